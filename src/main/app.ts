@@ -82,7 +82,7 @@ export class Host {
     readonly resources: Resources,
     readonly openExternal: (target: string) => void,
   ) {
-    this.state = createHostState(resources.openStreams);
+    this.state = createHostState();
     this.log = logger.log;
   }
 

@@ -1,5 +1,4 @@
 // The host's state for one run: one record, read and written by the host's parts.
-import type { Readable } from 'node:stream';
 import type { ModelState, ProjectMode } from '../bridge/table.js';
 import type { ArchiveEntries } from './resources.js';
 import type { Shell } from './shell/index.js';
@@ -19,11 +18,10 @@ export interface HostState {
   pendingOpen: string | null;
   reportedMode: ProjectMode;
   reportedModel: ModelState;
-  /** Archive entry streams in flight; the resource servers own the set. */
-  openStreams: Set<Readable>;
+  // The archive entry streams in flight belong to the resource servers (`Resources.openStreams`).
 }
 
-export function createHostState(openStreams: Set<Readable>): HostState {
+export function createHostState(): HostState {
   return {
     window: null,
     archive: null,
@@ -35,6 +33,5 @@ export function createHostState(openStreams: Set<Readable>): HostState {
     pendingOpen: null,
     reportedMode: null,
     reportedModel: { has: false, ghost: false },
-    openStreams,
   };
 }

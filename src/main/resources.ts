@@ -40,8 +40,8 @@ export interface Resources {
   fileURL(path: string): string;
   /** The address of an entry of the open archive. */
   zipURL(entry: string): string;
-  /** Archive entry streams handed to the page and not yet closed. */
-  readonly openStreams: Set<Readable>;
+  /** Archive entry streams handed to the page and not yet closed; only these servers change the set. */
+  readonly openStreams: ReadonlySet<Readable>;
   /** Destroys every open archive stream (a save switching to the saved file). */
   destroyStreams(): void;
   close(): Promise<void>;
