@@ -1,6 +1,7 @@
 // The local-resource servers: two loopback HTTP servers, the app origin (the page's own folder)
 // and the local origin (allow-listed files and entries of the open project archive). Owns the
 // allow-list and the set of archive streams in flight.
+import { timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -48,7 +49,7 @@ export interface Resources {
 }
 
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff', ...headers });
   res.end(body);
 }
 
@@ -110,8 +111,13 @@ export async function startResources(opts: ResourceOptions): Promise<Resources> 
   let localOrigin = '';
 
   /** Every request carries the session secret and names the server it reached. */
-  const admitted = (req: IncomingMessage, host: string) =>
-    req.headers.host === host && cookieValue(req, SESSION_COOKIE) === opts.secret;
+  const secret = Buffer.from(opts.secret, 'utf8');
+  const admitted = (req: IncomingMessage, host: string) => {
+    if (req.headers.host !== host) return false;
+    const given = Buffer.from(cookieValue(req, SESSION_COOKIE) ?? '', 'utf8');
+    // Compared in constant time, so the answer's timing tells nothing of the secret.
+    return given.length === secret.length && timingSafeEqual(given, secret);
+  };
 
   const streamFile = (res: ServerResponse, path: string, type: string, headers: Record<string, string>) => {
     const stream = createReadStream(path);
@@ -148,12 +154,15 @@ export async function startResources(opts: ResourceOptions): Promise<Resources> 
   });
 
   const local = createServer((req, res) => {
-    if (!admitted(req, localHost)) return forbidden(res);
+    // Every answer, refusals too, names the page's origin, so the page sees the status and not a
+    // network error.
     const cors = {
       'access-control-allow-origin': appOrigin,
       'access-control-allow-credentials': 'true',
       vary: 'Origin',
+      'x-content-type-options': 'nosniff',
     };
+    if (!admitted(req, localHost)) return forbidden(res, cors);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', localOrigin);

@@ -154,6 +154,33 @@ describe('local origin: files', () => {
   });
 });
 
+describe('local origin: refusals', () => {
+  const photo = () => {
+    const url = new URL(res.fileURL(join(root, 'photo.JPG')));
+    return url.pathname + url.search;
+  };
+  it.each([
+    ['no session cookie', () => get(res.localOrigin, photo(), { cookie: null }), 403],
+    ['a wrong secret of the same length', () => get(res.localOrigin, photo(), { cookie: `${SESSION_COOKIE}=${'b'.repeat(64)}` }), 403],
+    ['a prefix of the secret', () => get(res.localOrigin, photo(), { cookie: `${SESSION_COOKIE}=${'a'.repeat(63)}` }), 403],
+    ['a file off the allow-list', () => get(res.localOrigin, `/file?p=${encodeURIComponent(join(root, 'never.jpg'))}`), 403],
+    ['a vanished file', () => (res.fileURL(join(root, 'vanished.jpg')), get(res.localOrigin, `/file?p=${encodeURIComponent(join(root, 'vanished.jpg'))}`)), 404],
+    ['an unknown route', () => get(res.localOrigin, '/elsewhere'), 404],
+  ])('answers %s with its status, the page origin allowed and no sniffing', async (_case, ask, status) => {
+    const a = await ask();
+    expect(a.status).toBe(status);
+    expect(a.headers['access-control-allow-origin']).toBe(res.appOrigin);
+    expect(a.headers['access-control-allow-credentials']).toBe('true');
+    expect(a.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves files with no sniffing either', async () => {
+    const a = await get(res.localOrigin, photo());
+    expect(a.status).toBe(200);
+    expect(a.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('local origin: archive entries', () => {
   it('answers 404 while no archive is open', async () => {
     archive = null;
@@ -187,8 +214,7 @@ describe('local origin: archive entries', () => {
     const u = new URL(res.zipURL('images/big.jpg'));
     const answer = get(res.localOrigin, u.pathname + u.search).catch((e: unknown) => e);
     held.write('partial');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(res.openStreams.has(held)).toBe(true);
+    await expect.poll(() => res.openStreams.has(held)).toBe(true);
     res.destroyStreams();
     await answer;
     expect(res.openStreams.size).toBe(0);
