@@ -6,6 +6,20 @@ import { redact } from './redact.js';
 
 export type LogFn = (level: string, msg: unknown) => void;
 
+/** The longest text a line from the page may bring into the log. */
+export const PAGE_TEXT_MAX = 2000;
+
+/**
+ * Text that came from the page, made fit for one log line: its line breaks become blanks (so it
+ * cannot forge entries of its own) and it is cut to its first 2000 characters.
+ */
+export function pageText(text: unknown): string {
+  return String(text ?? '')
+    .slice(0, PAGE_TEXT_MAX * 2)
+    .replace(/[\r\n\u2028\u2029]+/g, ' ')
+    .slice(0, PAGE_TEXT_MAX);
+}
+
 export class Logger {
   private path: string | null = null;
   private readonly heldKeys = new Set<string>();
@@ -25,7 +39,7 @@ export class Logger {
     if (this.path === null) {
       this.path = this.envPath ? this.envPath : this.defaultPath;
       try {
-        mkdirSync(dirname(this.path), { recursive: true });
+        mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
       } catch {
         // A log folder that cannot be made only means the lines are lost.
       }
@@ -37,7 +51,7 @@ export class Logger {
   readonly log: LogFn = (level, msg) => {
     try {
       const line = `${new Date().toISOString()} [${level}] ${redact(describe(msg), this.heldKeys)}\n`;
-      appendFileSync(this.file, line, 'utf8');
+      appendFileSync(this.file, line, { encoding: 'utf8', mode: 0o600 });
     } catch {
       // Logging never interrupts anything.
     }

@@ -1,22 +1,53 @@
-// The single-instance lock of one profile folder: a lock file naming the holder's process, and a
-// local socket (a named pipe on Windows) on which a second start hands over its arguments.
+// Owns the single-instance lock of one profile folder: a lock file naming the holder's process and
+// its socket, and that local socket (a named pipe on Windows) on which a second start hands over its
+// arguments. Only a holder that no longer runs loses its lock to a later start.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface InstanceLock {
+  /** Where this holder listens for second starts. */
+  readonly socket: string;
   release(): Promise<void>;
 }
 
-const MAX_UNIX_SOCKET = 100;
+export interface LockOptions {
+  env?: Record<string, string | undefined>;
+  log?: (level: string, msg: unknown) => void;
+  /** How long a second start keeps trying to reach a holder that is still starting up. */
+  connectWindowMs?: number;
+  /** The longest a whole hand-over may take once connected. */
+  handOverTimeoutMs?: number;
+}
 
-export function socketPath(profile: string): string {
-  const id = createHash('sha256').update(profile).digest('hex').slice(0, 16);
+/** Longest path a Unix socket accepts, with some room (the kernel's limit is 104–108 bytes). */
+const MAX_UNIX_SOCKET = 100;
+const CONNECT_WINDOW_MS = 3000;
+const CONNECT_RETRY_MS = 100;
+const HANDOVER_TIMEOUT_MS = 5000;
+/** A connection that sends nothing for this long is dropped by the holder. */
+const IDLE_CONNECTION_MS = 5000;
+const MAX_MESSAGE = 1 << 20;
+
+const profileId = (profile: string) => createHash('sha256').update(profile).digest('hex').slice(0, 16);
+
+/**
+ * The socket of a profile's holder: a named pipe on Windows; else in the user's private runtime
+ * folder (`XDG_RUNTIME_DIR`) when there is one, else inside the profile folder. Null when neither
+ * fits a socket path (the holder then makes a private folder of its own and names it in the lock).
+ */
+export function socketPath(profile: string, env: Record<string, string | undefined> = process.env): string | null {
+  const id = profileId(profile);
   if (process.platform === 'win32') return `\\\\.\\pipe\\ulmino-${id}`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime) {
+    const inRuntime = join(runtime, `ulmino-${id}.sock`);
+    if (inRuntime.length < MAX_UNIX_SOCKET) return inRuntime;
+  }
   const inProfile = join(profile, 'instance.sock');
-  return inProfile.length < MAX_UNIX_SOCKET ? inProfile : join(tmpdir(), `ulmino-${id}.sock`);
+  return inProfile.length < MAX_UNIX_SOCKET ? inProfile : null;
 }
 
 function alive(pid: number): boolean {
@@ -28,67 +59,123 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Takes the lock file; a file left by a process that no longer runs is taken over. */
-function takeLockFile(path: string): boolean {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(path, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return true; // cannot lock: run unguarded
-      const pid = Number.parseInt(readFileSafe(path), 10);
-      if (Number.isFinite(pid) && pid !== process.pid && alive(pid)) return false;
-      rmSync(path, { force: true });
-    }
-  }
-  return false;
+interface Holder {
+  pid: number;
+  socket: string | null;
 }
 
-function readFileSafe(path: string): string {
+function readHolder(lockFile: string): Holder | null {
+  let text: string;
   try {
-    return readFileSync(path, 'utf8');
+    text = readFileSync(lockFile, 'utf8');
   } catch {
-    return '';
+    return null;
+  }
+  try {
+    const data = JSON.parse(text) as { pid?: unknown; socket?: unknown };
+    if (typeof data === 'number') return { pid: data, socket: null };
+    const pid = typeof data.pid === 'number' ? data.pid : Number.NaN;
+    return { pid, socket: typeof data.socket === 'string' && data.socket ? data.socket : null };
+  } catch {
+    return { pid: Number.parseInt(text, 10), socket: null };
   }
 }
 
-/** Sends `argv` to the instance that holds the lock. Resolves true when it was received. */
-export function handOver(profile: string, argv: readonly string[]): Promise<boolean> {
+type Take = 'taken' | 'held' | 'unguarded';
+
+/**
+ * Creates the lock file with its content in one step (a hard link of a finished file), so no other
+ * start ever reads a half-written lock. Where links are not supported, an exclusive create.
+ */
+function createLockFile(lockFile: string, content: string): Take {
+  const temp = `${lockFile}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, content, { mode: 0o600 });
+    linkSync(temp, lockFile);
+    return 'taken';
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return 'held';
+    return createExclusive(lockFile, content);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+function createExclusive(lockFile: string, content: string): Take {
+  try {
+    const fd = openSync(lockFile, 'wx', 0o600);
+    try {
+      writeSync(fd, content);
+    } finally {
+      closeSync(fd);
+    }
+    return 'taken';
+  } catch (err) {
+    // A profile folder that cannot hold a lock at all: run unguarded rather than not at all.
+    return (err as NodeJS.ErrnoException).code === 'EEXIST' ? 'held' : 'unguarded';
+  }
+}
+
+const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+type Attempt = 'sent' | 'unreachable' | 'failed';
+
+/** One try at sending `argv` over `socket`, given up after `timeoutMs`. */
+function sendOnce(socket: string, argv: readonly string[], timeoutMs: number): Promise<Attempt> {
   return new Promise((ok) => {
-    const sock = connect(socketPath(profile));
-    sock.once('connect', () => sock.end(JSON.stringify({ argv }) + '\n'));
-    sock.once('close', (hadError) => ok(!hadError));
-    sock.once('error', () => ok(false));
+    let connected = false;
+    let settled = false;
+    const finish = (a: Attempt) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      sock.destroy();
+      ok(a);
+    };
+    const sock = connect(socket);
+    const timer = setTimeout(() => finish(connected ? 'failed' : 'unreachable'), timeoutMs);
+    sock.once('connect', () => {
+      connected = true;
+      sock.end(JSON.stringify({ argv }) + '\n');
+    });
+    sock.on('data', () => undefined);
+    sock.once('close', (hadError) => finish(connected && !hadError ? 'sent' : connected ? 'failed' : 'unreachable'));
+    sock.once('error', () => finish(connected ? 'failed' : 'unreachable'));
   });
 }
 
 /**
- * Requests the lock. Resolves the lock when this process holds it (and then calls `onSecondStart`
- * with each later start's arguments), or null when another instance holds it and received `argv`.
+ * Sends `argv` to the instance listening on `socket`. A holder that does not listen yet (it is
+ * still starting up) is tried again for a short while; the whole hand-over has a time limit.
+ * Resolves true when the holder received the arguments.
  */
-export async function requestInstanceLock(
-  profile: string,
+export async function handOver(
+  socket: string,
   argv: readonly string[],
-  onSecondStart: (argv: string[]) => void,
-): Promise<InstanceLock | null> {
-  const lockFile = join(profile, 'instance.lock');
-  const sockPath = socketPath(profile);
-  if (!takeLockFile(lockFile)) {
-    if (await handOver(profile, argv)) return null;
-    // The holder does not answer: it is gone or hung; take over its lock.
-    rmSync(lockFile, { force: true });
-    if (!takeLockFile(lockFile)) return null;
+  connectWindowMs = CONNECT_WINDOW_MS,
+  timeoutMs = HANDOVER_TIMEOUT_MS,
+): Promise<boolean> {
+  const deadline = Date.now() + Math.max(connectWindowMs, timeoutMs);
+  const connectUntil = Date.now() + connectWindowMs;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    const result = await sendOnce(socket, argv, left);
+    if (result === 'sent') return true;
+    if (result === 'failed' || Date.now() + CONNECT_RETRY_MS > connectUntil) return false;
+    await wait(CONNECT_RETRY_MS);
   }
-  if (process.platform !== 'win32') rmSync(sockPath, { force: true });
+}
 
-  const server: Server = createServer((conn) => {
+function listenFor(onSecondStart: (argv: string[]) => void): Server {
+  return createServer((conn) => {
     let text = '';
     conn.setEncoding('utf8');
+    conn.setTimeout(IDLE_CONNECTION_MS, () => conn.destroy());
     conn.on('data', (chunk: string) => {
       text += chunk;
-      if (text.length > 1 << 20) conn.destroy();
+      if (text.length > MAX_MESSAGE) conn.destroy();
     });
     conn.on('end', () => {
       try {
@@ -101,16 +188,71 @@ export async function requestInstanceLock(
     });
     conn.on('error', () => conn.destroy());
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(sockPath, () => ok());
-  });
+}
+
+/**
+ * Requests the lock. Resolves the lock when this process holds it (and then calls `onSecondStart`
+ * with each later start's arguments), or null when another instance that still runs holds it: that
+ * instance was handed `argv` (or, when it could not be reached in time, this start simply goes).
+ */
+export async function requestInstanceLock(
+  profile: string,
+  argv: readonly string[],
+  onSecondStart: (argv: string[]) => void,
+  options: LockOptions = {},
+): Promise<InstanceLock | null> {
+  const log = options.log ?? (() => undefined);
+  const lockFile = join(profile, 'instance.lock');
+  const fixed = socketPath(profile, options.env ?? process.env);
+  // No socket path fits: a private folder of our own, named in the lock file for later starts.
+  const privateDir = fixed === null ? mkdtempSync(join(tmpdir(), 'ulmino-')) : null;
+  const sockPath = fixed ?? join(privateDir as string, 'instance.sock');
+  const dropPrivate = () => {
+    if (privateDir) rmSync(privateDir, { recursive: true, force: true });
+  };
+
+  let taken: Take = 'held';
+  for (let round = 0; round < 3 && taken === 'held'; round++) {
+    taken = createLockFile(lockFile, JSON.stringify({ pid: process.pid, socket: sockPath }));
+    if (taken !== 'held') break;
+    const holder = readHolder(lockFile);
+    if (holder && Number.isFinite(holder.pid) && holder.pid !== process.pid && alive(holder.pid)) {
+      dropPrivate();
+      const target = holder.socket ?? socketPath(profile, options.env ?? process.env);
+      const sent = target ? await handOver(target, argv, options.connectWindowMs, options.handOverTimeoutMs) : false;
+      if (!sent) log('warning', `Another Ulmino (process ${holder.pid}) holds this profile but did not take this start's command line.`);
+      return null;
+    }
+    // The holder is gone: its lock is stale.
+    rmSync(lockFile, { force: true });
+  }
+  if (taken === 'held') {
+    dropPrivate();
+    return null;
+  }
+
+  const mine = () => readHolder(lockFile)?.pid === process.pid;
+  if (process.platform !== 'win32') rmSync(sockPath, { force: true });
+  const server = listenFor(onSecondStart);
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(sockPath, () => ok());
+    });
+  } catch (err) {
+    if (taken === 'taken' && mine()) rmSync(lockFile, { force: true });
+    dropPrivate();
+    throw err;
+  }
 
   return {
+    socket: sockPath,
     release: () =>
       new Promise<void>((ok) => {
         server.close(() => {
-          rmSync(lockFile, { force: true });
+          if (taken === 'taken' && mine()) rmSync(lockFile, { force: true });
+          if (process.platform !== 'win32') rmSync(sockPath, { force: true });
+          dropPrivate();
           ok();
         });
       }),

@@ -1,11 +1,12 @@
 // Host behaviour across real processes: the single-instance lock and its hand-over, the crash
 // handlers, and the log file. Child processes run the built host modules in dist/.
-import { execFile } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Logger } from '../../../src/main/log.js';
 import { requestInstanceLock } from '../../../src/main/singleinstance.js';
 
@@ -13,13 +14,49 @@ const run = promisify(execFile);
 const dist = resolve('dist/main');
 const tmp = () => mkdtempSync(join(tmpdir(), 'ulmino-proc-'));
 
-function childLock(profile: string, argv: string[]) {
+function childLock(profile: string, argv: string[], env: Record<string, string | undefined> = process.env) {
   const script = `import(${JSON.stringify(join(dist, 'singleinstance.js'))}).then(async (m) => {
     const lock = await m.requestInstanceLock(${JSON.stringify(profile)}, ${JSON.stringify(argv)}, () => {});
     console.log(lock ? 'holder' : 'handed-over');
     if (lock) await lock.release();
   });`;
-  return run(process.execPath, ['--input-type=module', '-e', script]);
+  return run(process.execPath, ['--input-type=module', '-e', script], { env });
+}
+
+/** A process that runs until killed: a holder that is alive whatever its socket does. */
+const sleepers: ChildProcess[] = [];
+function liveProcess(): number {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e6)'], { stdio: 'ignore' });
+  sleepers.push(child);
+  return child.pid!;
+}
+const servers: Server[] = [];
+afterEach(() => {
+  for (const c of sleepers.splice(0)) c.kill('SIGKILL');
+  for (const s of servers.splice(0)) s.close();
+});
+
+/** Writes the lock file of a holder with process `pid` listening (or not) on `socket`. */
+function fakeHolder(profile: string, pid: number, socket: string): string {
+  const lockFile = join(profile, 'instance.lock');
+  writeFileSync(lockFile, JSON.stringify({ pid, socket }));
+  return lockFile;
+}
+
+/** A holder's socket that collects what second starts send; `answer` false makes it hang. */
+function holderSocket(path: string, received: string[], answer = true): Server {
+  const server = createServer((conn: Socket) => {
+    let text = '';
+    conn.setEncoding('utf8');
+    conn.on('data', (c: string) => (text += c));
+    conn.on('end', () => {
+      received.push(text);
+      if (answer) conn.end();
+    });
+  });
+  servers.push(server);
+  server.listen(path);
+  return server;
 }
 
 describe('single instance', () => {
@@ -34,6 +71,70 @@ describe('single instance', () => {
     expect((await childLock(tmp(), ['prog'])).stdout.trim()).toBe('holder');
     await lock!.release();
     expect((await childLock(profile, ['prog'])).stdout.trim()).toBe('holder');
+  });
+
+  it('waits briefly for a holder that is still starting up, then hands over to it', async () => {
+    const profile = tmp();
+    const socket = join(profile, 'instance.sock');
+    const lockFile = fakeHolder(profile, liveProcess(), socket);
+    const received: string[] = [];
+    // The holder has its lock but listens only a moment later.
+    const late = setTimeout(() => holderSocket(socket, received), 400);
+    try {
+      const lock = await requestInstanceLock(profile, ['prog', '/w/a.ulmino'], () => undefined, { env: {} });
+      expect(lock).toBeNull();
+      expect(received.map((t) => JSON.parse(t))).toEqual([{ argv: ['prog', '/w/a.ulmino'] }]);
+      expect(JSON.parse(readFileSync(lockFile, 'utf8')).socket).toBe(socket);
+    } finally {
+      clearTimeout(late);
+    }
+  });
+
+  it('never takes the lock of a holder that runs but does not answer; the second start just goes', async () => {
+    const profile = tmp();
+    const pid = liveProcess();
+    const lockFile = fakeHolder(profile, pid, join(profile, 'instance.sock'));
+    const started = Date.now();
+    const lock = await requestInstanceLock(profile, ['prog'], () => undefined, { env: {}, connectWindowMs: 500 });
+    expect(lock).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(JSON.parse(readFileSync(lockFile, 'utf8')).pid).toBe(pid);
+  });
+
+  it('gives up a hand-over to a holder that takes the connection and never answers', async () => {
+    const profile = tmp();
+    const socket = join(profile, 'instance.sock');
+    const lockFile = fakeHolder(profile, liveProcess(), socket);
+    const received: string[] = [];
+    const server = holderSocket(socket, received, false);
+    await new Promise((ok) => (server.listening ? ok(null) : server.once('listening', ok)));
+    const lock = await requestInstanceLock(profile, ['prog'], () => undefined, {
+      env: {},
+      connectWindowMs: 200,
+      handOverTimeoutMs: 1000,
+    });
+    expect(lock).toBeNull();
+    expect(readFileSync(lockFile, 'utf8')).toContain('"pid"');
+  }, 10_000);
+
+  it('listens in the private runtime folder when there is one, else never at a shared predictable path', async () => {
+    const runtime = tmp();
+    const viaRuntime = await requestInstanceLock(tmp(), ['prog'], () => undefined, { env: { XDG_RUNTIME_DIR: runtime } });
+    expect(dirname(viaRuntime!.socket)).toBe(runtime);
+    expect(statSync(viaRuntime!.socket).isSocket()).toBe(true);
+    await viaRuntime!.release();
+
+    // A profile too deep for a socket path, and no runtime folder: a private folder of the holder's own.
+    const deep = join(tmp(), 'd'.repeat(60), 'e'.repeat(60));
+    mkdirSync(deep, { recursive: true });
+    const received: string[][] = [];
+    const lock = await requestInstanceLock(deep, ['prog'], (argv) => received.push(argv), { env: {} });
+    expect(dirname(lock!.socket)).not.toBe(tmpdir());
+    expect(statSync(dirname(lock!.socket)).mode & 0o777).toBe(0o700);
+    const env = { ...process.env, XDG_RUNTIME_DIR: '' };
+    expect((await childLock(deep, ['prog', '/w/deep.ulmino'], env)).stdout.trim()).toBe('handed-over');
+    await expect.poll(() => received).toEqual([['prog', '/w/deep.ulmino']]);
+    await lock!.release();
   });
 
   it('takes over a lock left by a process that has gone', async () => {
@@ -81,13 +182,20 @@ describe('log file', () => {
     expect(lines[2]).toMatch(/ \[error\] Error: third$/);
     expect(logger.file).toBe(named);
 
-    const locked = join(dir, 'locked');
-    const blocked = new Logger(join(locked, 'x', 'ulmino.log'));
-    chmodSync(dir, 0o500);
-    try {
+    // Failures that hold for root too: a folder where a file is in the way, a folder where the
+    // file should be.
+    writeFileSync(join(dir, 'a-file'), '');
+    for (const path of [join(dir, 'a-file', 'x', 'ulmino.log'), join(dir, 'deep')]) {
+      const blocked = new Logger(path);
       expect(() => blocked.log('info', 'lost')).not.toThrow();
-    } finally {
-      chmodSync(dir, 0o700);
     }
+    expect(statSync(join(dir, 'deep')).isDirectory()).toBe(true);
+  });
+
+  it('makes its folder private to the user and its file readable by the user alone', () => {
+    const file = join(tmp(), 'logs', 'ulmino.log');
+    new Logger(file).log('info', 'private');
+    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });
