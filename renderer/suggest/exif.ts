@@ -220,7 +220,8 @@ export function exifTime(text: string | null | undefined): number | null {
 export async function headBytes(image: ExifSource, n: number): Promise<Uint8Array> {
   if (image.file) return new Uint8Array(await image.file.slice(0, n).arrayBuffer());
   if (!image.url) throw new Error('This photo has no file to read.');
-  const res = await fetch(image.url);
+  // The local origin asks every request for the session cookie, which only a credentialed read sends.
+  const res = await fetch(image.url, { credentials: 'include' });
   if (!res.ok) throw new Error(`Could not read the photo (HTTP ${res.status}).`);
   if (!res.body) {
     const whole = new Uint8Array(await res.arrayBuffer());

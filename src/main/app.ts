@@ -11,11 +11,11 @@ import type { DialogRequest, MessageBoxOptionsWithTitle } from './dialogs.js';
 import { endpoints, originOf } from './endpoints.js';
 import { listFolder } from './folders.js';
 import { createHostState, type HostState } from './hoststate.js';
-import { Logger } from './log.js';
+import { Logger, pageText } from './log.js';
 import { MENU_ABOUT, buildMenu } from './menu.js';
 import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
-import { CLOSE_BUTTONS, CLOSE_DETAIL, closeQuestion, fileArg, titleText } from './rules.js';
+import { CLOSE_BUTTONS, CLOSE_DETAIL, absoluteArgs, closeQuestion, fileArg, titleText } from './rules.js';
 import { readAppPort, readTheme, writeAppPort, writeTheme } from './settings.js';
 import { openExternal, openShell, type Shell } from './shell/index.js';
 import { requestInstanceLock, type InstanceLock } from './singleinstance.js';
@@ -33,6 +33,10 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** The page exposes `window.ulminoTest`. */
   test?: boolean;
+  /** The folder relative paths on `args` are taken from (default: the process's own). */
+  cwd?: string;
+  /** The log to write to, when the caller opened it before start-up (else one is opened here). */
+  logger?: Logger;
   /** Opens web addresses and files outside the app (default: the system's default program). */
   openExternal?: (target: string) => void;
 }
@@ -59,7 +63,6 @@ export class HandedOver extends Error {
 export const WINDOW_SIZE = { width: 1600, height: 960 };
 export const WINDOW_MIN = { width: 900, height: 600 };
 export const BACKGROUND: Record<Theme, string> = { light: '#e3e6e9', dark: '#141518' };
-export const LOG_TEXT_MAX = 2000;
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pageDir = join(appRoot, 'dist', 'renderer');
@@ -74,6 +77,8 @@ export class Host {
   private readonly requests = new Map<string, Handler>();
   private readonly notifications = new Map<string, Handler>();
   private closeBoxUp = false;
+  /** The page has finished loading and listens for menu commands. */
+  private pageReady = false;
 
   constructor(
     readonly logger: Logger,
@@ -168,19 +173,34 @@ export class Host {
     void this.state.window?.send('onMenu', arg === undefined ? { command } : { command, arg });
   }
 
-  /** A project file handed over by the operating system. */
+  /** A project file handed over by the operating system; kept until the page is ready. */
   openFileEvent(path: string): void {
-    if (this.state.window) this.sendMenu('open-path', path);
-    else this.state.pendingOpen = path;
+    if (this.pageReady) this.sendMenu('open-path', path);
+    else this.state.pendingOpen.push(path);
   }
 
-  /** Another start of the program with this profile. */
+  /**
+   * Another start of the program with this profile (its paths already absolute). One that comes
+   * while this instance is still starting keeps its file for when the page is ready.
+   */
   async secondStart(argv: string[]): Promise<void> {
+    const file = fileArg(argv);
+    if (!this.pageReady) {
+      if (file) this.state.pendingOpen.push(file);
+      return;
+    }
     const win = this.state.window;
     if (!win) return;
     await win.restoreAndFocus().catch(() => undefined);
-    const file = fileArg(argv);
     if (file) this.sendMenu('open-path', file);
+  }
+
+  /** A finished page load: the files handed over meanwhile, else this start's own, are opened. */
+  pageLoaded(ownFile: string | null): void {
+    this.pageReady = true;
+    const files = this.state.pendingOpen.length > 0 ? this.state.pendingOpen : ownFile ? [ownFile] : [];
+    this.state.pendingOpen = [];
+    for (const file of files) this.sendMenu('open-path', file);
   }
 
   /** The user asked to close the window, or the application was told to quit. */
@@ -233,7 +253,7 @@ export class Host {
       this.state.reportedModel = { has: Boolean(s?.has), ghost: Boolean(s?.ghost) };
     });
     this.on('log', (level: unknown, text: unknown) => {
-      this.log(level === 'warning' ? 'warning' : 'info', String(text ?? '').slice(0, LOG_TEXT_MAX));
+      this.log(level === 'warning' ? 'warning' : 'info', pageText(text));
     });
   }
 
@@ -263,7 +283,15 @@ export function contentRules(appOrigin: string, localOrigin: string, env: Record
     `img-src ${appOrigin} ${localOrigin} blob: data: ${osm}`,
     `connect-src ${appOrigin} ${localOrigin} blob: data: ${tiles} ${postcode}`,
     `worker-src ${appOrigin} blob:`,
+    `object-src 'none'`,
+    `base-uri 'none'`,
+    `form-action 'none'`,
   ].join('; ');
+}
+
+/** The host's log for this environment: `ULMINO_LOG`, else the profile's log folder. */
+export function openLog(env: Record<string, string | undefined> = process.env): Logger {
+  return new Logger(profilePaths(env).logFile, env.ULMINO_LOG);
 }
 
 /** Logs what nobody caught in the host, which keeps running. */
@@ -272,25 +300,38 @@ export function installCrashHandlers(log: (level: string, msg: unknown) => void)
   process.on('unhandledRejection', (reason) => log('main-rejection', reason));
 }
 
+/**
+ * The app origin's port is kept for the next run (the page's stored preferences belong to its
+ * origin); only a window that loaded proves the port worked, so it is written then and not before.
+ */
+function rememberAppPort(profile: string, appOrigin: string): void {
+  writeAppPort(profile, Number(new URL(appOrigin).port));
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const env: Record<string, string | undefined> = { ...process.env, ...options.env };
   if (options.userData) env.ULMINO_USER_DATA = options.userData;
-  const argv = options.args ?? process.argv.slice(1);
+  const argv = absoluteArgs(options.args ?? process.argv.slice(1), options.cwd ?? process.cwd());
   const headless = options.headless ?? env.ULMINO_HEADLESS === '1';
 
   // Profile folder; the earlier product's profile moves across unless a folder was named.
   const paths = profilePaths(env);
   if (!paths.fromEnv) moveOldProfile(paths.userData, paths.oldProfile);
-  mkdirSync(paths.userData, { recursive: true });
+  mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
 
-  const logger = new Logger(paths.logFile, env.ULMINO_LOG);
+  const logger = options.logger ?? openLog(env);
   logger.holdKey(env.ULMINO_DEFAULT_GOOGLE_KEY);
 
-  // Single instance: a second start hands its command line over and goes.
+  // Single instance: a second start hands its command line over and goes. Starts that come before
+  // the host exists wait in `early`.
   let host: Host | null = null;
-  const lock: InstanceLock | null = await requestInstanceLock(paths.userData, argv, (second) => {
-    void host?.secondStart(second);
-  });
+  const early: string[][] = [];
+  const lock: InstanceLock | null = await requestInstanceLock(
+    paths.userData,
+    argv,
+    (second) => (host ? void host.secondStart(second) : early.push(second)),
+    { env, log: logger.log },
+  );
   if (!lock) throw new HandedOver();
 
   const secret = randomBytes(32).toString('hex');
@@ -304,7 +345,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       log: logger.log,
       appPort: readAppPort(paths.userData),
     });
-    writeAppPort(paths.userData, Number(new URL(resources.appOrigin).port));
   } catch (err) {
     await lock.release();
     throw err;
@@ -312,6 +352,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const h = new Host(logger, paths.userData, paths.documents, resources, options.openExternal ?? openExternal);
   host = h;
   h.registerServices();
+  for (const second of early.splice(0)) void h.secondStart(second);
 
   const theme = h.readTheme();
   let resolveExit: () => void = () => undefined;
@@ -350,17 +391,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       onCloseRequest: () => void h.requestClose(),
       onLoad: () => {
         h.log('info', `Ulmino ${APP_VERSION} window loaded`);
-        const file = h.state.pendingOpen ?? fileArg(argv);
-        h.state.pendingOpen = null;
         const win = h.state.window;
         if (!win) return;
         void win.setMenu(buildMenu());
         h.setTitle();
         if (firstLoad) {
           firstLoad = false;
+          rememberAppPort(paths.userData, resources.appOrigin);
           void win.showMaximised();
         }
-        if (file) h.sendMenu('open-path', file);
+        h.pageLoaded(fileArg(argv));
       },
       onMenu: (id) => h.onMenu(id),
       listFolder: (path) => listFolder(path, paths.documents),

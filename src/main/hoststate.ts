@@ -15,7 +15,8 @@ export interface HostState {
   dirty: boolean;
   notesDirty: boolean;
   forceClose: boolean;
-  pendingOpen: string | null;
+  /** Project files handed over before the page was ready, in the order they came. */
+  pendingOpen: string[];
   reportedMode: ProjectMode;
   reportedModel: ModelState;
   // The archive entry streams in flight belong to the resource servers (`Resources.openStreams`).
@@ -30,7 +31,7 @@ export function createHostState(): HostState {
     dirty: false,
     notesDirty: false,
     forceClose: false,
-    pendingOpen: null,
+    pendingOpen: [],
     reportedMode: null,
     reportedModel: { has: false, ghost: false },
   };

@@ -1,7 +1,7 @@
 // Small host rules with no state of their own: the project file on a command line, the window
 // title, and the question the close box asks.
 import { existsSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, resolve } from 'node:path';
 
 export const PROJECT_EXT = '.ulmino';
 
@@ -11,6 +11,15 @@ export function fileArg(argv: readonly string[]): string | null {
     if (typeof arg === 'string' && arg.toLowerCase().endsWith(PROJECT_EXT) && existsSync(arg)) return arg;
   }
   return null;
+}
+
+/**
+ * The command line with every argument after the program that is not an option made absolute
+ * against `cwd`, the folder of the process that received it: paths mean what they meant there,
+ * whichever instance acts on them.
+ */
+export function absoluteArgs(argv: readonly string[], cwd: string): string[] {
+  return argv.map((arg, i) => (i === 0 || arg === '' || arg.startsWith('-') ? arg : resolve(cwd, arg)));
 }
 
 export interface TitleState {

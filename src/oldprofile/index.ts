@@ -10,7 +10,7 @@ export function moveOldProfile(profileDir: string, oldDir: string): string[] {
   const moved: string[] = [];
   try {
     if (!existsSync(oldDir)) return moved;
-    mkdirSync(profileDir, { recursive: true });
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const have = new Set(readdirSync(profileDir));
     for (const name of readdirSync(oldDir)) {
       if (have.has(name)) continue;

@@ -1,11 +1,13 @@
 // The real host and page: window load, title, close flow, second start, theme, log lines, and the
 // page's reach to local files.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningApp } from '../../src/main/app.js';
+import * as esbuild from 'esbuild';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Host, type RunningApp } from '../../src/main/app.js';
+import { parseExif } from '../../renderer/suggest/exif.js';
 import { launch, logText, tempProfile } from './helpers.js';
 
 const run = promisify(execFile);
@@ -13,7 +15,19 @@ let app: RunningApp | null = null;
 afterEach(async () => {
   await app?.close();
   app = null;
+  vi.restoreAllMocks();
 });
+
+/** Every `open-path` the host sends the page, from the first load on. */
+function recordOpenPaths(): unknown[] {
+  const sent: unknown[] = [];
+  const original = Host.prototype.sendMenu;
+  vi.spyOn(Host.prototype, 'sendMenu').mockImplementation(function (this: Host, command: string, arg?: unknown) {
+    if (command === 'open-path') sent.push(arg);
+    original.call(this, command, arg);
+  });
+  return sent;
+}
 
 /** Records every onMenu event the page receives. */
 async function recordMenu(a: RunningApp): Promise<void> {
@@ -59,6 +73,59 @@ describe('window', () => {
     expect(text).toContain('[renderer-error] {"key": "[redacted]"} and [redacted]');
     expect(text).not.toContain('AIzaBuiltInKey0001');
     expect(text).not.toContain('not logged');
+  });
+
+  it('logs console lines with the line counted from 1, and page text on one line of at most 2000 characters', async () => {
+    app = await launch();
+    // A script whose third line warns, named so its source is known.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Runtime.evaluate', {
+      expression: `\n\nconsole.warn('third line'); console.error('one\\n2026-01-01T00:00:00.000Z [main-crash] forged\\r\\nend');\n//# sourceURL=probe.js`,
+    });
+    await app.page.evaluate(() => {
+      const u = (window as unknown as { ulmino: { log(l: string, t: string): void } }).ulmino;
+      u.log('info', 'page says\n2026-01-01T00:00:00.000Z [error] forged too');
+      console.error('e'.repeat(3000));
+      setTimeout(() => {
+        throw new Error('thrown\nacross lines');
+      });
+    });
+    await expect.poll(() => logText(app!)).toContain('thrown across lines');
+    const text = logText(app);
+    expect(text).toContain('[renderer-warning] third line (probe.js:3)\n');
+    expect(text).toContain('[renderer-error] one 2026-01-01T00:00:00.000Z [main-crash] forged end (probe.js:3)\n');
+    expect(text).toContain('[info] page says 2026-01-01T00:00:00.000Z [error] forged too\n');
+    expect(text).toMatch(/\[renderer-error\] e{2000} \(/);
+    // No line of the log begins other than with a time stamp.
+    for (const line of text.trimEnd().split('\n')) expect(line).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[/);
+    expect(text.split('\n').filter((l) => l.includes('forged'))).toHaveLength(2);
+  });
+
+  it('warns in the log when the window runs without the sandbox, and only then', async () => {
+    app = await launch();
+    const warned = logText(app).includes('[warning] The window runs without the browser sandbox because Ulmino runs as root.');
+    expect(warned).toBe(process.getuid?.() === 0);
+  });
+
+  it('keeps its profile folder and log private to the user', async () => {
+    const profile = join(tempProfile(), 'fresh');
+    app = await launch({ userData: profile });
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+    expect(statSync(join(profile, 'logs')).mode & 0o777).toBe(0o700);
+    expect(app.logFile).toBe(join(profile, 'logs', 'ulmino.log'));
+    expect(statSync(app.logFile).mode & 0o777).toBe(0o600);
+  });
+
+  it('sends the content rules with no plugins, no base and no forms, and no sniffing', async () => {
+    app = await launch();
+    const [rules, sniff] = await app.page.evaluate(async () => {
+      const r = await fetch('/index.html');
+      return [r.headers.get('content-security-policy'), r.headers.get('x-content-type-options')];
+    });
+    const directives = (rules ?? '').split(';').map((d) => d.trim());
+    expect(directives).toEqual(expect.arrayContaining(["object-src 'none'", "base-uri 'none'", "form-action 'none'"]));
+    expect(directives).toContain(`default-src ${app.appOrigin}`);
+    expect(sniff).toBe('nosniff');
   });
 
   it('keeps the window on the page; web addresses go to the default browser', async () => {
@@ -109,7 +176,8 @@ describe('a crashed page', () => {
     app = await launch();
     const cdp = await app.page.context().newCDPSession(app.page);
     void cdp.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => logText(app!)).toMatch(/\[renderer-gone\] \{"reason":"crashed","exitCode":null\}/);
+    // What the browser says of the end: its reason and the exit code.
+    await expect.poll(() => logText(app!)).toMatch(/\[renderer-gone\] \{"reason":"crashed","exitCode":\d+\}\n/);
     expect(app.host.state.window).not.toBeNull();
   });
 });
@@ -138,6 +206,52 @@ describe('local files through the page', () => {
       [200, 'image/jpeg', 'jpeg!'],
       [403, 'text/plain; charset=utf-8', 'Forbidden'],
     ]);
+  });
+});
+
+describe('photo bytes read by the page', () => {
+  it('reads an allowed photo\'s EXIF head with the session cookie, and sees a refusal\'s status', async () => {
+    app = await launch();
+    const photo = resolve('test/fixtures/jpeg/nikon-be-gps.jpg');
+    const bytes = new Uint8Array(readFileSync(photo));
+    const url = app.host.resources.fileURL(photo);
+    const refused = `${app.localOrigin}/file?p=${encodeURIComponent(resolve('test/fixtures/jpeg/iphone-be-london.jpg'))}`;
+    // The page's own EXIF reader, run in the page as the page runs it.
+    const built = await esbuild.build({
+      entryPoints: [resolve('renderer/suggest/exif.ts')],
+      bundle: true,
+      format: 'iife',
+      globalName: 'ulminoExif',
+      write: false,
+      target: 'chrome120',
+    });
+    await app.page.evaluate(`globalThis.__exif = (() => { ${built.outputFiles[0].text}; return ulminoExif; })()`);
+    const answer = await app.page.evaluate(
+      async ([u, r]) => {
+        type Reader = {
+          headBytes(s: { url: string }, n: number): Promise<Uint8Array>;
+          readExif(s: { url: string }): Promise<unknown>;
+        };
+        const exif = (globalThis as unknown as { __exif: Reader }).__exif;
+        const head = Array.from(await exif.headBytes({ url: u }, 64));
+        const record = await exif.readExif({ url: u });
+        const failure = await exif.headBytes({ url: r }, 64).then(
+          () => 'read',
+          (e: Error) => e.message,
+        );
+        const noCookie = await fetch(u, { credentials: 'omit' }).then(
+          (res) => res.status,
+          (e: Error) => e.message,
+        );
+        return { head, record, failure, noCookie };
+      },
+      [url, refused],
+    );
+    expect(answer.head).toEqual(Array.from(bytes.subarray(0, 64)));
+    expect(answer.record).toEqual(JSON.parse(JSON.stringify(parseExif(bytes))));
+    expect((answer.record as { f35: number }).f35).toBe(24);
+    expect(answer.failure).toBe('Could not read the photo (HTTP 403).');
+    expect(answer.noCookie).toBe(403);
   });
 });
 
@@ -170,12 +284,23 @@ describe('second start', () => {
     const profile = tempProfile();
     app = await launch({ userData: profile });
     await recordMenu(app);
-    const project = join(profile, 'Bridge.ULMINO');
+    const folder = tempProfile();
+    const project = join(folder, 'Bridge.ULMINO');
     writeFileSync(project, '');
     const env = { ...process.env, ULMINO_USER_DATA: profile, ULMINO_HEADLESS: '1' };
     await run(process.execPath, [cli], { env, timeout: 20_000 });
-    await run(process.execPath, [cli, '--x', project], { env, timeout: 20_000 });
+    // Named relative to the second start's own folder, which the first instance does not share.
+    await run(process.execPath, [cli, '--x', 'Bridge.ULMINO'], { env, cwd: folder, timeout: 20_000 });
     await expect.poll(() => menuEvents(app!)).toEqual([{ command: 'open-path', arg: project }]);
+  });
+
+  it('opens a project named relative to the folder it was started in, by its absolute path', async () => {
+    const folder = tempProfile();
+    const project = join(folder, 'site.ulmino');
+    writeFileSync(project, '');
+    const sent = recordOpenPaths();
+    app = await launch({ args: ['prog', 'site.ulmino'], cwd: folder });
+    await expect.poll(() => sent).toEqual([project]);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type FolderListing,
   type MenuModel,
 } from '../../bridge/shellui.js';
+import { pageText } from '../log.js';
 import { findBrowser } from './browser.js';
 
 export type BridgeKind = 'request' | 'notify';
@@ -125,6 +126,22 @@ function furnitureScript(): string {
 })();`;
 }
 
+/**
+ * Logs the end of the page's process with what the browser says of it (why, and the exit code);
+ * where the browser does not tell, with what is known.
+ */
+async function logRendererGone(cdp: CDPSession, page: Page, log: ShellOptions['log']): Promise<void> {
+  try {
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    cdp.on('Target.targetCrashed', (ev: { targetId: string; status: string; errorCode: number }) => {
+      if (ev.targetId === targetInfo.targetId) log('renderer-gone', JSON.stringify({ reason: ev.status, exitCode: ev.errorCode }));
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+  } catch {
+    page.on('crash', () => log('renderer-gone', JSON.stringify({ reason: 'crashed', exitCode: null })));
+  }
+}
+
 export async function openShell(opts: ShellOptions): Promise<Shell> {
   const executablePath = findBrowser(opts.env ?? process.env);
   if (!executablePath) {
@@ -143,7 +160,10 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     '--disable-features=Translate,MediaRouter,OptimizationHints',
   ];
   // As root the browser runs unsandboxed (it refuses otherwise); keep its warning bar out of the window.
-  if (isRoot) args.push('--test-type');
+  if (isRoot) {
+    args.push('--test-type');
+    opts.log('warning', 'The window runs without the browser sandbox because Ulmino runs as root.');
+  }
   if (opts.headless) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
 
   const context: BrowserContext = await chromium.launchPersistentContext(opts.browserProfile, {
@@ -291,10 +311,12 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     const type = msg.type();
     if (type !== 'warning' && type !== 'error') return;
     const where = msg.location();
-    opts.log(type === 'warning' ? 'renderer-warning' : 'renderer-error', `${msg.text()} (${where.url}:${where.lineNumber})`);
+    // The browser counts lines from 0.
+    const line = where.lineNumber + 1;
+    opts.log(type === 'warning' ? 'renderer-warning' : 'renderer-error', `${pageText(msg.text())} (${pageText(where.url)}:${line})`);
   });
-  page.on('pageerror', (err) => opts.log('renderer-error', `${err.message} (${err.stack ?? ''})`));
-  page.on('crash', () => opts.log('renderer-gone', JSON.stringify({ reason: 'crashed', exitCode: null })));
+  page.on('pageerror', (err) => opts.log('renderer-error', pageText(`${err.message} (${err.stack ?? ''})`)));
+  await logRendererGone(cdp, page, opts.log);
   page.on('load', () => opts.onLoad());
 
   /** Calls a page-global function with JSON arguments; the page's answer (awaited) comes back. */
