@@ -123,11 +123,7 @@ export async function viewBox(app: RunningApp): Promise<{ x: number; y: number; 
   return box;
 }
 
-/**
- * A virtual X display for tests that need a real (headed) window: headless Chromium drops wheel
- * events over parts of the WebGL canvas when the page listens for them without `passive`, which a
- * real window never does.
- */
+/** A virtual X display for tests that need a real (headed) window. */
 export async function startDisplay(): Promise<{ display: string; stop(): void }> {
   const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],

@@ -9,11 +9,17 @@ import { flightDone, importByPicker, startDisplay, viewBox, type TestWindow } fr
 let app: RunningApp;
 let display: { display: string; stop(): void } | null = null;
 beforeAll(async () => {
-  // A real window: wheel input needs one (see startDisplay).
+  // A real window, so pointer and key input take the paths a user's do.
   display = await startDisplay();
   app = await launch({ headless: false, env: { DISPLAY: display.display } });
   await importByPicker(app, 'box.glb');
   await flightDone(app);
+  // Where the pointer is, for the wheel steps below (a pointer listener leaves wheel routing alone).
+  await app.page.evaluate(() => {
+    const w = window as unknown as { __pointer: [number, number] };
+    w.__pointer = [0, 0];
+    window.addEventListener('pointermove', (e) => (w.__pointer = [e.clientX, e.clientY]), { passive: true });
+  });
 });
 afterAll(async () => {
   await app?.close();
@@ -52,13 +58,51 @@ function hitAt(x: number, y: number): Promise<number[] | null> {
   return app.page.evaluate(([x, y]) => (window as unknown as TestWindow).ulminoTest.raycast.pickModelAt(x, y)?.point.toArray() ?? null, [x, y]);
 }
 
-/** One wheel step over the current pointer position, settled before and after by a frame. */
-async function wheel(dy: number): Promise<void> {
-  const frame = () => app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  await frame();
-  await app.page.mouse.wheel(0, dy);
+const frame = () => app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+
+/**
+ * `times` wheel steps over the current pointer position, settled by a frame. The browser's own
+ * wheel input reaches a canvas only where its compositor has the page's wheel listener on record,
+ * which a headless window does not always have at once; so each step is handed to the element under
+ * the pointer as a wheel event there, and must have reached the view's handler (which takes every
+ * wheel over the view for itself).
+ */
+async function wheel(dy: number, times = 1): Promise<void> {
+  const handled = await app.page.evaluate(
+    async ([dy, times]) => {
+      const [x, y] = (window as unknown as { __pointer: [number, number] }).__pointer;
+      const target = document.elementFromPoint(x, y);
+      if (!target?.closest('#view')) return -1;
+      let taken = 0;
+      for (let i = 0; i < times; i++) {
+        // One step a frame, as a hand on the wheel gives them.
+        if (i > 0) await new Promise((r) => requestAnimationFrame(r));
+        const ev = new WheelEvent('wheel', { clientX: x, clientY: y, deltaY: dy, deltaMode: 0, bubbles: true, cancelable: true, composed: true });
+        if (!target.dispatchEvent(ev)) taken++;
+      }
+      return taken;
+    },
+    [dy, times],
+  );
+  expect(handled).toBe(times);
   await frame();
 }
+
+/** Until the camera stands still (the controls' damping has died down). */
+async function settled(R: number, within = 1e-10): Promise<void> {
+  await expect.poll(frameMovement, { timeout: 15_000 }).toBeLessThan(within * R);
+}
+
+/** How far the camera moves in two frames. */
+const frameMovement = () =>
+  app.page.evaluate(
+    () =>
+      new Promise<number>((r) => {
+        const cam = (window as unknown as TestWindow).ulminoTest.camera;
+        const before = cam.position.clone();
+        requestAnimationFrame(() => requestAnimationFrame(() => r(cam.position.distanceTo(before))));
+      }),
+  );
 
 const dist = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 const sub = (a: number[], b: number[]) => a.map((v, i) => v - b[i]);
@@ -153,7 +197,7 @@ describe('pan', () => {
     await app.page.mouse.down({ button: 'middle' });
     await app.page.mouse.move(x + 100, y + 50, { steps: 5 });
     await app.page.mouse.up({ button: 'middle' });
-    await app.page.waitForTimeout(600); // damping settles
+    await settled(before.R, 1e-4);
     const after = await camera();
     const moved = sub(after.pos, before.pos);
     expect(Math.hypot(...moved)).toBeGreaterThan(0.05 * before.R);
@@ -179,8 +223,8 @@ describe('zoom', () => {
     const now = await camera();
     dir(now).forEach((v, i) => expect(v).toBeCloseTo(before.fwd[i], 9));
 
-    for (let i = 0; i < 60; i++) await app.page.mouse.wheel(0, -200);
-    await wheel(-200);
+    await wheel(-200, 61);
+    await settled(before.R);
     const close = await camera();
     const dClose = dist(close.pos, (await hitAt(x, y)) ?? p);
     expect(dClose).toBeGreaterThanOrEqual(0.003 * before.R * 0.999);
@@ -188,8 +232,7 @@ describe('zoom', () => {
     await wheel(-200);
     expect(dist((await camera()).pos, close.pos)).toBeLessThan(1e-9);
 
-    for (let i = 0; i < 90; i++) await app.page.mouse.wheel(0, 200);
-    await wheel(200);
+    await wheel(200, 91);
     const far = await camera();
     const zoomPoint = (await hitAt(x, y)) ?? null;
     const d = zoomPoint ? dist(far.pos, zoomPoint) : dist(far.pos, far.tgt);
@@ -337,7 +380,7 @@ describe('WASD', () => {
     await app.page.keyboard.down('d');
     await app.page.evaluate(() => window.dispatchEvent(new Event('blur')));
     const c = await sample();
-    await app.page.waitForTimeout(300);
+    for (let i = 0; i < 20; i++) await frame();
     const d = await sample();
     expect(dist(c.pos, d.pos)).toBeLessThan(1e-9);
     await app.page.keyboard.up('d');
