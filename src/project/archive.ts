@@ -17,6 +17,8 @@ export interface ArchiveEntry {
   compressedSize: number;
   uncompressedSize: number;
   compressionMethod: number;
+  /** The CRC-32 of the uncompressed bytes, as the directory states it. */
+  crc32: number;
   /** Where the entry's local header starts in the file. */
   offset: number;
 }
@@ -26,13 +28,19 @@ export const READ_WHOLE_LIMIT = 2 ** 31 - 1;
 /** The most project.json may hold: far above any real project, far below what would exhaust memory. */
 export const PROJECT_JSON_LIMIT = 256 * 2 ** 20;
 
+/**
+ * How far each entry stream reads ahead. Large reads keep copying an entry (a save, the page's
+ * photos) near the disk's own speed; fifty streams at once still buffer only some 50 MiB.
+ */
+export const ENTRY_READ_AHEAD = 2 ** 20;
+
 class SharedHandleReader extends yauzl.RandomAccessReader {
   constructor(private readonly handle: FileHandle) {
     super();
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return new RangeStream(this.handle, start, end);
+    return new RangeStream(this.handle, start, end, ENTRY_READ_AHEAD);
   }
 
   /** Called once nothing (archive or stream) holds the reader any more. */
@@ -83,6 +91,7 @@ function readDirectory(zip: yauzl.ZipFile): Promise<Map<string, { record: Archiv
           compressedSize: entry.compressedSize,
           uncompressedSize: entry.uncompressedSize,
           compressionMethod: entry.compressionMethod,
+          crc32: entry.crc32,
           offset: entry.relativeOffsetOfLocalHeader,
         },
       });
@@ -147,8 +156,9 @@ export class ProjectArchive {
     }
   }
 
+  /** Whether the open archive has the entry (a closed one has nothing more to give). */
   has(name: string): boolean {
-    return this.dir.has(name);
+    return !this.closed && this.dir.has(name);
   }
 
   /** A stream of the entry's uncompressed bytes. */

@@ -11,13 +11,17 @@ export const RANGE_READ_BYTES = 64 * 1024;
 export class RangeStream extends Readable {
   private pos: number;
 
-  /** The bytes from `start` up to, not including, `end` of `handle`. */
+  /**
+   * The bytes from `start` up to, not including, `end` of `handle`. `highWaterMark` is how much
+   * the stream buffers ahead, and so how much each read asks for (never less than 64 KiB).
+   */
   constructor(
     private readonly handle: FileHandle,
     start: number,
     private readonly end: number,
+    highWaterMark = RANGE_READ_BYTES,
   ) {
-    super();
+    super({ highWaterMark });
     this.pos = start;
   }
 

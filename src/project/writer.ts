@@ -28,6 +28,9 @@ import {
 } from './format.js';
 import { isFile, linkTo } from './links.js';
 import { nextRevisions, revisionEntries } from './revisions.js';
+import { useNativeZipCrc } from './zipcrc.js';
+
+useNativeZipCrc();
 
 /** A photo, texture map or HDR image as the workspace hands it over. */
 export interface WriterItem {
@@ -72,6 +75,9 @@ export interface WriterResult {
   embeddedFallback: number;
 }
 
+/** Files on disk are read a mebibyte at a time: fewer, larger chunks through the writer's pipeline. */
+const READ_CHUNK = 2 ** 20;
+
 const HASHED_ENTRY = /^revisions\/([0-9a-f]{64})$/;
 
 export interface Hashed {
@@ -105,7 +111,7 @@ export async function hashOf(
 }
 
 function openSource(src: FileLocation, current: ProjectArchive | null): Promise<Readable> {
-  if (src.kind === 'path') return Promise.resolve(createReadStream(src.path));
+  if (src.kind === 'path') return Promise.resolve(createReadStream(src.path, { highWaterMark: READ_CHUNK }));
   if (!current) return Promise.reject(new Error(`Missing entry ${src.entry}`));
   return current.openStream(src.entry);
 }
@@ -312,7 +318,7 @@ async function writeEntries(save: Save, data: WriterInput): Promise<Record<strin
     formatVersion: FORMAT_VERSION,
     savedWith: data.appVersion ?? null,
     savedAt: new Date().toISOString(),
-    embedPhotos: data.embed === true,
+    embedPhotos: Boolean(data.embed),
     model,
     images,
     textures,
@@ -338,7 +344,7 @@ export async function writeProject(
   current: ProjectArchive | null,
   tmp = `${target}.saving-${process.pid}`,
 ): Promise<WriterResult> {
-  const save = new Save(dirname(target), current, data.embed === true);
+  const save = new Save(dirname(target), current, Boolean(data.embed));
   const out = createWriteStream(tmp);
   const closed = new Promise<void>((ok) => out.once('close', ok));
   out.on('error', (err) => save.fail(err));

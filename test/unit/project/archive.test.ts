@@ -187,11 +187,13 @@ describe('the archive route', () => {
     expect(again.body.equals(photos[17])).toBe(true);
     expect((await fetchEntry('images/99-p.jpg')).status).toBe(404);
 
-    // Closed with a stream still reading: that stream ends whole, then the file closes.
-    const late = fetchEntry('images/3-p.jpg');
-    await until(() => served.openStreams.size === 1, 'the late stream is open');
+    // Closed with a stream open: that stream still reads to its end, then the file closes.
+    const late = await archive.openStream('images/3-p.jpg');
     archive.close();
-    expect((await late).body.equals(photos[3])).toBe(true);
+    expect((await fetchEntry('images/4-p.jpg')).status).toBe(404);
+    const chunks: Buffer[] = [];
+    for await (const c of late) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).equals(photos[3])).toBe(true);
     if (openDescriptors(file) !== null) await until(() => openDescriptors(file) === 0, 'the file is closed');
     archive = null;
   });

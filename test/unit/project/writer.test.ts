@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProjectArchive } from '../../../src/project/archive.js';
 import { readDocument, type Revision } from '../../../src/project/format.js';
@@ -108,6 +109,7 @@ describe('writeProject', () => {
       ['hdri/0-my sky.hdr', paths.hdr],
     ];
     for (const [entry, file] of files) expect((await a.readBuffer(entry)).equals(readFileSync(file))).toBe(true);
+    for (const e of a.entries.values()) expect([e.name, crc32(await a.readBuffer(e.name))]).toEqual([e.name, e.crc32]);
     expect((await a.readBuffer('thumbs/1.jpg')).toString()).toBe('thumb-south');
 
     const json = a.json;
