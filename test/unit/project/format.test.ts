@@ -66,6 +66,20 @@ describe('reading a document', () => {
     expect(doc.settings.lit).toEqual({ on: false, hdri: 'machine', rot: 0, ev: 0, bg: 'none', shadows: true });
   });
 
+  it('reads every version up to 12 by the same rules', () => {
+    const sample = {
+      format: 'ulmino',
+      projectId: 'project-0007',
+      model: { name: 'm.glb', entry: 'model/m.glb', scale: 2 },
+      textures: [{ key: 'T_A.png', name: 'T_A.png', embedded: 'textures/0-T_A.png' }],
+      pins: { 'a.jpg': { p: [0, 0, 0], n: [0, 1, 0], off: 3, cover: 1, auto: 'gps' } },
+      boards: [{ id: 'b', name: 'B', items: [{ key: 'a.jpg', x: 0, y: 0, w: 9 }] }],
+      settings: { texView: false, lit: { on: true } },
+    };
+    const current = readDocument({ ...sample, formatVersion: 12 });
+    for (let v = 1; v <= 12; v++) expect(readDocument({ ...sample, formatVersion: v })).toEqual({ ...current, formatVersion: v });
+  });
+
   it('fills every default for a bare document', () => {
     const doc = readDocument({ format: 'ulmino' });
     expect(doc).toMatchObject({

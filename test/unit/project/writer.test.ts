@@ -181,6 +181,27 @@ describe('writeProject', () => {
     expect(after.texAssign).toEqual({ Wall: '' });
   });
 
+  it('copies from the open archive one entry at a time, opening each only when the writer reaches it', async () => {
+    const p = project();
+    const first = await writeProject(p.target, p.data, null);
+    const a = await openArchive(first.tmp);
+    let open = 0;
+    let most = 0;
+    const openStream = a.openStream.bind(a);
+    a.openStream = async (name) => {
+      const s = await openStream(name);
+      most = Math.max(most, ++open);
+      s.once('close', () => open--);
+      return s;
+    };
+    const result = await writeProject(p.target, reopened(a, p.data), a, join(p.f.root, 'copy.tmp'));
+    expect(most).toBe(1);
+    const b = await openArchive(result.tmp);
+    for (const name of ['images/0-IMG_0001.JPG', 'images/2-loose.png', 'hdri/0-my sky.hdr']) {
+      expect((await b.readBuffer(name)).equals(await a.readBuffer(name))).toBe(true);
+    }
+  });
+
   it('keeps the last three versions and one notes need, and drops a version whose files are gone', async () => {
     const p = project();
     let current: ProjectArchive | null = null;
