@@ -9,7 +9,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { ProjectArchive } from './archive.js';
 import {
@@ -116,6 +116,23 @@ function openSource(src: FileLocation, current: ProjectArchive | null): Promise<
   return current.openStream(src.entry);
 }
 
+/**
+ * Passes bytes through and fails at the end unless they had `hash`: a hashed entry is named by its
+ * bytes, so a file changed on disk between hashing and copying must not be stored under the old name.
+ */
+function sameHash(hash: string, path: string): Transform {
+  const sum = createHash('sha256');
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      sum.update(chunk);
+      cb(null, chunk);
+    },
+    flush(cb) {
+      cb(sum.digest('hex') === hash ? null : new Error(`${path} changed while the project was being saved. Save again.`));
+    },
+  });
+}
+
 /** One save: the ZIP writer, what it has been given, and the streams it has opened. */
 class Save {
   readonly zip = new yazl.ZipFile();
@@ -154,8 +171,11 @@ class Save {
     return hashOf(src, this.current, this.track);
   }
 
-  /** Adds a file from disk or from the open archive; its stream is opened when the writer reaches it. */
-  async addSource(name: string, src: FileLocation, compress: boolean): Promise<string> {
+  /**
+   * Adds a file from disk or from the open archive; its stream is opened when the writer reaches
+   * it. With `hash`, a file from disk must still have that hash when it is copied.
+   */
+  async addSource(name: string, src: FileLocation, compress: boolean, hash?: string): Promise<string> {
     if (this.aborted) throw new Error('The save was stopped.');
     let size: number;
     if (src.kind === 'path') {
@@ -172,7 +192,13 @@ class Save {
         (stream) => {
           this.track(stream);
           stream.once('error', (err: Error) => this.fail(err));
-          cb(null, stream);
+          if (hash && src.kind === 'path') {
+            const checked = stream.pipe(sameHash(hash, src.path));
+            checked.once('error', (err: Error) => this.fail(err));
+            cb(null, checked);
+          } else {
+            cb(null, stream);
+          }
         },
         (err: Error) => this.fail(err),
       );
@@ -185,7 +211,7 @@ class Save {
   async addHashed(hash: string, src: FileLocation, compress = true): Promise<string> {
     const name = `revisions/${hash}`;
     if (this.added.has(name)) return name;
-    return this.addSource(name, src, compress);
+    return this.addSource(name, src, compress, hash);
   }
 
   /** The source a file is saved from: a file the archive holds links back to its origin when saving linked. */

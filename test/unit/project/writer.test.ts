@@ -280,6 +280,28 @@ describe('writeProject', () => {
     expect(b.has('model/house.obj')).toBe(false);
   });
 
+  it('fails rather than store a map under a hash its bytes no longer have', async () => {
+    const f = tempFolder();
+    const source = await openArchive(f.file('source.ulmino', await zipBytes([{ name: 'images/0-a.jpg', data: 'jpeg' }, { name: 'project.json', data: '{"format":"ulmino"}' }])));
+    // The photo's copy waits until the map has been hashed, so the map is copied only after that.
+    let release = () => {};
+    const released = new Promise<void>((ok) => (release = ok));
+    const openStream = source.openStream.bind(source);
+    source.openStream = async (name) => (await released, openStream(name));
+    const tex = f.file('T_Wall.png', Buffer.alloc(4000, 'a'));
+    const data = input({ images: [{ ...item('a.jpg', inZip('images/0-a.jpg')), aspect: 1 }], textures: [item('T_Wall.png', onDisk(tex))] });
+    Object.defineProperty(data, 'hdri', {
+      get() {
+        writeFileSync(tex, Buffer.alloc(4000, 'b'));
+        release();
+        return null;
+      },
+    });
+    const tmp = join(f.root, 'changed.tmp');
+    await expect(writeProject(join(f.root, 'p.ulmino'), data, source, tmp)).rejects.toThrow(`${tex} changed while the project was being saved. Save again.`);
+    expect(existsSync(tmp)).toBe(false);
+  });
+
   it.each([
     ['a photo that cannot be read', (p: Project) => rmSync(p.paths.south)],
     ['a target folder that is gone', (p: Project) => rmSync(join(p.f.root, 'out'), { recursive: true })],
