@@ -109,14 +109,13 @@ function readDirectory(zip: yauzl.ZipFile): Promise<Map<string, { record: Archiv
 export class ProjectArchive {
   readonly entries: ReadonlyMap<string, ArchiveEntry>;
   private closed = false;
+  private doc: Record<string, unknown> = {};
 
   private constructor(
     /** The path it was opened from. */
     readonly file: string,
     private readonly zip: yauzl.ZipFile,
     private readonly dir: Map<string, { record: ArchiveEntry; entry: yauzl.Entry }>,
-    /** The parsed project document, as stored. */
-    public json: Record<string, unknown>,
   ) {
     this.entries = new Map([...dir].map(([name, d]) => [name, d.record]));
   }
@@ -142,18 +141,23 @@ export class ProjectArchive {
       zip.close();
       throw err;
     }
-    const archive = new ProjectArchive(file, zip, dir, {});
+    const archive = new ProjectArchive(file, zip, dir);
     try {
       if (!dir.has(PROJECT_JSON)) throw new Error(NO_PROJECT_JSON);
       const json: unknown = JSON.parse((await archive.readBuffer(PROJECT_JSON, PROJECT_JSON_LIMIT)).toString('utf8'));
       const refusal = refusalOf(json);
       if (refusal) throw new Error(refusal);
-      archive.json = json as Record<string, unknown>;
+      archive.doc = json as Record<string, unknown>;
       return archive;
     } catch (err) {
       archive.close();
       throw err;
     }
+  }
+
+  /** The parsed project document, as stored. */
+  get json(): Record<string, unknown> {
+    return this.doc;
   }
 
   /** Whether the open archive has the entry (a closed one has nothing more to give). */
