@@ -43,6 +43,15 @@ export interface FileLink {
 /** Where a file's bytes can be read now: a file on disk or an entry of the open archive. */
 export type FileLocation = { kind: 'path'; path: string } | { kind: 'zip'; entry: string };
 
+/** Where a file's bytes are for the workspace: readable now (`src`, `url`), or missing. */
+export interface FileSource {
+  src: FileLocation | null;
+  link: FileLink | null;
+  origin: string | null;
+  url: string | null;
+  missing: boolean;
+}
+
 /** A photo, texture map or HDR image as the document records it. */
 export interface FileRecord {
   key: string;

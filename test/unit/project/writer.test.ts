@@ -4,7 +4,7 @@ import { crc32 } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProjectArchive } from '../../../src/project/archive.js';
 import { readDocument, type Revision } from '../../../src/project/format.js';
-import { resolveLink } from '../../../src/project/links.js';
+import { fileSourceOf, resolveLink } from '../../../src/project/links.js';
 import { revisionSizes } from '../../../src/project/revisions.js';
 import { hashOf, writeProject, type WriterInput } from '../../../src/project/writer.js';
 import { inZip, input, item, meshState, onDisk, sha256, tempFolder, type Folder } from './fixtures.js';
@@ -332,5 +332,18 @@ describe('hashOf and resolveLink', () => {
     expect(await resolveLink(project, { rel: 'gone/a.jpg', abs: old })).toBe(old);
     expect(await resolveLink(project, { rel: 'photos', abs: '' })).toBeNull();
     expect(await resolveLink(project, null)).toBeNull();
+  });
+
+  it('turns a file record into where the page reads it: the archive, a linked file, or missing', async () => {
+    const f = tempFolder();
+    const photo = f.file('photos/a.jpg');
+    const project = join(f.root, 'p.ulmino');
+    const archive = { has: (name: string) => name === 'images/0-a.jpg' };
+    const urls = { zipURL: (e: string) => `zip:${e}`, fileURL: (p: string) => `file:${p}` };
+    const link = { rel: 'photos/a.jpg', abs: '/nowhere/a.jpg' };
+    const rec = { key: 'a.jpg', name: 'a.jpg', embedded: 'images/0-a.jpg', link, origin: '/first/a.jpg' };
+    expect(await fileSourceOf(rec, project, archive, urls)).toEqual({ src: inZip('images/0-a.jpg'), url: 'zip:images/0-a.jpg', link, origin: '/first/a.jpg', missing: false });
+    expect(await fileSourceOf({ ...rec, embedded: 'images/5-gone.jpg' }, project, archive, urls)).toEqual({ src: onDisk(photo), url: `file:${photo}`, link, origin: '/first/a.jpg', missing: false });
+    expect(await fileSourceOf({ ...rec, embedded: null, link: null }, project, archive, urls)).toEqual({ src: null, url: null, link: null, origin: '/first/a.jpg', missing: true });
   });
 });
