@@ -250,14 +250,11 @@ describe('colours', () => {
     }
   });
 
-  it('a theme change redraws camera shots and lays pins out again, only when there are pins', async () => {
+  it('a theme change asks for the pin drawings to be restyled, only when there are pins', async () => {
     const calls = await page.evaluate(() => {
-      const t = window.ulminoTest as Handle & { themeColors(): void };
-      const hooks = (t.services as unknown as { hooks: Record<string, () => void> }).hooks;
-      const saved = { layoutPins: hooks.layoutPins!, rebuildShots: hooks.rebuildShots! };
-      const n = { layout: 0, shots: 0 };
-      hooks.layoutPins = () => void n.layout++;
-      hooks.rebuildShots = () => void n.shots++;
+      const t = window.ulminoTest as Handle & { themeColors(): void; events: { on(name: string, fn: () => void): () => void } };
+      const n = { restyle: 0 };
+      const off = t.events.on('pinsRestyle', () => void n.restyle++);
       try {
         t.themeColors();
         const without = { ...n };
@@ -266,10 +263,10 @@ describe('colours', () => {
         return [without, { ...n }];
       } finally {
         t.state.pins.clear();
-        Object.assign(hooks, saved);
+        off();
       }
     });
-    expect(calls).toEqual([{ layout: 0, shots: 0 }, { layout: 1, shots: 1 }]);
+    expect(calls).toEqual([{ restyle: 0 }, { restyle: 1 }]);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type Material,
   type Object3D,
 } from 'three';
-import type { FileLook } from './state.js';
+import type { FileLook } from '../core/index.js';
 
 /** The material names a mesh had in its file, in slot order ("" for an unnamed material). */
 export function materialNamesOf(mesh: Object3D): string[] | null {

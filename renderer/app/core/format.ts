@@ -1,5 +1,7 @@
 // Number and distance formats shown to the user. Plain functions; no state of their own.
 
+import type { ProjectMode } from '../../../src/bridge/table.js';
+
 function decimalsFor(a: number): number {
   return a >= 100 ? 0 : a >= 10 ? 1 : 2;
 }
@@ -21,7 +23,7 @@ export function fmt(v: number): string {
  * A length of `v` model units as the user sees it: Mesh mode in centimetres (× `unitCm`, 1 when
  * unset), Site mode in metres.
  */
-export function formatDistance(v: number, mode: 'mesh' | 'site' | null, unitCm?: number): string {
+export function formatDistance(v: number, mode: ProjectMode, unitCm?: number): string {
   if (mode === 'site') return `${fmt(v)} m`;
   const cm = unitCm !== undefined && unitCm > 0 ? unitCm : 1;
   return `${fmt(v * cm)} cm`;

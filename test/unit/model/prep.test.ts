@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BufferGeometry, Float32BufferAttribute, Group, Mesh, MeshStandardMaterial, Vector3 } from 'three';
-import { parseModel } from '../../../renderer/app/workspace/modelread.js';
-import { materialNamesOf, prepareModel, smoothNormals } from '../../../renderer/app/workspace/modelprep.js';
+import { parseModel } from '../../../renderer/app/model/read.js';
+import { materialNamesOf, prepareModel, smoothNormals } from '../../../renderer/app/model/prep.js';
 
 const fixtures = join(import.meta.dirname, '../../fixtures/models');
 const read = (name: string) => parseModel(new Uint8Array(readFileSync(join(fixtures, name))), name);

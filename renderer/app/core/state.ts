@@ -3,6 +3,9 @@
 // FileSource. Plain data only: no scene and no page here, so the record can be built anywhere.
 
 import type { Texture } from 'three';
+import type { ProjectMode } from '../../../src/bridge/table.js';
+
+export type { ProjectMode };
 
 /** A photo's key: its path below the opened folder with "/" separators, or its bare file name. */
 export type PhotoKey = string;
@@ -116,7 +119,6 @@ export function keyFolder(key: PhotoKey): string {
 export type Shade = 'tex' | 'clay' | 'mats';
 export type Controls = 'mouse' | 'wasd';
 export type LibraryFilter = 'all' | 'unplaced' | 'placed';
-export type ProjectMode = 'mesh' | 'site' | null;
 
 export interface LitSettings {
   on: boolean;

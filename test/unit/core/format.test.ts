@@ -2,12 +2,13 @@
 // listing rules.
 import { describe, expect, it } from 'vitest';
 import { Group, Vector3 } from 'three';
-import { fmt, formatDistance } from '../../../renderer/app/workspace/format.js';
-import { camDerived, readPin } from '../../../renderer/app/workspace/records.js';
-import { modelRadius, round5, toLocal, toWorld, dirToWorld, dirToLocal } from '../../../renderer/app/workspace/space.js';
-import { view } from '../../../renderer/app/workspace/scene.js';
+import { fmt, formatDistance } from '../../../renderer/app/core/format.js';
+import { camDerived, readPin } from '../../../renderer/app/core/records.js';
+import { round5 } from '../../../renderer/app/core/records.js';
+import { modelRadius, toLocal, toWorld, dirToWorld, dirToLocal } from '../../../renderer/app/view/space.js';
+import { view } from '../../../renderer/app/view/scene.js';
 import { cancelIndex, visibleEntries, withExtension } from '../../../renderer/app/shell/dialogs.js';
-import type { CameraShot } from '../../../renderer/app/workspace/state.js';
+import type { CameraShot } from '../../../renderer/app/core/state.js';
 
 describe('fmt and distances', () => {
   it.each([

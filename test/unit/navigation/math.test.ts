@@ -11,7 +11,7 @@ import {
   wheelPixels,
   zoomAllowed,
   zoomFactor,
-} from '../../../renderer/app/workspace/navigationmath.js';
+} from '../../../renderer/app/navigation/math.js';
 
 function cameraAt(position: Vector3, target: Vector3, fov: number, aspect = 1): PerspectiveCamera {
   const cam = new PerspectiveCamera(fov, aspect, 0.01, 1e5);

@@ -1,18 +1,31 @@
 // Owns bringing a model into the workspace: the import picker and model drops, loading a file's
 // bytes (`loadModelBuffer`) through reading, preparing, units and scale, into the model group, the
 // model fields of the state, the model radius and camera planes, framing (`frameAll`), the up axis
-// (`applyUp`, the Up pair), the status strip's "Model" and the host's model menu state. Holds the
-// previous model as the ghost after a replacement until the next load or a realign clears it.
+// (`applyUp`, the Up pair), clearing the model from the scene, the status strip's "Model" and the
+// host's model menu state. Owns the ghost: the previous model, held after a replacement until the
+// next load or a realign clears it.
 
 import { Box3, Group, Sphere, type Object3D } from 'three';
-import { state, type FileLocation, type FileLink } from './state.js';
-import { view, makeGrid } from './scene.js';
-import { host } from './host.js';
-import { hooks, busy, markDirty, setStatusModel, toast, updateStatus } from './services.js';
-import { clearModel, showUpAxis, turnRoot } from './layout.js';
-import { EMPTY_FAR, EMPTY_NEAR, FAR_FACTOR, NEAR_FACTOR, modelRadius, toWorld } from './space.js';
-import { parseModel } from './modelread.js';
-import { prepareModel } from './modelprep.js';
+import { events, host, state, type FileLink, type FileLocation } from '../core/index.js';
+import {
+  EMPTY_FAR,
+  EMPTY_NEAR,
+  FAR_FACTOR,
+  NEAR_FACTOR,
+  buildBvh,
+  disposeBvh,
+  makeGrid,
+  modelRadius,
+  removeGrid,
+  toWorld,
+  view,
+} from '../view/index.js';
+import { busy, markDirty, setStatusModel, toast, updateEmpty, updateStatus } from '../ui/index.js';
+import { flyTo, framePose } from '../navigation/index.js';
+import * as undo from '../undo/index.js';
+import { parseModel } from './read.js';
+import { prepareModel } from './prep.js';
+import { showUpAxis, turnRoot } from './upaxis.js';
 import {
   MODEL_ACCEPT,
   fileUnitCm,
@@ -21,11 +34,7 @@ import {
   matchStatedUnit,
   projectUnitCm,
   type UnitMatch,
-} from './modelunits.js';
-import { framePose } from './navigationmath.js';
-import { flyTo, navHooks } from './navigation.js';
-import { buildBvh, disposeBvh } from './raycast.js';
-import * as undo from './undo.js';
+} from './units.js';
 
 /** Shown when the project lock of review mode refuses a change to the model or the up axis. */
 export const REVIEW_LOCK_MESSAGE = 'Leave review mode to change the model, textures or up axis. Saving here only saves your notes';
@@ -51,45 +60,66 @@ export interface ModelLoadOptions {
 }
 
 /**
- * Work that other parts of the workspace do around a model load. Each owner replaces its entry
- * when it wires up; the entries here are what holds until then.
+ * What the model is handed when it installs: the work other features do around a model load. Each
+ * is optional; without it the model does what holds until that feature exists.
  */
-export const modelHooks = {
+export interface ModelDeps {
   /** Whether review mode's project lock refuses changes to the model and the up axis. */
-  projectLocked: (): boolean => false,
-  /** Fix the project's mode as Mesh mode (the first import with no mode chosen). */
-  setMeshMode: (): void => {
-    state.mode = 'mesh';
-    host().setMode('mesh');
-    showUpAxis();
-  },
+  projectLocked?: () => boolean;
   /**
    * The scale of a replacement and the note for its report, given the file's own unit and its raw
-   * radius. Until the size comparison is built, a stated unit other than the project's is matched.
+   * radius. Without it, a stated unit other than the project's is matched.
    */
-  matchUnits: async (fileUnit: number | null, rawRadius: number): Promise<UnitMatch> => {
-    void rawRadius;
-    return matchStatedUnit(fileUnit, state.unitCm ?? 1) ?? { scale: 1, note: null };
-  },
-  /** After a replacement: re-snap pins and report. Until that is built, report the load. */
-  afterReplace: async (name: string, note: string | null): Promise<void> => {
-    toast(note ? `Loaded ${name} · ${note}` : `Loaded ${name}`, note ? 6000 : 2200);
-  },
+  matchUnits?: (fileUnit: number | null, rawRadius: number) => Promise<UnitMatch>;
+  /** After a replacement: re-snap pins and report. Without it, the load is reported. */
+  afterReplace?: (name: string, note: string | null) => Promise<void>;
   /** Redraw the model history bar (the model changed since the last save). */
-  renderHistory: (): void => {},
+  renderHistory?: () => void;
   /** Fall back to the nearest view this model can show when the chosen one can't be. */
-  fitShade: (): void => {},
+  fitShade?: () => void;
   /** Rebuild the model's materials for textures, texture materials or file colours. */
-  rebuildMaterials: (): void => {},
+  rebuildMaterials?: () => void;
   /** Reset the wireframe statistics and per-material colours and re-apply the wireframe. */
-  resetWire: (): void => {},
+  resetWire?: () => void;
   /** Mark the coverage heatmap stale. */
-  markHeatStale: (): void => {},
+  markHeatStale?: () => void;
   /** Re-light the Lit view for the model's size (and turn it on if it waited for a model). */
-  relight: async (): Promise<void> => {},
+  relight?: () => Promise<void>;
   /** The site's box in Site mode (world space), or null. */
-  siteBox: (): Box3 | null => null,
+  siteBox?: () => Box3 | null;
+}
+
+const nothing = (): void => {};
+
+async function matchStated(fileUnit: number | null): Promise<UnitMatch> {
+  return matchStatedUnit(fileUnit, state.unitCm ?? 1) ?? { scale: 1, note: null };
+}
+
+async function reportLoad(name: string, note: string | null): Promise<void> {
+  toast(note ? `Loaded ${name} · ${note}` : `Loaded ${name}`, note ? 6000 : 2200);
+}
+
+const standalone: Required<ModelDeps> = {
+  projectLocked: () => false,
+  matchUnits: matchStated,
+  afterReplace: reportLoad,
+  renderHistory: nothing,
+  fitShade: nothing,
+  rebuildMaterials: nothing,
+  resetWire: nothing,
+  markHeatStale: nothing,
+  relight: async () => {},
+  siteBox: () => null,
 };
+
+let deps: Required<ModelDeps> = standalone;
+
+/** Fixes the project's mode as Mesh mode (the first import with no mode chosen). */
+function setMeshMode(): void {
+  state.mode = 'mesh';
+  host().setMode('mesh');
+  showUpAxis();
+}
 
 let ghost: Group | null = null;
 
@@ -105,6 +135,19 @@ export function clearGhost(): void {
   ghost.traverse((o) => (o as { geometry?: { dispose(): void } }).geometry?.dispose());
   ghost = null;
   syncModelMenu();
+}
+
+/** Removes the model group's content, the floor grid and the previous-model ghost. */
+export function clearModel(): void {
+  for (const child of [...view.modelGroup.children]) {
+    child.removeFromParent();
+    child.traverse((o) => {
+      const mesh = o as { geometry?: { dispose(): void } };
+      mesh.geometry?.dispose();
+    });
+  }
+  removeGrid();
+  clearGhost();
 }
 
 /** Whether a model from a file is in the scene (a name is set and the model group has content). */
@@ -130,13 +173,13 @@ function rawRadiusOf(o: Object3D): number {
 /** Turns the root group for the up axis (the floor grid follows) and marks the heatmap stale. */
 export function applyUp(): void {
   turnRoot();
-  modelHooks.markHeatStale();
+  deps.markHeatStale();
 }
 
 /** Flies the camera to show the whole model (or the site), at once or animated. */
 export function frameAll(instant = false): void {
   view.root.updateMatrixWorld(true);
-  const site = state.mode === 'site' ? modelHooks.siteBox() : null;
+  const site = state.mode === 'site' ? deps.siteBox() : null;
   const box = site ? site.clone() : new Box3().setFromObject(view.modelGroup);
   if (box.isEmpty()) return;
   for (const pin of state.pins.values()) if (pin.type === 'cam') box.expandByPoint(toWorld(pin.pos));
@@ -172,14 +215,14 @@ export function afterModelLoaded(isDemo: boolean, keepView: boolean): void {
     view.camera.updateProjectionMatrix();
   }
   makeGrid();
-  hooks.rebuildPins();
+  events.emit('pinsChanged');
   state.probe = null;
   view.probe.visible = false;
   if (!keepView) frameAll(true);
   showModelStatus(isDemo);
   syncModelMenu();
-  hooks.renderBin();
-  hooks.renderResults();
+  events.emit('libraryChanged');
+  events.emit('areaChanged');
   updateStatus();
 }
 
@@ -220,7 +263,7 @@ export async function loadModelBuffer(
     let scale = options.scale !== undefined && options.scale > 0 ? options.scale : 1;
     let note: string | null = null;
     if (replacement) {
-      const match = await modelHooks.matchUnits(fileUnit, rawRadius);
+      const match = await deps.matchUnits(fileUnit, rawRadius);
       scale = match.scale > 0 ? match.scale : 1;
       note = match.note;
     }
@@ -228,9 +271,9 @@ export async function loadModelBuffer(
     parsed.root.scale.multiplyScalar(scale);
 
     if (state.sample) {
-      hooks.clearDemo();
+      events.emit('demoEnds');
       state.pins.clear();
-      hooks.rebuildPins();
+      events.emit('pinsChanged');
     }
 
     const previous = replacement ? new Group() : null;
@@ -257,22 +300,22 @@ export async function loadModelBuffer(
     state.fileLooks = looks;
     if (options.fromUser) {
       state.revUnsaved = true;
-      modelHooks.renderHistory();
+      deps.renderHistory();
     }
 
     if (firstByUser) state.shade = state.textures.size > 0 ? 'tex' : 'mats';
-    modelHooks.fitShade();
+    deps.fitShade();
 
     if (!replacement) state.unitCm = projectUnitCm(options.unitCm, fileUnit, scale);
 
     afterModelLoaded(false, !!options.keepView || replacement);
 
-    if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') modelHooks.rebuildMaterials();
-    modelHooks.resetWire();
-    modelHooks.markHeatStale();
-    await modelHooks.relight();
+    if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') deps.rebuildMaterials();
+    deps.resetWire();
+    deps.markHeatStale();
+    await deps.relight();
 
-    if (replacement) await modelHooks.afterReplace(name, note);
+    if (replacement) await deps.afterReplace(name, note);
     else if (options.fromUser) toast(`Loaded ${name}`);
     return true;
   } catch (e) {
@@ -283,7 +326,7 @@ export async function loadModelBuffer(
     return false;
   } finally {
     busy(null);
-    hooks.updateEmpty();
+    updateEmpty();
   }
 }
 
@@ -292,7 +335,7 @@ export async function loadModelBuffer(
  * no mode yet it sets Mesh mode. Marks the project dirty when the load succeeds.
  */
 export async function loadModelFile(file: File): Promise<boolean> {
-  if (modelHooks.projectLocked()) {
+  if (deps.projectLocked()) {
     toast(REVIEW_LOCK_MESSAGE, 5000);
     return false;
   }
@@ -301,8 +344,8 @@ export async function loadModelFile(file: File): Promise<boolean> {
     return false;
   }
   if (state.mode === null) {
-    modelHooks.setMeshMode();
-    hooks.updateEmpty();
+    setMeshMode();
+    updateEmpty();
   }
   const path = await host().pathForFile(file);
   let bytes: Uint8Array;
@@ -327,7 +370,7 @@ export async function loadModelFile(file: File): Promise<boolean> {
  * undo step; either way the model is framed and the project marked dirty. Site mode is always Y.
  */
 export function chooseUp(z: boolean): void {
-  if (modelHooks.projectLocked()) {
+  if (deps.projectLocked()) {
     toast(REVIEW_LOCK_MESSAGE, 5000);
     return;
   }
@@ -367,18 +410,20 @@ function picker(): HTMLInputElement {
 
 /** Opens the model picker (the toolbar button, the Mesh card and File › Import Model…). */
 export function pickModel(): void {
-  if (modelHooks.projectLocked()) {
+  if (deps.projectLocked()) {
     toast(REVIEW_LOCK_MESSAGE, 5000);
     return;
   }
   picker().click();
 }
 
-/** Wires the picker, the Import model… buttons, the Up pair, model drops on the view and the ghost. */
-export function initModelImport(): void {
+/** Wires the picker, the Import model… buttons, the Up pair and model drops on the view. */
+export function installModel(handed: ModelDeps = {}): void {
+  const given = Object.fromEntries(Object.entries(handed).filter(([, fn]) => fn !== undefined)) as ModelDeps;
+  deps = { ...standalone, ...given };
   const input = picker();
   input.addEventListener('click', (e) => {
-    if (modelHooks.projectLocked()) {
+    if (deps.projectLocked()) {
       e.preventDefault();
       toast(REVIEW_LOCK_MESSAGE, 5000);
     }
@@ -408,12 +453,9 @@ export function initModelImport(): void {
     void loadModelFile(model);
   });
 
-  hooks.applyUp = applyUp;
-  hooks.clearGhost = clearGhost;
-  navHooks.frame = () => frameAll(false);
+}
 
-  const test = window.ulminoTest;
-  if (test) {
-    test.model = { loadModelBuffer, loadModelFile, frameAll, applyUp, chooseUp, hasModel, modelGhost, syncModelMenu, modelHooks, undo };
-  }
+/** What browser tests may reach of the model. */
+export function modelTestFace(): Record<string, unknown> {
+  return { loadModelBuffer, loadModelFile, frameAll, applyUp, chooseUp, hasModel, modelGhost, syncModelMenu, undo };
 }

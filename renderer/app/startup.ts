@@ -1,24 +1,17 @@
 // The page's start-up sequence and the renderer-failure page. Owns the order in which the workspace's
-// modules are brought up; each module owns its own wiring.
+// features are brought up and what each is handed when it installs; each feature owns its own wiring.
 
-import type { WorkspaceState } from './state.js';
-import { initScene, onThemeChange, resize, themeColors, view } from './scene.js';
-import { startLoop } from './loop.js';
-import { host } from './host.js';
-import {
-  hooks,
-  markClean,
-  setStatusModel,
-  setStatusVersion,
-  updateProjName,
-  updateStatus,
-} from './services.js';
-import { showUpAxis } from './layout.js';
-import { installPage, updateEmpty, applyPrefs } from './page.js';
-import { installShell } from '../shell/install.js';
+import * as core from './core/index.js';
+import { events, host, type WorkspaceState } from './core/index.js';
+import * as view from './view/index.js';
+import { initScene, onThemeChange, resize, startLoop, themeColors } from './view/index.js';
+import * as ui from './ui/index.js';
+import { applyLibraryPrefs, installPage, markClean, setStatusModel, setStatusVersion, updateEmpty, updateProjName, updateStatus } from './ui/index.js';
+import { installShell } from './shell/index.js';
+import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
+import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
+import { applyLayout } from './placement/index.js';
 import { exposeTestHandle } from './testhandle.js';
-import { initModelImport } from './modelimport.js';
-import { initNavigation } from './navigation.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
 export function showGraphicsFailure(): void {
@@ -35,6 +28,35 @@ export function showGraphicsFailure(): void {
     'run Ulmino on this computer directly instead.';
   box.append(h, p);
   document.body.append(box);
+}
+
+/** Reads the per-user preferences and applies them in order: scheme and fields of view, library. */
+export function applyPrefs(): void {
+  applyNavigationPrefs();
+  applyLibraryPrefs();
+}
+
+/** Everything browser tests may reach, by the names they use. */
+function testHandle(s: WorkspaceState): Record<string, unknown> {
+  return {
+    state: s,
+    view: view.view,
+    scene: view.view.scene,
+    camera: view.view.camera,
+    renderer: view.view.renderer,
+    services: ui,
+    space: view,
+    loop: view,
+    layout: { applyLayout, clearModel, showUpAxis, turnRoot },
+    prefs: core,
+    events,
+    page: { ...ui, applyPrefs },
+    themeColors,
+    makeGrid: view.makeGrid,
+    resize,
+    model: modelTestFace(),
+    ...navigationTestFace(),
+  };
 }
 
 /** Brings the workspace up. Answers false when the 3D view could not be created. */
@@ -58,19 +80,16 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     attributes: true,
     attributeFilter: ['data-theme'],
   });
-  new ResizeObserver(() => resize()).observe(view.el);
-  // Pins and camera-shot drawings take the accent when they are built, so a new theme redraws them.
+  new ResizeObserver(() => resize()).observe(view.view.el);
   onThemeChange(() => {
-    if (s.pins.size === 0) return;
-    hooks.rebuildShots();
-    hooks.layoutPins();
+    if (s.pins.size > 0) events.emit('pinsRestyle');
   });
 
-  // 4. Every module wires its controls and handlers.
+  // 4. Every feature installs, handed what it needs.
   installPage();
-  exposeTestHandle();
-  initModelImport();
-  initNavigation();
+  installModel({});
+  installNavigation({ frame: () => frameAll(false) });
+  exposeTestHandle(testHandle(s));
 
   // 5.
   themeColors();
@@ -94,9 +113,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     .then((info) => setStatusVersion(info.version))
     .catch(() => setStatusVersion(null));
 
-  // 9. Panels, then the frame loop.
-  hooks.renderBin();
-  hooks.updateHud();
+  // 9. The frame loop.
   startLoop();
   return true;
 }

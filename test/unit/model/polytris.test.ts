@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Mesh, Vector3, type BufferGeometry } from 'three';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
-import { fbxPolyTris, objParts, readFbxFacts } from '../../../renderer/app/workspace/modelpolytris.js';
-import { parseModel, polyTrisOf } from '../../../renderer/app/workspace/modelread.js';
+import { fbxPolyTris, objParts, readFbxFacts } from '../../../renderer/app/model/polytris.js';
+import { parseModel, polyTrisOf } from '../../../renderer/app/model/read.js';
 
 const fixtures = join(import.meta.dirname, '../../fixtures/models');
 const bytes = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));

@@ -9,8 +9,8 @@ import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { GLTFLoader, type GLTFLoaderPlugin } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
-import { fanIndices, objParts, readFbxFacts, type FbxFacts } from './modelpolytris.js';
-import { modelKind, type ModelKind } from './modelunits.js';
+import { fanIndices, objParts, readFbxFacts, type FbxFacts } from './polytris.js';
+import { modelKind, type ModelKind } from './units.js';
 
 /** What reading a file gives: its root object, its kind and, for FBX, the unit it states. */
 export interface ParsedModel {

@@ -3,7 +3,7 @@
 // and the stated-unit step of matching a replacement to the project's unit. Plain functions: no
 // scene, no page.
 
-import { fmt } from './format.js';
+import { fmt } from '../core/index.js';
 
 /** The kinds of model file the workspace reads. */
 export type ModelKind = 'fbx' | 'obj' | 'gltf';

@@ -1,39 +1,11 @@
 // Owns the page's own furniture around the 3D view: the start cards' visibility, the library panel's
-// width and hidden state as the preferences give them, the field-of-view slider (the scheme switch is
-// navigation's), and the window's close request. Feature modules wire their own buttons.
+// width and hidden state as the preferences give them, and the window's close request. The control
+// scheme and its field of view are navigation's; feature modules wire their own buttons.
 
-import { state } from './state.js';
-import { view } from './scene.js';
-import { hooks } from './services.js';
-import { host } from './host.js';
-import {
-  readControls,
-  readFov,
-  readLibHidden,
-  readLibWidth,
-  readThumbs,
-  writeFov,
-  type FovPrefs,
-} from './prefs.js';
+import { host, readLibHidden, readLibWidth, readThumbs, state } from '../core/index.js';
 
 function $(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-/** Field-of-view values per scheme, as read at start and changed by the slider. */
-export const fovPrefs: FovPrefs = { mouse: 45, wasd: 75 };
-
-/** Puts the current scheme's field of view on the slider and the camera. */
-export function applyFov(): void {
-  const deg = fovPrefs[state.controls];
-  const slider = $('fov') as HTMLInputElement | null;
-  if (slider) slider.value = String(deg);
-  const out = $('fovVal');
-  if (out) out.textContent = `${Math.round(deg)}°`;
-  if (!state.match && view.camera) {
-    view.camera.fov = deg;
-    view.camera.updateProjectionMatrix();
-  }
 }
 
 /** Shows the mode-choice card or the Mesh card when due, and the toolbar's call to action. */
@@ -59,10 +31,8 @@ export function applyLibWidth(width: number): void {
   lib.style.width = `${Math.round(Math.min(Math.max(width, 300), max))}px`;
 }
 
-/** Reads the per-user preferences and applies them in order: scheme, library, thumbnail size. */
-export function applyPrefs(): void {
-  Object.assign(fovPrefs, readFov());
-  hooks.setControls(readControls());
+/** Applies the library's stored preferences: hidden or shown, its width, the thumbnail size. */
+export function applyLibraryPrefs(): void {
   const lib = $('library');
   lib?.classList.toggle('hidden', readLibHidden());
   applyLibWidth(readLibWidth());
@@ -71,24 +41,12 @@ export function applyPrefs(): void {
 
 /** Wires what the page itself owns. Runs once at start, after the scene exists. */
 export function installPage(): void {
-  hooks.updateEmpty = updateEmpty;
-
-  $('ctlMouse')?.addEventListener('click', () => hooks.setControls('mouse'));
-  $('ctlWasd')?.addEventListener('click', () => hooks.setControls('wasd'));
-  $('fov')?.addEventListener('input', (e) => {
-    const v = Number((e.target as HTMLInputElement).value);
-    if (!Number.isFinite(v)) return;
-    fovPrefs[state.controls] = v;
-    applyFov();
-    writeFov(fovPrefs);
-  });
-
   // The start card's "Mesh mode" fixes the project's mode; the Mesh card then asks for the model.
   $('chooseMesh')?.addEventListener('click', () => {
     if (state.mode !== null) return;
     state.mode = 'mesh';
     host().setMode('mesh');
-    hooks.updateEmpty();
+    updateEmpty();
   });
 
   window.addEventListener('resize', () => applyLibWidth(readLibWidth()));

@@ -1,9 +1,8 @@
 // Owns local space (the frame of the scene's root group, in which every placement, note and saved
-// view is stored), the rounding of stored coordinates, and the table of view sizes that scale with
-// the model radius R.
+// view is stored) and the table of view sizes that scale with the model radius R.
 
 import { Quaternion, Vector3 } from 'three';
-import type { Vec3 } from './state.js';
+import type { Vec3 } from '../core/index.js';
 import { view } from './scene.js';
 
 // Sizes relative to the model radius R (a value × R unless said otherwise).
@@ -58,17 +57,6 @@ export const RESNAP_TOL = 0.03;
 export const PIN_SCALE_MIN = 0.3;
 export const PIN_SCALE_MAX = 3;
 export const PIN_SCALE_STEP = 0.05;
-
-/** A stored coordinate: rounded to 5 decimals. */
-export function round5(v: number): number {
-  const r = Math.round(v * 1e5) / 1e5;
-  return Object.is(r, -0) ? 0 : r;
-}
-
-/** Each component rounded to 5 decimals. */
-export function round5v<T extends number[]>(v: T): T {
-  return v.map(round5) as T;
-}
 
 /** The radius that view sizes scale with, from a bounding-sphere radius (0 gives 1). */
 export function modelRadius(sphereRadius: number): number {

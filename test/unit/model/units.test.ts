@@ -9,8 +9,8 @@ import {
   projectUnitCm,
   unitName,
   unitShort,
-} from '../../../renderer/app/workspace/modelunits.js';
-import { formatDistance } from '../../../renderer/app/workspace/format.js';
+} from '../../../renderer/app/model/units.js';
+import { formatDistance } from '../../../renderer/app/core/format.js';
 
 describe('model files', () => {
   it.each([

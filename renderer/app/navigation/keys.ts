@@ -2,7 +2,7 @@
 // drawing them, with the fold button below. The open/folded state and its preference belong to
 // navigation.
 
-import type { Controls } from './state.js';
+import type { Controls } from '../core/index.js';
 
 /** One row: the key text (a "/" separates key caps) and what it does. */
 export type LegendRow = readonly [keys: string, does: string];

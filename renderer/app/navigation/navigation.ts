@@ -1,17 +1,28 @@
 // Owns moving the camera: orbiting about the point under the cursor (with the pivot dot), looking
 // and flying in the WASD scheme, zooming towards the cursor, the one running camera flight
-// (`flyTo`), focusing a pin, the control scheme with its per-scheme field of view, the Keys legend
-// and the view bar's Frame button. Middle-button panning and damping are the orbit controls' own.
+// (`flyTo`), focusing a pin, the control scheme with its per-scheme field of view (the slider and
+// its preference), the fly speed, the Keys legend and its open flag, and the view bar's Frame button.
+// Middle-button panning and damping are the orbit controls' own.
 
 import { Quaternion, Vector3 } from 'three';
-import { state, type PhotoKey } from './state.js';
-import { view } from './scene.js';
-import { addFrameStep, STEP } from './loop.js';
-import { hooks, setStatusMessage, toast } from './services.js';
-import { host } from './host.js';
-import { PREF, readPref, writePref } from './prefs.js';
-import { applyFov, fovPrefs } from './page.js';
-import { FLY_FAST, FLY_SPEED, FOCUS_DIST, ZOOM_MAX, ZOOM_MIN, dirToWorld, toWorld } from './space.js';
+import { PREF, host, readControls, readFov, readPref, state, writeFov, writePref, type FovPrefs, type PhotoKey } from '../core/index.js';
+import {
+  FLY_FAST,
+  FLY_SPEED,
+  FOCUS_DIST,
+  STEP,
+  ZOOM_MAX,
+  ZOOM_MIN,
+  addFrameStep,
+  castModel,
+  dirToWorld,
+  hasBvh,
+  pickModelAt,
+  rayFromClient,
+  toWorld,
+  view,
+} from '../view/index.js';
+import { setStatusMessage, toast } from '../ui/index.js';
 import {
   clampFlySpeed,
   easeInOutCubic,
@@ -22,9 +33,8 @@ import {
   wheelPixels,
   zoomAllowed,
   zoomFactor,
-} from './navigationmath.js';
-import { castModel, hasBvh, pickModelAt, rayFromClient } from './raycast.js';
-import { renderKeysLegend } from './navigationkeys.js';
+} from './math.js';
+import { renderKeysLegend } from './keys.js';
 
 export const FLIGHT_MS = 650;
 /** Pixels the pointer must move from its press before a drag turns anything. */
@@ -72,23 +82,27 @@ let flySpeed = 1;
 let lastFlyTime: number | null = null;
 let flyMsgTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Work other parts do on navigation input; each owner replaces its entry. */
-export const navHooks = {
-  /** Turn the Lit view's environment by `deg` degrees. */
-  spinEnvironment: (deg: number): void => {
-    state.lit.rot = (((state.lit.rot + deg) % 360) + 360) % 360;
-  },
-  /** Ctrl+wheel over a surface pin pushes its photo in or out; answers whether it did. */
-  ctrlWheel: (clientX: number, clientY: number, step: number): boolean => {
-    void clientX;
-    void clientY;
-    void step;
-    return false;
-  },
-  /** Whether review mode is on (Ctrl+wheel then never moves photos). */
-  reviewMode: (): boolean => false,
+/** What navigation is handed when it installs: the work other features do on navigation input. */
+export interface NavigationDeps {
   /** Frame the whole model, animated (the F key, the Frame button, the menu's "frame"). */
-  frame: (): void => {},
+  frame: () => void;
+  /** Turn the Lit view's environment by `deg` degrees; without it the setting alone turns. */
+  spinEnvironment?: (deg: number) => void;
+  /** Ctrl+wheel over a surface pin pushes its photo in or out; answers whether it did. */
+  ctrlWheel?: (clientX: number, clientY: number, step: number) => boolean;
+  /** Whether review mode is on (Ctrl+wheel then never moves photos). */
+  reviewMode?: () => boolean;
+}
+
+function spinSetting(deg: number): void {
+  state.lit.rot = (((state.lit.rot + deg) % 360) + 360) % 360;
+}
+
+let deps: Required<NavigationDeps> = {
+  frame: () => {},
+  spinEnvironment: spinSetting,
+  ctrlWheel: () => false,
+  reviewMode: () => false,
 };
 
 /** Whether the WASD look drag (flying) is under way. */
@@ -180,9 +194,31 @@ export function turnAbout(point: Vector3, yaw: number, pitch: number): void {
   view.camera.updateMatrixWorld();
 }
 
+/** Field-of-view values per scheme, as read at start and changed by the slider. */
+const fovPrefs: FovPrefs = { mouse: 45, wasd: 75 };
+
 /** The current scheme's field of view. */
 export function userFov(): number {
   return fovPrefs[state.controls];
+}
+
+/** Puts the current scheme's field of view on the slider and the camera. */
+export function applyFov(): void {
+  const deg = fovPrefs[state.controls];
+  const slider = document.getElementById('fov') as HTMLInputElement | null;
+  if (slider) slider.value = String(deg);
+  const out = document.getElementById('fovVal');
+  if (out) out.textContent = `${Math.round(deg)}°`;
+  if (!state.match && view.camera) {
+    view.camera.fov = deg;
+    view.camera.updateProjectionMatrix();
+  }
+}
+
+/** Reads navigation's stored preferences (the fields of view, then the scheme) and applies them. */
+export function applyNavigationPrefs(): void {
+  Object.assign(fovPrefs, readFov());
+  setControls(readControls());
 }
 
 function showControls(): void {
@@ -319,7 +355,7 @@ function onPointerMove(e: PointerEvent): void {
   d.lastY = e.clientY;
   const rect = view.canvas.getBoundingClientRect();
   if (d.hdri) {
-    navHooks.spinEnvironment((dx / Math.max(1, rect.width)) * 360);
+    deps.spinEnvironment((dx / Math.max(1, rect.width)) * 360);
     return;
   }
   const h = Math.max(1, rect.height);
@@ -340,7 +376,7 @@ function onWheel(e: WheelEvent): void {
     setFlySpeed(flySpeed * (step < 0 ? 1.25 : 0.8));
     return;
   }
-  if (e.ctrlKey && !navHooks.reviewMode() && navHooks.ctrlWheel(e.clientX, e.clientY, step)) return;
+  if (e.ctrlKey && !deps.reviewMode() && deps.ctrlWheel(e.clientX, e.clientY, step)) return;
   const s = zoomFactor(step);
   const cam = view.camera;
   const rc = rayFromClient(e.clientX, e.clientY);
@@ -388,7 +424,7 @@ function onViewKey(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || typingIn(e.target)) return;
   if (document.getElementById('busy')?.hidden === false) return;
   if (e.key === 'f' || e.key === 'F') {
-    navHooks.frame();
+    deps.frame();
     e.preventDefault();
   } else if (e.key === '?') {
     setKeysOpen(!keysOpen, true);
@@ -396,8 +432,14 @@ function onViewKey(e: KeyboardEvent): void {
   }
 }
 
-/** Wires the view's pointer, wheel and key handling, the scheme switch, the legend and Frame. */
-export function initNavigation(): void {
+/** Wires the view's pointer, wheel and key handling, the scheme switch and slider, the legend and Frame. */
+export function installNavigation(handed: NavigationDeps): void {
+  deps = {
+    frame: handed.frame,
+    spinEnvironment: handed.spinEnvironment ?? spinSetting,
+    ctrlWheel: handed.ctrlWheel ?? (() => false),
+    reviewMode: handed.reviewMode ?? (() => false),
+  };
   const canvas = view.canvas;
   canvas.addEventListener('pointerdown', onPointerDown);
   canvas.addEventListener('mousedown', (e) => {
@@ -423,25 +465,35 @@ export function initNavigation(): void {
     stepFly(time);
   });
 
-  hooks.setControls = setControls;
+  document.getElementById('ctlMouse')?.addEventListener('click', () => setControls('mouse'));
+  document.getElementById('ctlWasd')?.addEventListener('click', () => setControls('wasd'));
+  document.getElementById('fov')?.addEventListener('input', (e) => {
+    const v = Number((e.target as HTMLInputElement).value);
+    if (!Number.isFinite(v)) return;
+    fovPrefs[state.controls] = v;
+    applyFov();
+    writeFov(fovPrefs);
+  });
   const group = document.getElementById('ctlMouse')?.parentElement;
   for (const el of [group, document.getElementById('ctlMouse'), document.getElementById('ctlWasd')]) {
     if (el) el.title = CONTROLS_TOOLTIP;
   }
   document.getElementById('ctlMouse')?.addEventListener('click', () => toast(SCHEME_MESSAGE.mouse));
   document.getElementById('ctlWasd')?.addEventListener('click', () => toast(SCHEME_MESSAGE.wasd));
-  document.getElementById('vFrame')?.addEventListener('click', () => navHooks.frame());
+  document.getElementById('vFrame')?.addEventListener('click', () => deps.frame());
   host().onMenu(({ command }) => {
-    if (command === 'frame') navHooks.frame();
+    if (command === 'frame') deps.frame();
   });
 
   keysOpen = readPref(PREF.keys) === 'open';
   renderKeys();
+}
 
-  const test = window.ulminoTest;
-  if (test) {
-    test.navigation = { flyTo, focusPin, turnAbout, setControls, setKeysOpen, setFlySpeed, getFlySpeed, isFlying, flightRunning, userFov };
-    test.raycast = { castModel, rayFromClient, pickModelAt, hasBvh };
-  }
+/** What browser tests may reach of navigation and of the ray casts it uses. */
+export function navigationTestFace(): { navigation: Record<string, unknown>; raycast: Record<string, unknown> } {
+  return {
+    navigation: { flyTo, focusPin, turnAbout, setControls, setKeysOpen, setFlySpeed, getFlySpeed, isFlying, flightRunning, userFov },
+    raycast: { castModel, rayFromClient, pickModelAt, hasBvh },
+  };
 }
 

@@ -1,8 +1,19 @@
 // Rules for the placement records: a camera shot's derived point and normal, and turning a project's
-// pin entries into SurfacePins and CameraShots. Plain functions over plain data.
+// pin entries into SurfacePins and CameraShots, and the rounding of stored coordinates. Plain
+// functions over plain data.
 
 import type { AutoKind, CameraShot, PinRecord, Quat4, SurfacePin, Vec3 } from './state.js';
-import { round5 } from './space.js';
+
+/** A stored coordinate: rounded to 5 decimals. */
+export function round5(v: number): number {
+  const r = Math.round(v * 1e5) / 1e5;
+  return Object.is(r, -0) ? 0 : r;
+}
+
+/** Each component rounded to 5 decimals. */
+export function round5v<T extends number[]>(v: T): T {
+  return v.map(round5) as T;
+}
 
 function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
