@@ -425,6 +425,26 @@ describe('services', () => {
     expect(errors - before).toBeGreaterThan(8);
     await expect.poll(() => (logText(app).match(/frame failed/g) ?? []).length).toBe(3);
   });
+
+  it('keeps drawing while a step before the drawing throws every frame', async () => {
+    const drawn = () => page.evaluate(() => (window.ulminoTest as { renderer: { info: { render: { frame: number } } } }).renderer.info.render.frame);
+    await page.evaluate(() => {
+      const w = window as unknown as { __failing: number; __stop: () => void };
+      w.__failing = 0;
+      w.__stop = (window.ulminoTest as Handle).loop.addFrameStep(5, () => {
+        w.__failing++;
+        throw new Error('step broken');
+      });
+    });
+    // Counted from the first failing frame, so every frame measured had its early step throw.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __failing: number }).__failing)).toBeGreaterThan(0);
+    const start = await drawn();
+    const failingAtStart = await page.evaluate(() => (window as unknown as { __failing: number }).__failing);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __failing: number }).__failing)).toBeGreaterThan(failingAtStart + 8);
+    const drawnWhileFailing = (await drawn()) - start;
+    await page.evaluate(() => (window as unknown as { __stop: () => void }).__stop());
+    expect(drawnWhileFailing).toBeGreaterThan(8);
+  });
 });
 
 describe('page-drawn furniture', () => {

@@ -1,6 +1,7 @@
 // Owns the frame loop: the ordered list of per-frame steps other modules plug in, and the count of
-// frames that failed. The next frame is always requested before any work, so one bad frame can't
-// stop the loop.
+// frames that failed. The next frame is always requested before any work, and each step runs under
+// its own guard, so a step that throws (even every frame) neither stops the loop nor keeps the
+// steps after it, the drawing among them, from running.
 
 import { view } from './scene.js';
 
@@ -38,7 +39,7 @@ let seq = 0;
 let lastTime: number | null = null;
 let running = false;
 
-/** The number of frames that threw. */
+/** The number of frames in which a step threw. */
 export let frameErrors = 0;
 
 /** Adds per-frame work at `order` (see STEP); steps of equal order run in the order added. Answers a remover. */
@@ -67,11 +68,18 @@ export function loop(time: number): void {
   requestAnimationFrame(loop);
   const dt = lastTime === null ? 0 : Math.min(0.25, Math.max(0, (time - lastTime) / 1000));
   lastTime = time;
-  try {
-    for (const s of steps) s.fn(time, dt);
-  } catch (e) {
-    frameErrors++;
-    if (frameErrors <= 3) console.error('frame failed', e);
+  let failed = false;
+  for (const s of [...steps]) {
+    try {
+      s.fn(time, dt);
+    } catch (e) {
+      // A frame counts once however many of its steps threw; only the first few are logged.
+      if (!failed) {
+        failed = true;
+        frameErrors++;
+        if (frameErrors <= 3) console.error('frame failed', e);
+      }
+    }
   }
 }
 
