@@ -419,7 +419,8 @@ describe('services', () => {
         throw new Error('boom');
       });
     });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: number }).__frames)).toBeGreaterThan(8);
+    // Each failing frame still draws, which takes a while on a busy machine's software renderer.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: number }).__frames), { timeout: 20_000 }).toBeGreaterThan(8);
     await page.evaluate(() => (window as unknown as { __stop: () => void }).__stop());
     const errors = await page.evaluate(() => (window.ulminoTest as Handle).loop.frameErrors);
     expect(errors - before).toBeGreaterThan(8);
@@ -437,10 +438,10 @@ describe('services', () => {
       });
     });
     // Counted from the first failing frame, so every frame measured had its early step throw.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __failing: number }).__failing)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __failing: number }).__failing), { timeout: 20_000 }).toBeGreaterThan(0);
     const start = await drawn();
     const failingAtStart = await page.evaluate(() => (window as unknown as { __failing: number }).__failing);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __failing: number }).__failing)).toBeGreaterThan(failingAtStart + 8);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __failing: number }).__failing), { timeout: 20_000 }).toBeGreaterThan(failingAtStart + 8);
     const drawnWhileFailing = (await drawn()) - start;
     await page.evaluate(() => (window as unknown as { __stop: () => void }).__stop());
     expect(drawnWhileFailing).toBeGreaterThan(8);
