@@ -6,6 +6,7 @@ import { state } from './state.js';
 import { view } from './scene.js';
 import { hooks } from './services.js';
 import { host } from './host.js';
+import { installToolbar } from '../ui/toolbar.js';
 import {
   readControls,
   readFov,
@@ -72,6 +73,7 @@ export function applyPrefs(): void {
 /** Wires what the page itself owns. Runs once at start, after the scene exists. */
 export function installPage(): void {
   hooks.updateEmpty = updateEmpty;
+  installToolbar();
 
   $('ctlMouse')?.addEventListener('click', () => hooks.setControls('mouse'));
   $('ctlWasd')?.addEventListener('click', () => hooks.setControls('wasd'));
