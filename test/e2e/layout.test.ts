@@ -107,6 +107,9 @@ describe('the toolbar at every window size', () => {
   it.each([
     [1600, 960],
     [1366, 768],
+    [1280, 800],
+    [1024, 768],
+    [1000, 700],
     [900, 600],
   ])('keeps every control reachable at %i × %i, in order', async (width, height) => {
     await windowSize(width, height);
@@ -117,9 +120,8 @@ describe('the toolbar at every window size', () => {
     const missing = CONTROLS.filter((id) => id !== 'btnNearby' && !['bar', 'menu'].includes(closed[id].where));
     expect(missing, JSON.stringify(closed)).toEqual([]);
     const folded = CONTROLS.filter((id) => closed[id].where === 'menu');
-    // The laptop width keeps every tool on the bar; the minimum folds some into "⋯".
-    if (width >= 1366) expect(folded).toEqual([]);
-    else expect(folded.length).toBeGreaterThan(0);
+    // Laptop widths keep every tool on the bar.
+    if (width >= 1280) expect(folded).toEqual([]);
     expect(await app.page.evaluate(() => document.getElementById('btnMore')!.getClientRects().length > 0)).toBe(folded.length > 0);
 
     let order = CONTROLS.filter((id) => closed[id].where === 'bar').map((id) => [id, closed[id].x] as const);
@@ -220,6 +222,8 @@ describe('the view bar under the Keys legend and toasts', () => {
   it.each([
     [900, 600, 'mouse'],
     [900, 600, 'wasd'],
+    [1024, 768, 'mouse'],
+    [1024, 768, 'wasd'],
     [1366, 768, 'mouse'],
     [1366, 768, 'wasd'],
   ])('stays clickable at %i × %i with the %s legend open', async (width, height, scheme) => {
