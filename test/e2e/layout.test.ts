@@ -157,6 +157,14 @@ describe('the toolbar at every window size', () => {
     // A press elsewhere closes it.
     await app.page.mouse.click(450, 300);
     expect(await menuOpen()).toBe(false);
+    // From the keyboard: Enter opens it with the focus on its first tool, Escape gives the focus back.
+    await app.page.focus('#btnMore');
+    await app.page.keyboard.press('Enter');
+    expect(await menuOpen()).toBe(true);
+    expect(await app.page.evaluate(() => !!document.activeElement?.closest('#toolMenu'))).toBe(true);
+    await app.page.keyboard.press('Escape');
+    expect(await menuOpen()).toBe(false);
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('btnMore');
   });
 
   it('never asks for a window below the minimum, and refolds when the window widens again', async () => {

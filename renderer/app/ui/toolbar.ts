@@ -100,7 +100,12 @@ export function installToolbar(): void {
   const units = [...bar.querySelectorAll<HTMLElement>('.tunit')];
   const p: Parts = { bar, more, menu, units };
 
-  more.addEventListener('click', () => setMenuOpen(p, menu.hidden));
+  more.addEventListener('click', (e) => {
+    const open = menu.hidden;
+    setMenuOpen(p, open);
+    // Opened from the keyboard (no pointer press): focus moves to the first tool in it.
+    if (open && e.detail === 0) menu.querySelector<HTMLElement>('button:not(:disabled), input:not(:disabled)')?.focus();
+  });
   // A press anywhere else closes the menu; presses inside it (sliders, toggles) keep it open.
   document.addEventListener(
     'pointerdown',
