@@ -3,6 +3,7 @@
 // scheme and its field of view are navigation's; feature modules wire their own buttons.
 
 import { host, readLibHidden, readLibWidth, readThumbs, state } from '../core/index.js';
+import { installToolbar } from './toolbar.js';
 
 function $(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -41,6 +42,8 @@ export function applyLibraryPrefs(): void {
 
 /** Wires what the page itself owns. Runs once at start, after the scene exists. */
 export function installPage(): void {
+  installToolbar();
+
   // The start card's "Mesh mode" fixes the project's mode; the Mesh card then asks for the model.
   $('chooseMesh')?.addEventListener('click', () => {
     if (state.mode !== null) return;
