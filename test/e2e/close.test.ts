@@ -32,8 +32,14 @@ async function closeAndAsk(a: RunningApp) {
   return box;
 }
 
-const exited = (a: RunningApp) =>
-  Promise.race([a.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 1500))]);
+/**
+ * Whether the window is still open once the host has dealt with everything before a request sent
+ * now (the box's answer among it).
+ */
+async function stillOpen(a: RunningApp): Promise<boolean> {
+  await a.page.evaluate(() => (window as unknown as { ulmino: { info(): Promise<unknown> } }).ulmino.info());
+  return a.host.state.window !== null && !a.host.state.forceClose && !a.page.isClosed();
+}
 
 describe('close flow', () => {
   it('closes a clean window without asking', async () => {
@@ -53,7 +59,8 @@ describe('close flow', () => {
     await expect.poll(() => box.innerText()).toContain(question);
     expect(await box.innerText()).toContain("Your changes will be lost if you don't save them.");
     await box.getByRole('button', { name: 'Cancel', exact: true }).click();
-    expect(await exited(app)).toBe(false);
+    await expect.poll(() => box.count()).toBe(0);
+    expect(await stillOpen(app)).toBe(true);
     expect(await app.page.title()).toBe('\u25CF Untitled \u2014 Ulmino');
   });
 
@@ -76,7 +83,7 @@ describe('close flow', () => {
     await expect
       .poll(() => app!.page.evaluate(() => (window as unknown as { __menu: unknown[] }).__menu))
       .toEqual([{ command: 'save-and-close' }]);
-    expect(await exited(app)).toBe(false);
+    expect(await stillOpen(app)).toBe(true);
     await app.page.evaluate(() => (window as unknown as { ulmino: { closeNow(): void } }).ulmino.closeNow());
     await app.exited;
   });

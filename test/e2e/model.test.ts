@@ -224,14 +224,21 @@ describe('drop and replacement', () => {
 
   it('leaves project files and photos dropped on the view alone', async () => {
     app = await launch();
-    await app.page.evaluate(() => {
-      const dt = new DataTransfer();
-      dt.items.add(new File([new Uint8Array([1])], 'a.ulmino'));
-      dt.items.add(new File([new Uint8Array([1])], 'b.obj'));
-      document.getElementById('view')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await app.page.evaluate(() => [(window as unknown as TestWindow).ulminoTest.state.modelName, (window as unknown as TestWindow).ulminoTest.state.mode])).toEqual([null, null]);
+    // The view's drop handler decides at once: a drop it takes has its default prevented and starts
+    // the import; one it leaves alone keeps its default.
+    const drop = (names: string[], content = '\u0001') =>
+      app!.page.evaluate(([names, content]) => {
+        const dt = new DataTransfer();
+        for (const n of names) dt.items.add(new File([content], n));
+        const ev = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt });
+        document.getElementById('view')!.dispatchEvent(ev);
+        const t = (window as unknown as TestWindow).ulminoTest;
+        return { taken: ev.defaultPrevented, model: t.state.modelName, mode: t.state.mode };
+      }, [names, content] as const);
+    expect(await drop(['a.ulmino', 'b.obj'])).toEqual({ taken: false, model: null, mode: null });
+    expect(await drop(['IMG_1.jpg', 'notes.txt'])).toEqual({ taken: false, model: null, mode: null });
+    // A model file on its own is taken.
+    expect((await drop(['c.obj'], 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n')).taken).toBe(true);
   });
 });
 

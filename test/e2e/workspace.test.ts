@@ -283,7 +283,9 @@ describe('services', () => {
       (window.ulminoTest as Handle).state.sample = true;
       (window.ulminoTest as Handle).services.markDirty!();
     });
-    await page.waitForTimeout(150);
+    // A request after it reaches the host behind anything markDirty sent; the host was told nothing.
+    await page.evaluate(() => (window as unknown as { ulmino: { info(): Promise<unknown> } }).ulmino.info());
+    expect(app.host.state.dirty).toBe(false);
     expect(await page.title()).toBe('Untitled \u2014 Ulmino');
     expect(await page.evaluate(() => (window.ulminoTest as Handle).state.dirty)).toBe(false);
     // A model file behind the demo (even one whose path the host doesn't know) makes changes count.
@@ -302,18 +304,31 @@ describe('services', () => {
   });
 
   it('a second toast replaces the first and runs its own full time', async () => {
-    await page.evaluate(() => (window.ulminoTest as Handle).services.toast!('first', 400));
-    await page.waitForTimeout(200);
-    await page.evaluate(() => (window.ulminoTest as Handle).services.toast!('second', 700));
     const toast = page.locator('#toast');
+    // The page-clock times at which the toast goes away.
+    await page.evaluate(() => {
+      const w = window as unknown as { __toastGone: number[] };
+      w.__toastGone = [];
+      const el = document.getElementById('toast')!;
+      new MutationObserver(() => {
+        if (!el.classList.contains('show')) w.__toastGone.push(performance.now());
+      }).observe(el, { attributes: true, attributeFilter: ['class'] });
+    });
+    await page.evaluate(() => (window.ulminoTest as Handle).services.toast!('first', 400));
+    await expect.poll(() => toast.innerText()).toBe('first');
+    const secondAt = await page.evaluate(() => {
+      (window.ulminoTest as Handle).services.toast!('second', 700);
+      return performance.now();
+    });
     expect(await toast.innerText()).toBe('second');
     // It sits above the view bar, never over its buttons.
     const [t, bar] = await page.evaluate(() => ['toast', 'viewbar'].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect));
     expect(t!.bottom).toBeLessThanOrEqual(bar!.top);
-    // Past the first toast's end the second still shows.
-    await page.waitForTimeout(400);
-    expect(await toast.evaluate((el) => el.classList.contains('show'))).toBe(true);
-    await expect.poll(() => toast.evaluate((el) => el.classList.contains('show')), { timeout: 2000 }).toBe(false);
+    await expect.poll(() => toast.evaluate((el) => el.classList.contains('show')), { timeout: 3000 }).toBe(false);
+    // Gone once, and not before its own 700 ms had run (the first one's 400 ms ended well before).
+    const gone = await page.evaluate(() => (window as unknown as { __toastGone: number[] }).__toastGone);
+    expect(gone).toHaveLength(1);
+    expect(gone[0] - secondAt).toBeGreaterThanOrEqual(699);
     expect(await page.locator('.toast').count()).toBe(1);
   });
 

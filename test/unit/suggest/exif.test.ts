@@ -256,8 +256,7 @@ describe('readExif and headBytes', () => {
   it('reads the head of a streamed photo and cancels the rest of the transfer', async () => {
     const head = await headBytes({ url: `${base}/big` }, EXIF_HEAD_BYTES);
     expect(head).toEqual(BIG.subarray(0, EXIF_HEAD_BYTES));
-    await new Promise((ok) => setTimeout(ok, 200));
-    expect(sent.closedEarly).toBe(true);
+    await expect.poll(() => sent.closedEarly).toBe(true);
     expect(sent.bytes).toBeLessThan(BIG.length / 2);
   });
 
