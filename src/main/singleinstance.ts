@@ -50,6 +50,21 @@ export function socketPath(profile: string, env: Record<string, string | undefin
   return inProfile.length < MAX_UNIX_SOCKET ? inProfile : null;
 }
 
+/**
+ * When a process began, in the system's own count (Linux: field 22 of /proc/<pid>/stat); null where
+ * that cannot be read. With the process id it names one process, even after the id is reused.
+ */
+export function processStart(pid: number): string | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold blanks; the fields after it start with the third.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -62,6 +77,19 @@ function alive(pid: number): boolean {
 interface Holder {
   pid: number;
   socket: string | null;
+  /** When the holder's process began (`processStart`), when it could tell. */
+  started: string | null;
+}
+
+/**
+ * The holder still runs: its process exists and, where start times can be read, is the same process
+ * that took the lock (after a crash and a restart of the computer its id may belong to another).
+ */
+function holderRuns(holder: Holder): boolean {
+  if (!Number.isFinite(holder.pid) || holder.pid === process.pid || !alive(holder.pid)) return false;
+  if (holder.started === null) return true;
+  const now = processStart(holder.pid);
+  return now === null || now === holder.started;
 }
 
 function readHolder(lockFile: string): Holder | null {
@@ -72,12 +100,16 @@ function readHolder(lockFile: string): Holder | null {
     return null;
   }
   try {
-    const data = JSON.parse(text) as { pid?: unknown; socket?: unknown };
-    if (typeof data === 'number') return { pid: data, socket: null };
+    const data = JSON.parse(text) as { pid?: unknown; socket?: unknown; started?: unknown };
+    if (typeof data === 'number') return { pid: data, socket: null, started: null };
     const pid = typeof data.pid === 'number' ? data.pid : Number.NaN;
-    return { pid, socket: typeof data.socket === 'string' && data.socket ? data.socket : null };
+    return {
+      pid,
+      socket: typeof data.socket === 'string' && data.socket ? data.socket : null,
+      started: typeof data.started === 'string' && data.started ? data.started : null,
+    };
   } catch {
-    return { pid: Number.parseInt(text, 10), socket: null };
+    return { pid: Number.parseInt(text, 10), socket: null, started: null };
   }
 }
 
@@ -213,10 +245,10 @@ export async function requestInstanceLock(
 
   let taken: Take = 'held';
   for (let round = 0; round < 3 && taken === 'held'; round++) {
-    taken = createLockFile(lockFile, JSON.stringify({ pid: process.pid, socket: sockPath }));
+    taken = createLockFile(lockFile, JSON.stringify({ pid: process.pid, socket: sockPath, started: processStart(process.pid) }));
     if (taken !== 'held') break;
     const holder = readHolder(lockFile);
-    if (holder && Number.isFinite(holder.pid) && holder.pid !== process.pid && alive(holder.pid)) {
+    if (holder && holderRuns(holder)) {
       dropPrivate();
       const target = holder.socket ?? socketPath(profile, options.env ?? process.env);
       const sent = target ? await handOver(target, argv, options.connectWindowMs, options.handOverTimeoutMs) : false;

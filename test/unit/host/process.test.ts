@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logger } from '../../../src/main/log.js';
-import { requestInstanceLock } from '../../../src/main/singleinstance.js';
+import { processStart, requestInstanceLock } from '../../../src/main/singleinstance.js';
 
 const run = promisify(execFile);
 const dist = resolve('dist/main');
@@ -37,9 +37,9 @@ afterEach(() => {
 });
 
 /** Writes the lock file of a holder with process `pid` listening (or not) on `socket`. */
-function fakeHolder(profile: string, pid: number, socket: string): string {
+function fakeHolder(profile: string, pid: number, socket: string, more: Record<string, unknown> = {}): string {
   const lockFile = join(profile, 'instance.lock');
-  writeFileSync(lockFile, JSON.stringify({ pid, socket }));
+  writeFileSync(lockFile, JSON.stringify({ pid, socket, ...more }));
   return lockFile;
 }
 
@@ -100,6 +100,36 @@ describe('single instance', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
     expect(JSON.parse(readFileSync(lockFile, 'utf8')).pid).toBe(pid);
   });
+
+  it.runIf(process.platform === 'linux').each([
+    ['the process that took it', 'keeps'],
+    ['another process, given the id later', 'takes over'],
+  ])('with a lock whose process id names %s, %s the lock', async (_what, outcome) => {
+    const same = outcome === 'keeps';
+    const profile = tmp();
+    const pid = liveProcess();
+    const started = processStart(pid);
+    expect(started).toMatch(/^\d+$/);
+    const lockFile = fakeHolder(profile, pid, join(profile, 'instance.sock'), { started: same ? started : `${started}0` });
+    const lock = await requestInstanceLock(profile, ['prog'], () => undefined, { env: {}, connectWindowMs: 300 });
+    expect(lock === null).toBe(same);
+    expect(JSON.parse(readFileSync(lockFile, 'utf8')).pid).toBe(same ? pid : process.pid);
+    await lock?.release();
+  });
+
+  it('quits quietly when the holder runs but cannot be reached, without a window of its own', async () => {
+    const profile = tmp();
+    const pid = liveProcess();
+    const lockFile = fakeHolder(profile, pid, join(profile, 'instance.sock'));
+    // A start that went on would fail loudly here, for want of a browser.
+    const env = { ...process.env, ULMINO_USER_DATA: profile, ULMINO_HEADLESS: '1', ULMINO_BROWSER: join(profile, 'no-browser') };
+    const second = await run(process.execPath, [join(dist, 'cli.js'), '/w/a.ulmino'], { env, timeout: 20_000 });
+    expect(second.stderr).toBe('');
+    expect(JSON.parse(readFileSync(lockFile, 'utf8')).pid).toBe(pid);
+    expect(readFileSync(join(profile, 'logs', 'ulmino.log'), 'utf8')).toMatch(
+      new RegExp(`\\[warning\\] Another Ulmino \\(process ${pid}\\) holds this profile`),
+    );
+  }, 20_000);
 
   it('gives up a hand-over to a holder that takes the connection and never answers', async () => {
     const profile = tmp();
