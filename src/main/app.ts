@@ -140,7 +140,7 @@ export class Host {
       const answer = await win.dialog(request);
       return 'response' in answer && Number.isInteger(answer.response) ? answer.response : cancel;
     } catch (err) {
-      this.log('warn', `The message box could not be shown: ${String(err)}`);
+      this.log('warn', `The message box could not be shown: ${pageText(err)}`);
       return cancel;
     }
   }

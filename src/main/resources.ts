@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, normalize, relative, resolve } from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
+import { pageText } from './log.js';
 import { localType, pageType } from './mime.js';
 
 /** What the archive route needs of the open project archive. */
@@ -186,7 +187,7 @@ export async function startResources(opts: ResourceOptions): Promise<Resources> 
           pipeline(stream, res, () => openStreams.delete(stream));
         },
         (err: unknown) => {
-          opts.log('warn', `Could not read ${entry} from the project: ${String(err)}`);
+          opts.log('warn', pageText(`Could not read ${entry} from the project: ${String(err)}`));
           if (!res.headersSent) send(res, 500, 'Error', cors);
         },
       );

@@ -269,7 +269,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     if (fromPage(s) && isWebAddress(String(url))) opts.openExternal(String(url));
   });
   await page.exposeBinding('__ulminoShellBlocked', (_s, url: string) => {
-    opts.log('info', `Navigation away from the page was prevented: ${String(url)}`);
+    opts.log('info', `Navigation away from the page was prevented: ${pageText(url)}`);
   });
   await page.exposeBinding('__ulminoShellResize', async (s, width: number, height: number) => {
     if (!fromPage(s)) return;
@@ -345,7 +345,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     },
     async send(event, payload) {
       await callPage(`(n, p) => window.${EVENT_HOOK} && window.${EVENT_HOOK}(n, p)`, event, payload ?? null).catch(
-        (err: unknown) => opts.log('warn', `Could not tell the page ${event}: ${String(err)}`),
+        (err: unknown) => opts.log('warn', `Could not tell the page ${event}: ${pageText(err)}`),
       );
     },
     async showMaximised() {
