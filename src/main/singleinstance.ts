@@ -2,7 +2,7 @@
 // its socket, and that local socket (a named pipe on Windows) on which a second start hands over its
 // arguments. Only a holder that no longer runs loses its lock to a later start.
 import { createHash } from 'node:crypto';
-import { closeSync, linkSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,6 +79,8 @@ interface Holder {
   socket: string | null;
   /** When the holder's process began (`processStart`), when it could tell. */
   started: string | null;
+  /** The lock file's text as read. */
+  text: string;
 }
 
 /**
@@ -101,16 +103,44 @@ function readHolder(lockFile: string): Holder | null {
   }
   try {
     const data = JSON.parse(text) as { pid?: unknown; socket?: unknown; started?: unknown };
-    if (typeof data === 'number') return { pid: data, socket: null, started: null };
+    if (typeof data === 'number') return { pid: data, socket: null, started: null, text };
     const pid = typeof data.pid === 'number' ? data.pid : Number.NaN;
     return {
       pid,
       socket: typeof data.socket === 'string' && data.socket ? data.socket : null,
       started: typeof data.started === 'string' && data.started ? data.started : null,
+      text,
     };
   } catch {
-    return { pid: Number.parseInt(text, 10), socket: null, started: null };
+    return { pid: Number.parseInt(text, 10), socket: null, started: null, text };
   }
+}
+
+/**
+ * Removes a lock found stale when its text was `stale`. Another start may have cleared it and taken
+ * the lock since; so the file is moved aside in one step and put back unless it is the stale one.
+ */
+export function clearStaleLock(lockFile: string, stale: string): void {
+  const aside = `${lockFile}.${process.pid}.stale`;
+  try {
+    renameSync(lockFile, aside);
+  } catch {
+    return;
+  }
+  let text: string | null = null;
+  try {
+    text = readFileSync(aside, 'utf8');
+  } catch {
+    // Unreadable: not known to be the stale one.
+  }
+  if (text !== stale) {
+    try {
+      linkSync(aside, lockFile);
+    } catch {
+      // Yet another start holds the lock now.
+    }
+  }
+  rmSync(aside, { force: true });
 }
 
 type Take = 'taken' | 'held' | 'unguarded';
@@ -256,7 +286,7 @@ export async function requestInstanceLock(
       return null;
     }
     // The holder is gone: its lock is stale.
-    rmSync(lockFile, { force: true });
+    if (holder) clearStaleLock(lockFile, holder.text);
   }
   if (taken === 'held') {
     dropPrivate();

@@ -1,14 +1,14 @@
 // Host behaviour across real processes: the single-instance lock and its hand-over, the crash
 // handlers, and the log file. Child processes run the built host modules in dist/.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logger } from '../../../src/main/log.js';
-import { processStart, requestInstanceLock } from '../../../src/main/singleinstance.js';
+import { clearStaleLock, processStart, requestInstanceLock } from '../../../src/main/singleinstance.js';
 
 const run = promisify(execFile);
 const dist = resolve('dist/main');
@@ -165,6 +165,21 @@ describe('single instance', () => {
     expect((await childLock(deep, ['prog', '/w/deep.ulmino'], env)).stdout.trim()).toBe('handed-over');
     await expect.poll(() => received).toEqual([['prog', '/w/deep.ulmino']]);
     await lock!.release();
+  });
+
+  it('clears a stale lock only while it is the one found stale, never one another start took since', () => {
+    const profile = tmp();
+    const lockFile = join(profile, 'instance.lock');
+    const stale = JSON.stringify({ pid: 999_999_999, socket: 'gone' });
+    writeFileSync(lockFile, stale);
+    clearStaleLock(lockFile, stale);
+    expect(existsSync(lockFile)).toBe(false);
+    // Found stale, then cleared and taken by another start before this one got to it.
+    const fresh = JSON.stringify({ pid: process.pid, socket: 'live' });
+    writeFileSync(lockFile, fresh);
+    clearStaleLock(lockFile, stale);
+    expect(readFileSync(lockFile, 'utf8')).toBe(fresh);
+    expect(readdirSync(profile)).toEqual(['instance.lock']);
   });
 
   it('takes over a lock left by a process that has gone', async () => {
