@@ -15,6 +15,7 @@ import {
   type MenuModel,
 } from '../../bridge/shellui.js';
 import { findBrowser } from './browser.js';
+import { IGNORED_DRIVER_ARGS, browserSwitches } from './switches.js';
 
 export type BridgeKind = 'request' | 'notify';
 
@@ -43,7 +44,12 @@ export interface ShellOptions {
   onClosed: () => void;
   /** Opens a web address or file in the system's default program. */
   openExternal: (target: string) => void;
+  /** Tests only: the step of opening the window that fails. */
+  failAt?: WindowStep;
 }
+
+/** The steps of opening the window after the browser is up. */
+export type WindowStep = 'cookie' | 'interception' | 'bindings';
 
 export interface Shell {
   readonly page: Page;
@@ -132,25 +138,13 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   }
   const isRoot = process.getuid?.() === 0;
   const blank = `data:text/html,${encodeURIComponent(`<html style="background:${opts.background}"><title>Ulmino</title></html>`)}`;
-  const args = [
-    `--app=${blank}`,
-    `--window-size=${opts.size.width},${opts.size.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
-  ];
-  // As root the browser runs unsandboxed (it refuses otherwise); keep its warning bar out of the window.
-  if (isRoot) args.push('--test-type');
-  if (opts.headless) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
+  const args = browserSwitches({ startPage: blank, size: opts.size, headless: opts.headless, root: isRoot });
 
   const context: BrowserContext = await chromium.launchPersistentContext(opts.browserProfile, {
     executablePath,
     headless: opts.headless,
     args,
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    ignoreDefaultArgs: [...IGNORED_DRIVER_ARGS],
     // A headless window has no screen to size it; give it the window's restored size.
     viewport: opts.headless ? opts.size : null,
     chromiumSandbox: !isRoot,
@@ -160,7 +154,20 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  try {
+    return await prepareWindow(context, opts);
+  } catch (err) {
+    // A later step failed (cookie, interception, a binding): the browser must not outlive it.
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+}
 
+/** Everything after the browser is up: the page, its bindings, its furniture. */
+async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promise<Shell> {
+  const step = (name: WindowStep) => {
+    if (opts.failAt === name) throw new Error(`Opening the window failed at ${name}.`);
+  };
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   let closed = false;
   context.on('close', () => {
@@ -185,6 +192,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     if (isWebAddress(url)) opts.openExternal(url);
   });
 
+  step('cookie');
   await context.addCookies([
     {
       name: opts.cookie.name,
@@ -204,6 +212,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   };
   await cdp.send('DOM.enable').catch(() => undefined);
 
+  step('interception');
   // Navigation away from the page is prevented: only the page's own origin may load in the window.
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string } }) => {
@@ -226,6 +235,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     source.frame === (page.mainFrame() as unknown) && source.frame.url().startsWith(opts.appOrigin + '/');
   const refused = () => Promise.reject(new Error('Not allowed.'));
 
+  step('bindings');
   await page.exposeBinding(BRIDGE_BINDING, async (source, kind: string, name: string, callArgs: unknown[]) => {
     if (!fromPage(source)) return refused();
     if (kind === 'file') return { value: await fileInfo(callArgs[0]) };
