@@ -17,7 +17,7 @@ import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, closeQuestion, fileArg, titleText } from './rules.js';
 import { readAppPort, readTheme, writeAppPort, writeTheme } from './settings.js';
-import { openExternal, openShell, type Shell } from './shell/index.js';
+import { openExternal, openShell, type Shell, type WindowStep } from './shell/index.js';
 import { requestInstanceLock, type InstanceLock } from './singleinstance.js';
 import { moveOldProfile } from '../oldprofile/index.js';
 import { APP_VERSION } from './version.js';
@@ -35,6 +35,8 @@ export interface StartOptions {
   test?: boolean;
   /** Opens web addresses and files outside the app (default: the system's default program). */
   openExternal?: (target: string) => void;
+  /** Tests only: a step of opening the window that fails. */
+  failWindowStep?: WindowStep;
 }
 
 export interface RunningApp {
@@ -366,6 +368,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       listFolder: (path) => listFolder(path, paths.documents),
       onClosed: () => void shutdown(),
       openExternal: h.openExternal,
+      failAt: options.failWindowStep,
     });
   } catch (err) {
     await resources.close();
