@@ -378,7 +378,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   h.state.window = shell;
   try {
     await h.applyTheme(theme);
-    await shell.page.goto(`${resources.appOrigin}/index.html${options.test ? '?test=1' : ''}`);
+    await shell.open(`${resources.appOrigin}/index.html${options.test ? '?test=1' : ''}`);
   } catch (err) {
     // The page never came up: leave nothing running behind (browser, servers, the lock).
     await shutdown();

@@ -53,6 +53,8 @@ export type WindowStep = 'cookie' | 'interception' | 'bindings';
 
 export interface Shell {
   readonly page: Page;
+  /** Loads the app page; the window's history then holds it alone. */
+  open(url: string): Promise<void>;
   setTitle(title: string): Promise<void>;
   setTheme(theme: Theme, background: string): Promise<void>;
   /** Shows a modal dialog drawn by the page and waits for its answer. */
@@ -122,6 +124,8 @@ function furnitureScript(): string {
     const back = e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight');
     if (reload || back) e.preventDefault();
   }, true);
+  // The mouse's Back and Forward buttons are not the browser's here.
+  window.addEventListener('mouseup', (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
   let last = '';
   const report = () => {
     const size = window.outerWidth + 'x' + window.outerHeight;
@@ -305,7 +309,17 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
   });
   page.on('pageerror', (err) => opts.log('renderer-error', `${err.message} (${err.stack ?? ''})`));
   page.on('crash', () => opts.log('renderer-gone', JSON.stringify({ reason: 'crashed', exitCode: null })));
-  page.on('load', () => opts.onLoad());
+  // The window's history holds only the page: its first entry is the blank start page, and going
+  // back to it would unload the page (which reads as a close). Back and forward have nowhere to go.
+  const forgetHistory = async () => {
+    const history = (await cdp.send('Page.getNavigationHistory')) as { entries: unknown[] };
+    if (history.entries.length > 1) await cdp.send('Page.resetNavigationHistory');
+  };
+  page.on('load', () => {
+    void forgetHistory()
+      .catch(() => undefined)
+      .then(() => opts.onLoad());
+  });
 
   /** Calls a page-global function with JSON arguments; the page's answer (awaited) comes back. */
   const callPage = (fn: string, ...callArgs: unknown[]) =>
@@ -313,6 +327,10 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
 
   const shell: Shell = {
     page,
+    async open(url) {
+      await page.goto(url);
+      await forgetHistory();
+    },
     async setTitle(title) {
       await callPage('(t) => window.__ulminoSetTitle && window.__ulminoSetTitle(t)', title).catch(() => undefined);
     },
