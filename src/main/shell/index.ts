@@ -3,18 +3,21 @@
 // the bindings the page reaches the host through, and the window's furniture (title, bounds,
 // dialogs and menu bar drawn by the page).
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_HOOK, bridgeInitScript, type Theme } from '../../bridge/table.js';
 import {
-  SHELL_HOOK,
-  SHELL_LIST_BINDING,
-  SHELL_MENU_BINDING,
+  SHELL_ANSWER,
+  SHELL_CALL,
   type DialogAnswer,
   type DialogRequest,
   type FolderListing,
+  type MenuItem,
   type MenuModel,
 } from '../../bridge/shellui.js';
 import { findBrowser } from './browser.js';
+import { DialogTokens, runShellCall, type ShellHandlers } from './calls.js';
+import { furnitureScript } from './furniture.js';
 import { IGNORED_DRIVER_ARGS, browserSwitches } from './switches.js';
 
 export type BridgeKind = 'request' | 'notify';
@@ -89,52 +92,6 @@ export function openExternal(target: string): void {
 
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 
-/** Runs in the page before its own scripts: the host alone sets the title; links leave through the shell. */
-function furnitureScript(): string {
-  return `(() => {
-  const desc = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
-  Object.defineProperty(Document.prototype, 'title', { get() { return desc.get.call(this); }, set() {}, configurable: false });
-  Object.defineProperty(window, '__ulminoSetTitle', { value: (t) => desc.set.call(document, t) });
-  const external = window.__ulminoShellExternal;
-  window.open = (url) => { if (url) external(String(new URL(String(url), location.href))); return null; };
-  document.addEventListener('click', (e) => {
-    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
-    if (!a) return;
-    const url = new URL(a.getAttribute('href'), location.href);
-    if (url.origin !== location.origin || a.target === '_blank') {
-      e.preventDefault();
-      if (url.protocol === 'http:' || url.protocol === 'https:') external(url.href);
-    }
-  }, true);
-  // The window never leaves the page: navigations are cancelled before they begin (so they never
-  // raise beforeunload, which means "close"), and web addresses open in the default browser.
-  if (window.navigation) {
-    window.navigation.addEventListener('navigate', (e) => {
-      if (!e.cancelable || e.hashChange || e.downloadRequest !== null) return;
-      const url = new URL(e.destination.url);
-      if (url.href === location.href && e.navigationType !== 'reload') return;
-      e.preventDefault();
-      const web = url.protocol === 'http:' || url.protocol === 'https:';
-      if (web && url.origin !== location.origin) external(url.href);
-      else window.__ulminoShellBlocked(url.href);
-    });
-  }
-  window.addEventListener('keydown', (e) => {
-    const reload = e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'));
-    const back = e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight');
-    if (reload || back) e.preventDefault();
-  }, true);
-  // The mouse's Back and Forward buttons are not the browser's here.
-  window.addEventListener('mouseup', (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
-  let last = '';
-  const report = () => {
-    const size = window.outerWidth + 'x' + window.outerHeight;
-    if (size !== last) { last = size; window.__ulminoShellResize(window.outerWidth, window.outerHeight).catch(() => {}); }
-  };
-  window.addEventListener('resize', report);
-})();`;
-}
-
 export async function openShell(opts: ShellOptions): Promise<Shell> {
   const executablePath = findBrowser(opts.env ?? process.env);
   if (!executablePath) {
@@ -158,6 +115,8 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  // The browser refuses its sandbox as root; say so where someone looking at the log will see it.
+  if (isRoot) opts.log('warning', 'Running as root: the window runs without the browser sandbox.');
   try {
     return await prepareWindow(context, opts);
   } catch (err) {
@@ -239,6 +198,118 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
     source.frame === (page.mainFrame() as unknown) && source.frame.url().startsWith(opts.appOrigin + '/');
   const refused = () => Promise.reject(new Error('Not allowed.'));
 
+  // The shell's own calls (folder listing, menu, links, size) travel over one binding of this
+  // session's own name. The furniture script takes it off the page's globals before any page
+  // script runs; a call counts only from the window's main frame on the app origin.
+  const shellBinding = `__ulmino_${randomBytes(12).toString('hex')}`;
+  type ContextInfo = { origin: string; auxData?: { isDefault?: boolean; frameId?: string } };
+  const contexts = new Map<number, ContextInfo>();
+  let titleWorld: number | null = null;
+  const mainFrameId = async (): Promise<string> =>
+    ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+  const fromMainFrame = async (contextId: number): Promise<boolean> => {
+    const ctx = contexts.get(contextId);
+    if (!ctx || ctx.origin !== opts.appOrigin || !ctx.auxData?.isDefault) return false;
+    return ctx.auxData.frameId === (await mainFrameId());
+  };
+
+  const tokens = new DialogTokens();
+  let menuIds = new Set<string>();
+  const handlers: ShellHandlers = {
+    list: (token, path) => {
+      if (!tokens.holds(token)) throw new Error('Folders are listed only for an open file dialog.');
+      return opts.listFolder(path);
+    },
+    menu: (id) => {
+      if (!menuIds.has(id)) throw new Error(`The menu has no item "${id}".`);
+      opts.onMenu(id);
+    },
+    external: (url) => {
+      if (isWebAddress(url)) opts.openExternal(url);
+    },
+    blocked: (url) => opts.log('info', `Navigation away from the page was prevented: ${url}`),
+    resize: async (width, height) => {
+      if (width >= opts.minSize.width && height >= opts.minSize.height) return;
+      const id = await windowId();
+      const bounds = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as {
+        bounds: { windowState?: string };
+      };
+      if (bounds.bounds.windowState !== 'normal') return;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: id,
+        bounds: { width: Math.max(width, opts.minSize.width), height: Math.max(height, opts.minSize.height) },
+      });
+    },
+  };
+
+  async function shellCall(contextId: number, payload: string): Promise<void> {
+    let message: { seq?: unknown; name?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    const seq = Number.isInteger(message.seq) ? (message.seq as number) : 0;
+    let answer: { value: unknown } | { error: string };
+    try {
+      if (!(await fromMainFrame(contextId))) throw new Error('Not allowed.');
+      const callArgs = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+      answer = { value: (await runShellCall(handlers, String(message.name), callArgs)) ?? null };
+    } catch (err) {
+      answer = { error: err instanceof Error ? err.message : String(err) };
+      opts.log('warning', `A shell call from the page was refused: ${String(message.name)}: ${answer.error}`);
+    }
+    if (seq <= 0) return;
+    await cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `(seq, answer) => window.${SHELL_ANSWER} && window.${SHELL_ANSWER}(seq, answer)`,
+        executionContextId: contextId,
+        arguments: [{ value: seq }, { value: answer }],
+      })
+      .catch(() => undefined);
+  }
+
+  async function openShellCalls(): Promise<void> {
+    cdp.on('Runtime.executionContextCreated', (ev: { context: ContextInfo & { id: number } }) => {
+      contexts.set(ev.context.id, { origin: ev.context.origin, auxData: ev.context.auxData });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (ev: { executionContextId: number }) => {
+      contexts.delete(ev.executionContextId);
+      if (titleWorld === ev.executionContextId) titleWorld = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      titleWorld = null;
+    });
+    cdp.on('Runtime.bindingCalled', (ev: { name: string; payload: string; executionContextId: number }) => {
+      if (ev.name === shellBinding) void shellCall(ev.executionContextId, ev.payload);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: shellBinding });
+  }
+
+  /** Sets the title from a world of the host's own: the page's world cannot set it. */
+  async function writeTitle(title: string): Promise<void> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        titleWorld ??= (
+          (await cdp.send('Page.createIsolatedWorld', { frameId: await mainFrameId(), worldName: 'ulmino-host' })) as {
+            executionContextId: number;
+          }
+        ).executionContextId;
+        await cdp.send('Runtime.callFunctionOn', {
+          functionDeclaration: '(t) => { document.title = t; }',
+          executionContextId: titleWorld,
+          arguments: [{ value: title }],
+        });
+        return;
+      } catch {
+        // The page moved on since the world was made: make another.
+        titleWorld = null;
+      }
+    }
+  }
+
   step('bindings');
   await page.exposeBinding(BRIDGE_BINDING, async (source, kind: string, name: string, callArgs: unknown[]) => {
     if (!fromPage(source)) return refused();
@@ -253,33 +324,9 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
       return { error: err instanceof Error ? err.message : String(err) };
     }
   });
-  await page.exposeBinding(SHELL_LIST_BINDING, (s, path: string) =>
-    fromPage(s) ? opts.listFolder(String(path ?? '')) : refused(),
-  );
-  await page.exposeBinding(SHELL_MENU_BINDING, (s, id: string) => {
-    if (fromPage(s)) opts.onMenu(String(id));
-  });
-  await page.exposeBinding('__ulminoShellExternal', (s, url: string) => {
-    if (fromPage(s) && isWebAddress(String(url))) opts.openExternal(String(url));
-  });
-  await page.exposeBinding('__ulminoShellBlocked', (_s, url: string) => {
-    opts.log('info', `Navigation away from the page was prevented: ${String(url)}`);
-  });
-  await page.exposeBinding('__ulminoShellResize', async (s, width: number, height: number) => {
-    if (!fromPage(s)) return;
-    if (width >= opts.minSize.width && height >= opts.minSize.height) return;
-    const id = await windowId();
-    const bounds = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as {
-      bounds: { windowState?: string };
-    };
-    if (bounds.bounds.windowState !== 'normal') return;
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: id,
-      bounds: { width: Math.max(width, opts.minSize.width), height: Math.max(height, opts.minSize.height) },
-    });
-  });
+  await openShellCalls();
   await page.addInitScript(bridgeInitScript());
-  await page.addInitScript(furnitureScript());
+  await page.addInitScript(furnitureScript(shellBinding));
 
   // The path of a picked or dropped file, from the file object itself.
   async function fileInfo(id: unknown): Promise<string | null> {
@@ -332,7 +379,7 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
       await forgetHistory();
     },
     async setTitle(title) {
-      await callPage('(t) => window.__ulminoSetTitle && window.__ulminoSetTitle(t)', title).catch(() => undefined);
+      await writeTitle(title);
     },
     async setTheme(theme, background) {
       await page.emulateMedia({ colorScheme: theme }).catch(() => undefined);
@@ -341,13 +388,17 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
       );
     },
     async dialog(request) {
-      return (await callPage(
-        `(req) => { const s = window.${SHELL_HOOK}; if (!s) throw new Error('The window is not ready.'); return s.dialog(req); }`,
-        request,
-      )) as DialogAnswer;
+      // A file dialog's lister answers for its token only while the dialog is up.
+      const token = request.kind === 'message' ? null : tokens.issue();
+      try {
+        return (await callPage(`(req) => window.${SHELL_CALL}('dialog', req)`, token ? { ...request, token } : request)) as DialogAnswer;
+      } finally {
+        if (token) tokens.revoke(token);
+      }
     },
     async setMenu(menu) {
-      await callPage(`(m) => window.${SHELL_HOOK} && window.${SHELL_HOOK}.setMenu(m)`, menu).catch(() => undefined);
+      menuIds = menuItemIds(menu);
+      await callPage(`(m) => window.${SHELL_CALL}('setMenu', m)`, menu).catch(() => undefined);
     },
     async send(event, payload) {
       await callPage(`(n, p) => window.${EVENT_HOOK} && window.${EVENT_HOOK}(n, p)`, event, payload ?? null).catch(
@@ -380,4 +431,17 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
     },
   };
   return shell;
+}
+
+/** The ids of every item in a menu model, submenus included. */
+function menuItemIds(menu: MenuModel): Set<string> {
+  const ids = new Set<string>();
+  const walk = (items: MenuItem[]) => {
+    for (const item of items) {
+      if (item.id) ids.add(item.id);
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  for (const m of menu.menus) walk(m.items);
+  return ids;
 }
