@@ -83,10 +83,40 @@ describe("the shell's own bindings", () => {
       'driver __ulminoShellMenu': 'refused',
       'driver __ulminoSetTitle': 'refused',
     });
-    // The page's own menu bar still reaches the host (About opens), and nothing forged arrived first.
+    // A frame inside the page has a door of its own, but the host answers no frame's port.
+    const fromFrame = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      const install = (frame.contentWindow as unknown as Globals).__ulminoShellInstall as
+        | ((shell: unknown) => { list(t: string, p: string): Promise<unknown>; menu(id: string): void })
+        | undefined;
+      if (!install) return 'no door';
+      const port = install({ dialog: () => Promise.resolve({ response: 0 }), setMenu: () => undefined });
+      port.menu('about');
+      return port.list('', '/').then(
+        () => 'listed',
+        (e: Error) => e.message,
+      );
+    });
+    expect(fromFrame).toBe('Not allowed.');
+    // The page's own menu bar still reaches the host (About opens).
     await page.getByText('Help', { exact: true }).click();
     await page.getByText('About Ulmino', { exact: true }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    const about = page.getByRole('dialog');
+    await expect.poll(() => about.count()).toBe(1);
+    await about.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => about.count()).toBe(0);
+
+    // A menu bar a page script draws can send only the host's own items.
+    await page.evaluate(() => {
+      const call = (window as unknown as Globals).__ulminoShellCall as (what: string, arg: unknown) => void;
+      call('setMenu', { menus: [{ label: 'Forged', items: [{ id: 'forged-command', label: 'Forged item' }] }] });
+    });
+    await page.getByText('Forged', { exact: true }).click();
+    await page.getByText('Forged item', { exact: true }).click();
+    await expect.poll(() => logText(app!)).toContain('The menu has no item "forged-command".');
     expect(await page.evaluate(() => (window as unknown as { __menu: unknown[] }).__menu)).toEqual([]);
     expect(await page.title()).toBe(title);
   });
