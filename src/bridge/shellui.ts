@@ -65,14 +65,6 @@ export interface PageShell {
   setMenu(menu: MenuModel): void;
 }
 
-/** What the page's furniture gets back: its one way to the shell, handed out once. */
-export interface ShellPort {
-  /** Lists a folder for the open file dialog whose token is given; refused for any other. */
-  list(token: string, path: string): Promise<FolderListing>;
-  /** A menu item chosen in the menu bar the page draws. */
-  menu(id: string): void;
-}
-
 /**
  * The shell's own calls from the page, declared once: each name with its arguments and answer.
  * They travel over one binding that the shell's start-up script takes off the page's globals
@@ -90,6 +82,14 @@ export interface ShellCalls {
   /** The window's outer size changed. */
   resize(width: number, height: number): void;
 }
+
+/** What the page's furniture gets back: its one way to the shell (the calls it makes), handed out once. */
+export type ShellPort = {
+  /** Lists a folder for the open file dialog whose token is given; refused for any other. */
+  list(...args: Parameters<ShellCalls['list']>): Promise<ReturnType<ShellCalls['list']>>;
+  /** A menu item chosen in the menu bar the page draws. */
+  menu(...args: Parameters<ShellCalls['menu']>): void;
+};
 
 /** Run-time checks of each shell call's arguments, before its handler sees them. */
 export const SHELL_CALL_ARGS: { [K in keyof ShellCalls]: ArgsCheck<Parameters<ShellCalls[K]>> } = {

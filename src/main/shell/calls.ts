@@ -3,6 +3,7 @@
 // them; and the tokens of the file dialogs the host has open, the only ones the lister answers.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { SHELL_CALL_ARGS, type ShellCalls } from '../../bridge/shellui.js';
+import { bridgeCall } from '../dispatch.js';
 
 type Answer<T> = T | Promise<T>;
 
@@ -16,10 +17,9 @@ export type ShellHandlers = {
  * (thrown) before any handler runs.
  */
 export async function runShellCall(handlers: ShellHandlers, name: string, args: unknown[]): Promise<unknown> {
-  if (!Object.hasOwn(SHELL_CALL_ARGS, name)) throw new Error(`There is no shell call "${name}".`);
-  const key = name as keyof ShellCalls;
-  const checked = SHELL_CALL_ARGS[key](args, name);
-  return await (handlers[key] as (...a: unknown[]) => unknown)(...checked);
+  const call = bridgeCall(SHELL_CALL_ARGS, handlers, name, args);
+  if (typeof call === 'string') throw new Error(call);
+  return await call();
 }
 
 /** The tokens of the page-drawn file dialogs the host has open, each valid while its dialog is up. */

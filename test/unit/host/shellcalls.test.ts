@@ -24,8 +24,8 @@ function recording(): { handlers: ShellHandlers; seen: unknown[][] } {
 
 describe('a shell call from the page', () => {
   it.each([
-    ['an unknown name', 'listAll', ['/'], 'There is no shell call "listAll".'],
-    ['a name from the prototype', 'toString', [], 'There is no shell call "toString".'],
+    ['an unknown name', 'listAll', ['/'], 'There is no host operation named "listAll".'],
+    ['a name from the prototype', 'toString', [], 'There is no host operation named "toString".'],
     ['a path that is no text', 'list', ['t', { path: '/' }], 'list: argument 2 must be a text.'],
     ['a missing token', 'list', [undefined, '/'], 'list: argument 1 must be a text.'],
     ['a size below zero', 'resize', [-1, 600], 'resize: argument 1 must be a whole number from 0.'],
