@@ -203,6 +203,8 @@ export function fileDialog(request: FileRequest): Promise<{ path: string | null 
       foot,
       h('div', { class: 'dlg-buttons' }, okBtn, cancelBtn),
     );
+    // The dialog holds the focus from the start, so Escape cancels it before its first listing lands.
+    f.box.focus();
 
     function renderList() {
       listEl.replaceChildren();

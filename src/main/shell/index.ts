@@ -205,8 +205,10 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
   type ContextInfo = { origin: string; auxData?: { isDefault?: boolean; frameId?: string } };
   const contexts = new Map<number, ContextInfo>();
   let titleWorld: number | null = null;
+  // The main frame keeps its id for the window's life, whatever it navigates to.
+  let mainFrame: string | null = null;
   const mainFrameId = async (): Promise<string> =>
-    ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    (mainFrame ??= ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id);
   const fromMainFrame = async (contextId: number): Promise<boolean> => {
     const ctx = contexts.get(contextId);
     if (!ctx || ctx.origin !== opts.appOrigin || !ctx.auxData?.isDefault) return false;
