@@ -3,6 +3,7 @@
 // and answers; the folder browser lists the disk through the shell. This is not part of the host
 // service interface: the workspace's own code never calls it.
 
+import { args, index, text, type ArgsCheck } from './checks.js';
 import type { MessageBoxOptions } from './table.js';
 
 export interface FileFilter {
@@ -55,13 +56,55 @@ export interface MenuModel {
   menus: { label: string; items: MenuItem[] }[];
 }
 
-/** What the page installs as `window.__ulminoShell` for the shell to call. */
+/** A dialog as the page is asked to draw it: a file dialog carries the token its lister must show. */
+export type PageDialogRequest = DialogRequest & { token?: string };
+
+/** What the page's furniture hands the shell once, at start: how to draw dialogs and the menu bar. */
 export interface PageShell {
-  dialog(request: DialogRequest): Promise<DialogAnswer>;
+  dialog(request: PageDialogRequest): Promise<DialogAnswer>;
   setMenu(menu: MenuModel): void;
 }
 
-export const SHELL_HOOK = '__ulminoShell';
-/** Bindings the shell exposes to the page for its furniture. */
-export const SHELL_LIST_BINDING = '__ulminoShellList';
-export const SHELL_MENU_BINDING = '__ulminoShellMenu';
+/**
+ * The shell's own calls from the page, declared once: each name with its arguments and answer.
+ * They travel over one binding that the shell's start-up script takes off the page's globals
+ * before any page script runs; only the furniture's `ShellPort` and that script itself hold it.
+ */
+export interface ShellCalls {
+  /** The open file dialog's folder listing. */
+  list(token: string, path: string): FolderListing;
+  /** A menu item chosen. */
+  menu(id: string): void;
+  /** A web address to open in the default browser. */
+  external(url: string): void;
+  /** A navigation away from the page that was prevented, for the log. */
+  blocked(url: string): void;
+  /** The window's outer size changed. */
+  resize(width: number, height: number): void;
+}
+
+/** What the page's furniture gets back: its one way to the shell (the calls it makes), handed out once. */
+export type ShellPort = {
+  /** Lists a folder for the open file dialog whose token is given; refused for any other. */
+  list(...args: Parameters<ShellCalls['list']>): Promise<ReturnType<ShellCalls['list']>>;
+  /** A menu item chosen in the menu bar the page draws. */
+  menu(...args: Parameters<ShellCalls['menu']>): void;
+};
+
+/** Run-time checks of each shell call's arguments, before its handler sees them. */
+export const SHELL_CALL_ARGS: { [K in keyof ShellCalls]: ArgsCheck<Parameters<ShellCalls[K]>> } = {
+  list: args(text, text),
+  menu: args(text),
+  external: args(text),
+  blocked: args(text),
+  resize: args(index, index),
+};
+
+export const SHELL_CALLS = Object.keys(SHELL_CALL_ARGS) as ReadonlyArray<keyof ShellCalls>;
+
+/** The page's furniture installs itself here once: `(shell: PageShell) => ShellPort`. */
+export const SHELL_INSTALL = '__ulminoShellInstall';
+/** The shell calls the installed furniture here: `(name: keyof PageShell, arg) => answer`. */
+export const SHELL_CALL = '__ulminoShellCall';
+/** The shell answers a shell call here: `(seq, { value } | { error })`. */
+export const SHELL_ANSWER = '__ulminoShellAnswer';

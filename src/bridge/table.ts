@@ -1,5 +1,7 @@
 // The host service interface: the one typed table of requests, notifications and events between
-// the host and the workspace page. Both sides import it; nothing else crosses the bridge.
+// the host and the workspace page, with the run-time checks of what the page sends. Both sides
+// import it; nothing else crosses the bridge.
+import { args, index, list, oneOf, optional, record, text, truth, type ArgsCheck } from './checks.js';
 
 export type Theme = 'dark' | 'light';
 export type ProjectMode = 'mesh' | 'site' | null;
@@ -49,15 +51,49 @@ export interface Events {
   onMenu: { command: MenuCommand; arg?: unknown };
 }
 
-export const REQUESTS: ReadonlyArray<keyof Requests> = ['message', 'info', 'getTheme', 'setTheme'];
-export const NOTIFICATIONS: ReadonlyArray<keyof Notifications> = [
-  'setDirty',
-  'setNotesDirty',
-  'closeNow',
-  'setMode',
-  'setModelState',
-  'log',
-];
+/** What the host answers a request with (its handler may answer at once or later). */
+type Answer<T> = T | Promise<T>;
+
+/** The host's handlers, one per request, with the table's argument and result types. */
+export type RequestHandlers = {
+  [K in keyof Requests]: (...args: Parameters<Requests[K]>) => Answer<ReturnType<Requests[K]>>;
+};
+
+/** The host's handlers, one per notification. */
+export type NotificationHandlers = {
+  [K in keyof Notifications]: (...args: Parameters<Notifications[K]>) => Answer<void>;
+};
+
+/** Run-time checks of each request's arguments, before the handler sees them. */
+export const REQUEST_ARGS: { [K in keyof Requests]: ArgsCheck<Parameters<Requests[K]>> } = {
+  message: args(
+    record({
+      type: oneOf('info', 'warning', 'error', 'question'),
+      buttons: list(text),
+      defaultId: optional(index),
+      cancelId: optional(index),
+      message: text,
+      detail: optional(text),
+    }),
+  ),
+  info: args(),
+  getTheme: args(),
+  // Any text other than "light" is taken as "dark".
+  setTheme: args<[Theme]>((v, where) => (text(v, where) === 'light' ? 'light' : 'dark')),
+};
+
+/** Run-time checks of each notification's arguments. */
+export const NOTIFICATION_ARGS: { [K in keyof Notifications]: ArgsCheck<Parameters<Notifications[K]>> } = {
+  setDirty: args(truth),
+  setNotesDirty: args(truth),
+  closeNow: args(),
+  setMode: args(oneOf('mesh', 'site', null)),
+  setModelState: args(record({ has: truth, ghost: truth })),
+  log: args(text, text),
+};
+
+export const REQUESTS = Object.keys(REQUEST_ARGS) as ReadonlyArray<keyof Requests>;
+export const NOTIFICATIONS = Object.keys(NOTIFICATION_ARGS) as ReadonlyArray<keyof Notifications>;
 export const EVENTS: ReadonlyArray<keyof Events> = ['onMenu'];
 
 /**

@@ -6,8 +6,15 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { ModelState, ProjectMode, Theme } from '../bridge/table.js';
+import {
+  NOTIFICATION_ARGS,
+  REQUEST_ARGS,
+  type NotificationHandlers,
+  type RequestHandlers,
+  type Theme,
+} from '../bridge/table.js';
 import type { DialogRequest, MessageBoxOptionsWithTitle } from './dialogs.js';
+import { bridgeCall } from './dispatch.js';
 import { endpoints, originOf } from './endpoints.js';
 import { listFolder } from './folders.js';
 import { createHostState, type HostState } from './hoststate.js';
@@ -17,7 +24,7 @@ import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, absoluteArgs, closeQuestion, fileArg, titleText } from './rules.js';
 import { readAppPort, readTheme, writeAppPort, writeTheme } from './settings.js';
-import { openExternal, openShell, type Shell } from './shell/index.js';
+import { openExternal, openShell, type Shell, type WindowStep } from './shell/index.js';
 import { requestInstanceLock, type InstanceLock } from './singleinstance.js';
 import { moveOldProfile } from '../oldprofile/index.js';
 import { APP_VERSION } from './version.js';
@@ -39,6 +46,8 @@ export interface StartOptions {
   logger?: Logger;
   /** Opens web addresses and files outside the app (default: the system's default program). */
   openExternal?: (target: string) => void;
+  /** Tests only: a step of opening the window that fails. */
+  failWindowStep?: WindowStep;
 }
 
 export interface RunningApp {
@@ -68,14 +77,12 @@ const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pageDir = join(appRoot, 'dist', 'renderer');
 export const LICENSE_FILE = join(appRoot, 'LICENSE.txt');
 
-export type Handler = (...args: never[]) => unknown;
-
 /** One running host: its state, settings, window and services. */
 export class Host {
   readonly state: HostState;
   readonly log: Logger['log'];
-  private readonly requests = new Map<string, Handler>();
-  private readonly notifications = new Map<string, Handler>();
+  private requests: RequestHandlers | null = null;
+  private notifications: NotificationHandlers | null = null;
   private closeBoxUp = false;
   /** The page has finished loading and listens for menu commands. */
   private pageReady = false;
@@ -95,20 +102,24 @@ export class Host {
     return this.state.window;
   }
 
-  /** Registers the handler of a request of the host service interface. */
-  handle(name: string, fn: Handler): void {
-    this.requests.set(name, fn);
+  /** Installs the handlers of the host service interface: one per request and notification. */
+  serve(requests: RequestHandlers, notifications: NotificationHandlers): void {
+    this.requests = requests;
+    this.notifications = notifications;
   }
 
-  /** Registers the handler of a notification. */
-  on(name: string, fn: Handler): void {
-    this.notifications.set(name, fn);
-  }
-
+  /**
+   * A request or notification from the page. Its arguments are checked against the table first:
+   * a wrong one is refused with a message saying what was wrong and never reaches the handler.
+   */
   async dispatch(kind: 'request' | 'notify', name: string, args: unknown[]): Promise<unknown> {
-    const fn = (kind === 'request' ? this.requests : this.notifications).get(name);
-    if (!fn) throw new Error(`Unknown ${kind === 'request' ? 'request' : 'notification'} ${name}.`);
-    return await (fn as (...a: unknown[]) => unknown)(...args);
+    const call = kind === 'request' ? bridgeCall(REQUEST_ARGS, this.requests, name, args) : bridgeCall(NOTIFICATION_ARGS, this.notifications, name, args);
+    if (typeof call === 'string') {
+      if (kind === 'request') throw new Error(call);
+      this.log('warning', `A notification from the page was refused: ${call}`);
+      return undefined;
+    }
+    return await call();
   }
 
   setTitle(): void {
@@ -231,30 +242,41 @@ export class Host {
     await this.state.window?.closeWindow();
   }
 
-  /** Registers the host services of this step of the bridge. */
+  /** The host services of the bridge. */
   registerServices(): void {
-    this.handle('message', (options: MessageBoxOptionsWithTitle) => this.messageBox(options).then((response) => ({ response })));
-    this.handle('info', () => ({ version: APP_VERSION, logFile: this.logger.file }));
-    this.handle('getTheme', () => this.readTheme());
-    this.handle('setTheme', (t: unknown) => this.setTheme(t));
-    this.on('setDirty', (flag: unknown) => {
-      this.state.dirty = Boolean(flag);
-      this.setTitle();
-    });
-    this.on('setNotesDirty', (flag: unknown) => {
-      this.state.notesDirty = Boolean(flag);
-      this.setTitle();
-    });
-    this.on('closeNow', () => this.closeNow());
-    this.on('setMode', (mode: unknown) => {
-      this.state.reportedMode = mode === 'mesh' || mode === 'site' ? (mode as ProjectMode) : null;
-    });
-    this.on('setModelState', (s: Partial<ModelState> | null) => {
-      this.state.reportedModel = { has: Boolean(s?.has), ghost: Boolean(s?.ghost) };
-    });
-    this.on('log', (level: unknown, text: unknown) => {
-      this.log(level === 'warning' ? 'warning' : 'info', pageText(text));
-    });
+    this.serve(this.hostRequests(), this.hostNotifications());
+  }
+
+  private hostRequests(): RequestHandlers {
+    return {
+      message: (options) => this.messageBox(options).then((response) => ({ response })),
+      info: () => ({ version: APP_VERSION, logFile: this.logger.file }),
+      getTheme: () => this.readTheme(),
+      setTheme: (t) => this.setTheme(t),
+    };
+  }
+
+  private hostNotifications(): NotificationHandlers {
+    return {
+      setDirty: (flag) => {
+        this.state.dirty = flag;
+        this.setTitle();
+      },
+      setNotesDirty: (flag) => {
+        this.state.notesDirty = flag;
+        this.setTitle();
+      },
+      closeNow: () => this.closeNow(),
+      setMode: (mode) => {
+        this.state.reportedMode = mode;
+      },
+      setModelState: (s) => {
+        this.state.reportedModel = { has: s.has, ghost: s.ghost };
+      },
+      log: (level, text) => {
+        this.log(level === 'warning' ? 'warning' : 'info', pageText(text));
+      },
+    };
   }
 
   onMenu(id: string): void {
@@ -406,6 +428,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       listFolder: (path) => listFolder(path, paths.documents),
       onClosed: () => void shutdown(),
       openExternal: h.openExternal,
+      failAt: options.failWindowStep,
     });
   } catch (err) {
     await resources.close();
@@ -415,7 +438,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   h.state.window = shell;
   try {
     await h.applyTheme(theme);
-    await shell.page.goto(`${resources.appOrigin}/index.html${options.test ? '?test=1' : ''}`);
+    await shell.open(`${resources.appOrigin}/index.html${options.test ? '?test=1' : ''}`);
   } catch (err) {
     // The page never came up: leave nothing running behind (browser, servers, the lock).
     await shutdown();

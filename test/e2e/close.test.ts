@@ -20,7 +20,7 @@ async function dirtyApp(flags: Flags): Promise<RunningApp> {
     if (f.dirty) u.setDirty(true);
     if (f.notes) u.setNotesDirty(true);
   }, flags);
-  await expect.poll(() => a.page.title()).toMatch(/^\u25CF /);
+  if (flags.dirty || flags.notes) await expect.poll(() => a.page.title()).toMatch(/^\u25CF /);
   return a;
 }
 
@@ -86,5 +86,56 @@ describe('close flow', () => {
     expect(await stillOpen(app)).toBe(true);
     await app.page.evaluate(() => (window as unknown as { ulmino: { closeNow(): void } }).ulmino.closeNow());
     await app.exited;
+  });
+});
+
+/** Goes back (by script or by the mouse's Back button) and forward. */
+async function backAndForth(a: RunningApp, by: 'script' | 'mouse'): Promise<void> {
+  if (by === 'script') {
+    await a.page.evaluate(() => {
+      history.back();
+      history.forward();
+    });
+    return;
+  }
+  const cdp = await a.page.context().newCDPSession(a.page);
+  for (const [button, buttons] of [['back', 8], ['forward', 16]] as const) {
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 300, y: 300, button, buttons, clickCount: 1 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 300, y: 300, button, buttons: 0, clickCount: 1 });
+  }
+  await cdp.detach();
+}
+
+/**
+ * Resolves once every traversal asked for before it has run: a same-page entry is pushed and
+ * left again, and traversals run in the order they were asked for.
+ */
+async function traversalsSettled(a: RunningApp): Promise<void> {
+  await a.page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        history.pushState({ probe: true }, '', location.href);
+        addEventListener('popstate', () => done(), { once: true });
+        history.back();
+      }),
+  );
+}
+
+describe('history', () => {
+  it.each([
+    ['script', {}],
+    ['script', { dirty: true }],
+    ['mouse', {}],
+    ['mouse', { dirty: true }],
+  ] as const)('back and forward by %s do nothing to a window with %o', async (by, flags) => {
+    app = await dirtyApp(flags);
+    const url = app.page.url();
+    const title = await app.page.title();
+    await backAndForth(app, by);
+    await traversalsSettled(app);
+    expect(app.page.url()).toBe(url);
+    expect(await app.page.title()).toBe(title);
+    const boxes = await app.page.getByRole('dialog').allInnerTexts();
+    expect(boxes).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // Starting and stopping the real app for browser tests.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type RunningApp, type StartOptions } from '../../src/main/app.js';
@@ -21,4 +21,21 @@ export function logText(app: RunningApp): string {
   } catch {
     return '';
   }
+}
+
+/** The command lines of the browser processes running on the given profile's window (Linux /proc). */
+export function browserProcesses(userData: string): { pid: number; args: string[] }[] {
+  const marker = `--user-data-dir=${join(userData, 'browser')}`;
+  const found: { pid: number; args: string[] }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      continue;
+    }
+    if (args.includes(marker)) found.push({ pid: Number(name), args });
+  }
+  return found;
 }

@@ -171,6 +171,36 @@ describe('the bridge', () => {
   });
 });
 
+describe('arguments from the page', () => {
+  it('are checked before use: a wrong one is refused with its reason and changes nothing', async () => {
+    app = await launch();
+    const profile = app.userData;
+    const answers = await app.page.evaluate(async () => {
+      const u = (window as unknown as { ulmino: Record<string, (...a: unknown[]) => Promise<unknown> | void> }).ulmino;
+      const reason = (p: Promise<unknown> | void) => (p as Promise<unknown>).then(() => 'answered', (e: Error) => e.message);
+      const out = [
+        await reason(u.setTheme!(5)),
+        await reason(u.message!({ type: 'info', buttons: [{ label: 'OK' }], message: 'Hi' })),
+        await reason(u.info!('extra')),
+      ];
+      u.log!({ level: 'info' }, 'never logged');
+      u.setMode!('solid');
+      return out;
+    });
+    expect(answers).toEqual([
+      'setTheme: argument 1 must be a text.',
+      'message: argument 1.buttons[0] must be a text.',
+      'info takes no arguments.',
+    ]);
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
+    expect(() => readFileSync(join(profile, 'theme.json'))).toThrow();
+    await expect.poll(() => logText(app!)).toContain('refused: setMode: argument 1 must be one of "mesh", "site", none.');
+    expect(logText(app)).toContain('refused: log: argument 1 must be a text.');
+    expect(logText(app)).not.toContain('never logged');
+    expect(app.host.state.reportedMode).toBeNull();
+  });
+});
+
 describe('a crashed page', () => {
   it('is logged as renderer-gone while the host keeps running', async () => {
     app = await launch();

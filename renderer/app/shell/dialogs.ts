@@ -3,21 +3,9 @@
 // Owns the stack of open dialogs; while any is open the workspace's own keys stay out of it.
 
 import type { MessageBoxOptions } from '../../../src/bridge/table.js';
-import {
-  SHELL_LIST_BINDING,
-  type DialogAnswer,
-  type DialogRequest,
-  type FileFilter,
-  type FolderEntry,
-  type FolderListing,
-} from '../../../src/bridge/shellui.js';
+import type { FileFilter, FolderEntry, FolderListing, PageDialogRequest, DialogAnswer } from '../../../src/bridge/shellui.js';
 import { h, icon, layer } from './dom.js';
-
-declare global {
-  interface Window {
-    [SHELL_LIST_BINDING]?: (path: string) => Promise<FolderListing>;
-  }
-}
+import { shellPort } from './port.js';
 
 let open = 0;
 
@@ -162,13 +150,14 @@ export function withExtension(name: string, filter: FileFilter | undefined): str
   return matchesFilter(name, filter) ? name : `${name}.${filter.extensions[0]}`;
 }
 
-async function list(path: string): Promise<FolderListing> {
-  const fn = window[SHELL_LIST_BINDING];
-  if (!fn) throw new Error('Folders cannot be listed here');
-  return fn(path);
+/** Lists a folder for the dialog holding `token` (the host gave it when it opened the dialog). */
+async function listFor(token: string | undefined, path: string): Promise<FolderListing> {
+  const port = shellPort();
+  if (!port || !token) throw new Error('Folders cannot be listed here');
+  return port.list(token, path);
 }
 
-type FileRequest = Exclude<DialogRequest, { kind: 'message' }>;
+type FileRequest = Exclude<PageDialogRequest, { kind: 'message' }>;
 
 /** An open, save or folder dialog; answers the chosen path, or null when cancelled. */
 export function fileDialog(request: FileRequest): Promise<{ path: string | null }> {
@@ -180,6 +169,7 @@ export function fileDialog(request: FileRequest): Promise<{ path: string | null 
     let shown: FolderEntry[] = [];
     let selected = -1;
     let finished = false;
+    const list = (path: string) => listFor(request.token, path);
 
     const f = frame(request.title, 'fdlg', () => done(null));
     function done(path: string | null) {
@@ -213,6 +203,8 @@ export function fileDialog(request: FileRequest): Promise<{ path: string | null 
       foot,
       h('div', { class: 'dlg-buttons' }, okBtn, cancelBtn),
     );
+    // The dialog holds the focus from the start, so Escape cancels it before its first listing lands.
+    f.box.focus();
 
     function renderList() {
       listEl.replaceChildren();
@@ -425,7 +417,7 @@ export function fileDialog(request: FileRequest): Promise<{ path: string | null 
 }
 
 /** The shell's entry point for every dialog. */
-export async function showDialog(request: DialogRequest): Promise<DialogAnswer> {
+export async function showDialog(request: PageDialogRequest): Promise<DialogAnswer> {
   if (request.kind === 'message') return messageBox(request.options, request.title ?? 'Ulmino');
   return fileDialog(request);
 }

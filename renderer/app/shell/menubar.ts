@@ -2,15 +2,10 @@
 // accelerators, check marks, disabled items and submenus; a click (or the item's accelerator) reports
 // the item's id back to the host. Owns the menu model last received and which dropdown is open.
 
-import { SHELL_MENU_BINDING, type MenuItem, type MenuModel } from '../../../src/bridge/shellui.js';
+import type { MenuItem, MenuModel } from '../../../src/bridge/shellui.js';
 import { h, icon } from './dom.js';
 import { dialogOpen } from './dialogs.js';
-
-declare global {
-  interface Window {
-    [SHELL_MENU_BINDING]?: (id: string) => Promise<unknown> | unknown;
-  }
-}
+import { shellPort } from './port.js';
 
 const isMac = /Mac/.test(navigator.platform);
 
@@ -63,8 +58,7 @@ let dropdowns: HTMLElement[] = [];
 
 function send(id: string): void {
   closeMenus();
-  const fn = window[SHELL_MENU_BINDING];
-  if (fn) void Promise.resolve(fn(id)).catch(() => {});
+  shellPort()?.menu(id);
 }
 
 function mnemonic(label: string): { node: DocumentFragment; key: string | null } {

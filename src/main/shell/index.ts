@@ -3,19 +3,23 @@
 // the bindings the page reaches the host through, and the window's furniture (title, bounds,
 // dialogs and menu bar drawn by the page).
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_HOOK, bridgeInitScript, type Theme } from '../../bridge/table.js';
 import {
-  SHELL_HOOK,
-  SHELL_LIST_BINDING,
-  SHELL_MENU_BINDING,
+  SHELL_ANSWER,
+  SHELL_CALL,
   type DialogAnswer,
   type DialogRequest,
   type FolderListing,
+  type MenuItem,
   type MenuModel,
 } from '../../bridge/shellui.js';
 import { pageText } from '../log.js';
 import { findBrowser } from './browser.js';
+import { DialogTokens, runShellCall, type ShellHandlers } from './calls.js';
+import { furnitureScript } from './furniture.js';
+import { IGNORED_DRIVER_ARGS, browserSwitches } from './switches.js';
 
 export type BridgeKind = 'request' | 'notify';
 
@@ -44,10 +48,17 @@ export interface ShellOptions {
   onClosed: () => void;
   /** Opens a web address or file in the system's default program. */
   openExternal: (target: string) => void;
+  /** Tests only: the step of opening the window that fails. */
+  failAt?: WindowStep;
 }
+
+/** The steps of opening the window after the browser is up. */
+export type WindowStep = 'cookie' | 'interception' | 'bindings';
 
 export interface Shell {
   readonly page: Page;
+  /** Loads the app page; the window's history then holds it alone. */
+  open(url: string): Promise<void>;
   setTitle(title: string): Promise<void>;
   setTheme(theme: Theme, background: string): Promise<void>;
   /** Shows a modal dialog drawn by the page and waits for its answer. */
@@ -82,50 +93,6 @@ export function openExternal(target: string): void {
 
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 
-/** Runs in the page before its own scripts: the host alone sets the title; links leave through the shell. */
-function furnitureScript(): string {
-  return `(() => {
-  const desc = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
-  Object.defineProperty(Document.prototype, 'title', { get() { return desc.get.call(this); }, set() {}, configurable: false });
-  Object.defineProperty(window, '__ulminoSetTitle', { value: (t) => desc.set.call(document, t) });
-  const external = window.__ulminoShellExternal;
-  window.open = (url) => { if (url) external(String(new URL(String(url), location.href))); return null; };
-  document.addEventListener('click', (e) => {
-    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
-    if (!a) return;
-    const url = new URL(a.getAttribute('href'), location.href);
-    if (url.origin !== location.origin || a.target === '_blank') {
-      e.preventDefault();
-      if (url.protocol === 'http:' || url.protocol === 'https:') external(url.href);
-    }
-  }, true);
-  // The window never leaves the page: navigations are cancelled before they begin (so they never
-  // raise beforeunload, which means "close"), and web addresses open in the default browser.
-  if (window.navigation) {
-    window.navigation.addEventListener('navigate', (e) => {
-      if (!e.cancelable || e.hashChange || e.downloadRequest !== null) return;
-      const url = new URL(e.destination.url);
-      if (url.href === location.href && e.navigationType !== 'reload') return;
-      e.preventDefault();
-      const web = url.protocol === 'http:' || url.protocol === 'https:';
-      if (web && url.origin !== location.origin) external(url.href);
-      else window.__ulminoShellBlocked(url.href);
-    });
-  }
-  window.addEventListener('keydown', (e) => {
-    const reload = e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'));
-    const back = e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight');
-    if (reload || back) e.preventDefault();
-  }, true);
-  let last = '';
-  const report = () => {
-    const size = window.outerWidth + 'x' + window.outerHeight;
-    if (size !== last) { last = size; window.__ulminoShellResize(window.outerWidth, window.outerHeight).catch(() => {}); }
-  };
-  window.addEventListener('resize', report);
-})();`;
-}
-
 /**
  * Logs the end of the page's process with what the browser says of it (why, and the exit code);
  * where the browser does not tell, with what is known.
@@ -149,28 +116,13 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   }
   const isRoot = process.getuid?.() === 0;
   const blank = `data:text/html,${encodeURIComponent(`<html style="background:${opts.background}"><title>Ulmino</title></html>`)}`;
-  const args = [
-    `--app=${blank}`,
-    `--window-size=${opts.size.width},${opts.size.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
-  ];
-  // As root the browser runs unsandboxed (it refuses otherwise); keep its warning bar out of the window.
-  if (isRoot) {
-    args.push('--test-type');
-    opts.log('warning', 'The window runs without the browser sandbox because Ulmino runs as root.');
-  }
-  if (opts.headless) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
+  const args = browserSwitches({ startPage: blank, size: opts.size, headless: opts.headless, root: isRoot });
 
   const context: BrowserContext = await chromium.launchPersistentContext(opts.browserProfile, {
     executablePath,
     headless: opts.headless,
     args,
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    ignoreDefaultArgs: [...IGNORED_DRIVER_ARGS],
     // A headless window has no screen to size it; give it the window's restored size.
     viewport: opts.headless ? opts.size : null,
     chromiumSandbox: !isRoot,
@@ -180,7 +132,22 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  // The browser refuses its sandbox as root; say so where someone looking at the log will see it.
+  if (isRoot) opts.log('warning', 'The window runs without the browser sandbox because Ulmino runs as root.');
+  try {
+    return await prepareWindow(context, opts);
+  } catch (err) {
+    // A later step failed (cookie, interception, a binding): the browser must not outlive it.
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+}
 
+/** Everything after the browser is up: the page, its bindings, its furniture. */
+async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promise<Shell> {
+  const step = (name: WindowStep) => {
+    if (opts.failAt === name) throw new Error(`Opening the window failed at ${name}.`);
+  };
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   let closed = false;
   context.on('close', () => {
@@ -205,6 +172,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     if (isWebAddress(url)) opts.openExternal(url);
   });
 
+  step('cookie');
   await context.addCookies([
     {
       name: opts.cookie.name,
@@ -224,6 +192,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   };
   await cdp.send('DOM.enable').catch(() => undefined);
 
+  step('interception');
   // Navigation away from the page is prevented: only the page's own origin may load in the window.
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string } }) => {
@@ -246,6 +215,121 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     source.frame === (page.mainFrame() as unknown) && source.frame.url().startsWith(opts.appOrigin + '/');
   const refused = () => Promise.reject(new Error('Not allowed.'));
 
+  // The shell's own calls (folder listing, menu, links, size) travel over one binding of this
+  // session's own name. The furniture script takes it off the page's globals before any page
+  // script runs; a call counts only from the window's main frame on the app origin.
+  const shellBinding = `__ulmino_${randomBytes(12).toString('hex')}`;
+  type ContextInfo = { origin: string; auxData?: { isDefault?: boolean; frameId?: string } };
+  const contexts = new Map<number, ContextInfo>();
+  let titleWorld: number | null = null;
+  // The main frame keeps its id for the window's life, whatever it navigates to.
+  let mainFrame: string | null = null;
+  const mainFrameId = async (): Promise<string> =>
+    (mainFrame ??= ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id);
+  const fromMainFrame = async (contextId: number): Promise<boolean> => {
+    const ctx = contexts.get(contextId);
+    if (!ctx || ctx.origin !== opts.appOrigin || !ctx.auxData?.isDefault) return false;
+    return ctx.auxData.frameId === (await mainFrameId());
+  };
+
+  const tokens = new DialogTokens();
+  let menuIds = new Set<string>();
+  const handlers: ShellHandlers = {
+    list: (token, path) => {
+      if (!tokens.holds(token)) throw new Error('Folders are listed only for an open file dialog.');
+      return opts.listFolder(path);
+    },
+    menu: (id) => {
+      if (!menuIds.has(id)) throw new Error(`The menu has no item "${id}".`);
+      opts.onMenu(id);
+    },
+    external: (url) => {
+      if (isWebAddress(url)) opts.openExternal(url);
+    },
+    blocked: (url) => opts.log('info', `Navigation away from the page was prevented: ${pageText(url)}`),
+    resize: async (width, height) => {
+      if (width >= opts.minSize.width && height >= opts.minSize.height) return;
+      const id = await windowId();
+      const bounds = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as {
+        bounds: { windowState?: string };
+      };
+      if (bounds.bounds.windowState !== 'normal') return;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: id,
+        bounds: { width: Math.max(width, opts.minSize.width), height: Math.max(height, opts.minSize.height) },
+      });
+    },
+  };
+
+  async function shellCall(contextId: number, payload: string): Promise<void> {
+    let message: { seq?: unknown; name?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    const seq = Number.isInteger(message.seq) ? (message.seq as number) : 0;
+    let answer: { value: unknown } | { error: string };
+    try {
+      if (!(await fromMainFrame(contextId))) throw new Error('Not allowed.');
+      const callArgs = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+      answer = { value: (await runShellCall(handlers, String(message.name), callArgs)) ?? null };
+    } catch (err) {
+      answer = { error: err instanceof Error ? err.message : String(err) };
+      opts.log('warning', `A shell call from the page was refused: ${String(message.name)}: ${answer.error}`);
+    }
+    if (seq <= 0) return;
+    await cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `(seq, answer) => window.${SHELL_ANSWER} && window.${SHELL_ANSWER}(seq, answer)`,
+        executionContextId: contextId,
+        arguments: [{ value: seq }, { value: answer }],
+      })
+      .catch(() => undefined);
+  }
+
+  async function openShellCalls(): Promise<void> {
+    cdp.on('Runtime.executionContextCreated', (ev: { context: ContextInfo & { id: number } }) => {
+      contexts.set(ev.context.id, { origin: ev.context.origin, auxData: ev.context.auxData });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (ev: { executionContextId: number }) => {
+      contexts.delete(ev.executionContextId);
+      if (titleWorld === ev.executionContextId) titleWorld = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      titleWorld = null;
+    });
+    cdp.on('Runtime.bindingCalled', (ev: { name: string; payload: string; executionContextId: number }) => {
+      if (ev.name === shellBinding) void shellCall(ev.executionContextId, ev.payload);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: shellBinding });
+  }
+
+  /** Sets the title from a world of the host's own: the page's world cannot set it. */
+  async function writeTitle(title: string): Promise<void> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        titleWorld ??= (
+          (await cdp.send('Page.createIsolatedWorld', { frameId: await mainFrameId(), worldName: 'ulmino-host' })) as {
+            executionContextId: number;
+          }
+        ).executionContextId;
+        await cdp.send('Runtime.callFunctionOn', {
+          functionDeclaration: '(t) => { document.title = t; }',
+          executionContextId: titleWorld,
+          arguments: [{ value: title }],
+        });
+        return;
+      } catch {
+        // The page moved on since the world was made: make another.
+        titleWorld = null;
+      }
+    }
+  }
+
+  step('bindings');
   await page.exposeBinding(BRIDGE_BINDING, async (source, kind: string, name: string, callArgs: unknown[]) => {
     if (!fromPage(source)) return refused();
     if (kind === 'file') return { value: await fileInfo(callArgs[0]) };
@@ -259,33 +343,9 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
       return { error: err instanceof Error ? err.message : String(err) };
     }
   });
-  await page.exposeBinding(SHELL_LIST_BINDING, (s, path: string) =>
-    fromPage(s) ? opts.listFolder(String(path ?? '')) : refused(),
-  );
-  await page.exposeBinding(SHELL_MENU_BINDING, (s, id: string) => {
-    if (fromPage(s)) opts.onMenu(String(id));
-  });
-  await page.exposeBinding('__ulminoShellExternal', (s, url: string) => {
-    if (fromPage(s) && isWebAddress(String(url))) opts.openExternal(String(url));
-  });
-  await page.exposeBinding('__ulminoShellBlocked', (_s, url: string) => {
-    opts.log('info', `Navigation away from the page was prevented: ${pageText(url)}`);
-  });
-  await page.exposeBinding('__ulminoShellResize', async (s, width: number, height: number) => {
-    if (!fromPage(s)) return;
-    if (width >= opts.minSize.width && height >= opts.minSize.height) return;
-    const id = await windowId();
-    const bounds = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as {
-      bounds: { windowState?: string };
-    };
-    if (bounds.bounds.windowState !== 'normal') return;
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: id,
-      bounds: { width: Math.max(width, opts.minSize.width), height: Math.max(height, opts.minSize.height) },
-    });
-  });
+  await openShellCalls();
   await page.addInitScript(bridgeInitScript());
-  await page.addInitScript(furnitureScript());
+  await page.addInitScript(furnitureScript(shellBinding));
 
   // The path of a picked or dropped file, from the file object itself.
   async function fileInfo(id: unknown): Promise<string | null> {
@@ -317,7 +377,17 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   });
   page.on('pageerror', (err) => opts.log('renderer-error', pageText(`${err.message} (${err.stack ?? ''})`)));
   await logRendererGone(cdp, page, opts.log);
-  page.on('load', () => opts.onLoad());
+  // The window's history holds only the page: its first entry is the blank start page, and going
+  // back to it would unload the page (which reads as a close). Back and forward have nowhere to go.
+  const forgetHistory = async () => {
+    const history = (await cdp.send('Page.getNavigationHistory')) as { entries: unknown[] };
+    if (history.entries.length > 1) await cdp.send('Page.resetNavigationHistory');
+  };
+  page.on('load', () => {
+    void forgetHistory()
+      .catch(() => undefined)
+      .then(() => opts.onLoad());
+  });
 
   /** Calls a page-global function with JSON arguments; the page's answer (awaited) comes back. */
   const callPage = (fn: string, ...callArgs: unknown[]) =>
@@ -325,8 +395,12 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
 
   const shell: Shell = {
     page,
+    async open(url) {
+      await page.goto(url);
+      await forgetHistory();
+    },
     async setTitle(title) {
-      await callPage('(t) => window.__ulminoSetTitle && window.__ulminoSetTitle(t)', title).catch(() => undefined);
+      await writeTitle(title);
     },
     async setTheme(theme, background) {
       await page.emulateMedia({ colorScheme: theme }).catch(() => undefined);
@@ -335,13 +409,17 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
       );
     },
     async dialog(request) {
-      return (await callPage(
-        `(req) => { const s = window.${SHELL_HOOK}; if (!s) throw new Error('The window is not ready.'); return s.dialog(req); }`,
-        request,
-      )) as DialogAnswer;
+      // A file dialog's lister answers for its token only while the dialog is up.
+      const token = request.kind === 'message' ? null : tokens.issue();
+      try {
+        return (await callPage(`(req) => window.${SHELL_CALL}('dialog', req)`, token ? { ...request, token } : request)) as DialogAnswer;
+      } finally {
+        if (token) tokens.revoke(token);
+      }
     },
     async setMenu(menu) {
-      await callPage(`(m) => window.${SHELL_HOOK} && window.${SHELL_HOOK}.setMenu(m)`, menu).catch(() => undefined);
+      menuIds = menuItemIds(menu);
+      await callPage(`(m) => window.${SHELL_CALL}('setMenu', m)`, menu).catch(() => undefined);
     },
     async send(event, payload) {
       await callPage(`(n, p) => window.${EVENT_HOOK} && window.${EVENT_HOOK}(n, p)`, event, payload ?? null).catch(
@@ -374,4 +452,17 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     },
   };
   return shell;
+}
+
+/** The ids of every item in a menu model, submenus included. */
+function menuItemIds(menu: MenuModel): Set<string> {
+  const ids = new Set<string>();
+  const walk = (items: MenuItem[]) => {
+    for (const item of items) {
+      if (item.id) ids.add(item.id);
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  for (const m of menu.menus) walk(m.items);
+  return ids;
 }

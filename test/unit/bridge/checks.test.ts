@@ -1,0 +1,96 @@
+// What the host accepts from the page over the bridge: every argument is checked against the
+// table before any handler sees it, and a refusal says what was wrong.
+import { describe, expect, it, vi } from 'vitest';
+import { NOTIFICATION_ARGS, REQUEST_ARGS, type NotificationHandlers, type RequestHandlers } from '../../../src/bridge/table.js';
+import { bridgeCall } from '../../../src/main/dispatch.js';
+
+function handlers() {
+  const requests = {
+    message: vi.fn(() => ({ response: 0 })),
+    info: vi.fn(() => ({ version: '1', logFile: 'x' })),
+    getTheme: vi.fn(() => 'dark' as const),
+    setTheme: vi.fn((t: 'dark' | 'light') => t),
+  } satisfies RequestHandlers;
+  const notes = {
+    setDirty: vi.fn(),
+    setNotesDirty: vi.fn(),
+    closeNow: vi.fn(),
+    setMode: vi.fn(),
+    setModelState: vi.fn(),
+    log: vi.fn(),
+  } satisfies NotificationHandlers;
+  return { requests, notes };
+}
+
+const box = { type: 'info', buttons: ['OK'], message: 'Hello' };
+
+describe('requests from the page', () => {
+  it.each([
+    ['message', [], 'message: argument 1 must be an object.'],
+    ['message', [null], 'message: argument 1 must be an object.'],
+    ['message', [{ ...box, type: 'fancy' }], 'message: argument 1.type must be one of "info", "warning", "error", "question".'],
+    ['message', [{ ...box, buttons: 'OK' }], 'message: argument 1.buttons must be a list.'],
+    ['message', [{ ...box, buttons: ['OK', 3] }], 'message: argument 1.buttons[1] must be a text.'],
+    ['message', [{ ...box, defaultId: -1 }], 'message: argument 1.defaultId must be a whole number from 0.'],
+    ['message', [{ ...box, cancelId: 0.5 }], 'message: argument 1.cancelId must be a whole number from 0.'],
+    ['message', [{ ...box, message: undefined }], 'message: argument 1.message must be a text.'],
+    ['message', [box, 'extra'], 'message takes 1 argument.'],
+    ['info', [1], 'info takes no arguments.'],
+    ['setTheme', [5], 'setTheme: argument 1 must be a text.'],
+    ['setTheme', [], 'setTheme: argument 1 must be a text.'],
+    ['openEverything', [], 'There is no host operation named "openEverything".'],
+    ['__proto__', [], 'There is no host operation named "__proto__".'],
+    ['toString', [], 'There is no host operation named "toString".'],
+  ])('%s with %j is refused before its handler', (name, args, reason) => {
+    const { requests } = handlers();
+    expect(bridgeCall(REQUEST_ARGS, requests, name, args)).toBe(reason);
+    for (const fn of Object.values(requests)) expect(fn).not.toHaveBeenCalled();
+  });
+
+  it('arguments that are not a list are refused', () => {
+    expect(bridgeCall(REQUEST_ARGS, handlers().requests, 'info', { length: 0 })).toBe('info: the arguments must be a list.');
+  });
+
+  it('a good call reaches its handler with the checked arguments, unknown members dropped', async () => {
+    const { requests } = handlers();
+    const call = bridgeCall(REQUEST_ARGS, requests, 'message', [{ ...box, detail: 'd', defaultId: 0, sneaky: 1 }]);
+    expect(typeof call).toBe('function');
+    expect(await (call as () => unknown)()).toEqual({ response: 0 });
+    expect(requests.message).toHaveBeenCalledWith({ type: 'info', buttons: ['OK'], message: 'Hello', detail: 'd', defaultId: 0 });
+  });
+
+  it('a theme other than "light" is taken as "dark"', () => {
+    const { requests } = handlers();
+    (bridgeCall(REQUEST_ARGS, requests, 'setTheme', ['blue']) as () => unknown)();
+    expect(requests.setTheme).toHaveBeenCalledWith('dark');
+  });
+
+  it('a request the table names but no handler serves is refused', () => {
+    const { requests } = handlers();
+    const { setTheme: _gone, ...partial } = requests;
+    expect(bridgeCall(REQUEST_ARGS, partial, 'setTheme', ['light'])).toBe('setTheme is not available.');
+  });
+});
+
+describe('notifications from the page', () => {
+  it.each([
+    ['setMode', ['solid'], 'setMode: argument 1 must be one of "mesh", "site", none.'],
+    ['setMode', [], 'setMode: argument 1 must be one of "mesh", "site", none.'],
+    ['setModelState', ['yes'], 'setModelState: argument 1 must be an object.'],
+    ['log', ['info', { text: 'x' }], 'log: argument 2 must be a text.'],
+    ['log', [7, 'x'], 'log: argument 1 must be a text.'],
+    ['closeNow', [true], 'closeNow takes no arguments.'],
+  ])('%s with %j is refused', (name, args, reason) => {
+    const { notes } = handlers();
+    expect(bridgeCall(NOTIFICATION_ARGS, notes, name, args)).toBe(reason);
+    for (const fn of Object.values(notes)) expect(fn).not.toHaveBeenCalled();
+  });
+
+  it('flags reported are taken by their truth', () => {
+    const { notes } = handlers();
+    (bridgeCall(NOTIFICATION_ARGS, notes, 'setDirty', [1]) as () => unknown)();
+    (bridgeCall(NOTIFICATION_ARGS, notes, 'setModelState', [{ has: 'yes' }]) as () => unknown)();
+    expect(notes.setDirty).toHaveBeenCalledWith(true);
+    expect(notes.setModelState).toHaveBeenCalledWith({ has: true, ghost: false });
+  });
+});
