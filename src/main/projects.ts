@@ -94,6 +94,14 @@ export function fsMessage(err: unknown): string {
   }
 }
 
+/**
+ * Bytes as a plain Uint8Array: the bridge carries typed arrays to the page, but not Node's Buffer
+ * subclass of them.
+ */
+export function plainBytes(buf: Uint8Array): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
 /** The notes file beside a project file: same folder, same base name, ".ulminonotes". */
 export function notesFileOf(projectFile: string): string {
   return join(dirname(projectFile), `${parse(projectFile).name}${NOTES_EXT}`);
@@ -219,7 +227,7 @@ export class ProjectService {
     for (const rec of doc.images) {
       if (rec.thumb && archive.has(rec.thumb)) {
         try {
-          thumbs[rec.key] = await archive.readBuffer(rec.thumb);
+          thumbs[rec.key] = plainBytes(await archive.readBuffer(rec.thumb));
         } catch (err) {
           this.host.log('warn', `Could not read the thumbnail of ${rec.key}: ${String(err)}`);
         }
@@ -235,7 +243,7 @@ export class ProjectService {
     let model: OpenedModel | null = null;
     if (doc.model && archive.has(doc.model.entry)) {
       const m = doc.model;
-      const bytes = await archive.readBuffer(m.entry);
+      const bytes = plainBytes(await archive.readBuffer(m.entry));
       const origin = (await resolveLink(path, m.link)) ?? m.link?.abs ?? null;
       model = { name: m.name, bytes, src: { kind: 'zip', entry: m.entry }, origin, link: m.link, scale: m.scale && m.scale > 0 ? m.scale : 1 };
     }
@@ -459,7 +467,7 @@ export class ProjectService {
     const bytes = await readFile(file).catch((err: unknown) => {
       throw new Error(`The model file could not be read: ${fsMessage(err)}`);
     });
-    return { name: basename(file), path: file, bytes };
+    return { name: basename(file), path: file, bytes: plainBytes(bytes) };
   }
 
   async confirmDiscard(): Promise<DiscardAnswer> {
