@@ -275,7 +275,10 @@ describe('the archive route', () => {
         }
         const all = new Uint8Array(n);
         let at = 0;
-        for (const c of chunks) (all.set(c, at), (at += c.length));
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
         return { n, cancelled: false, head: Array.from(all.slice(0, 16)), tail: Array.from(all.slice(-16)) };
       };
       return Promise.all(p.images.map((i, k) => one(i.url!, k === 23)));
