@@ -213,14 +213,30 @@ export class ProjectService {
   async openProject(file: string, local: LocalCopy | null): Promise<OpenedProject> {
     const path = resolve(file);
     const opened = await openLocal(this.host.cache, path, local, (p) => this.host.sendOpenProgress(p), this.host.log);
+    // Everything the answer needs is read before the new archive replaces the open one, so a
+    // project that fails half-way (a damaged model entry) leaves the open project as it was.
+    let answer: OpenedProject;
+    try {
+      answer = await this.describe(path, opened.archive);
+    } catch (err) {
+      opened.archive.close();
+      throw err;
+    }
     const old = this.state.archive;
     this.state.archive = opened.archive;
     old?.close();
     this.state.projectPath = path;
     this.state.openedStamp = opened.stamp;
     if (opened.local) await this.host.cache.prune(opened.local);
+    this.state.dirty = false;
+    this.host.setTitle();
+    this.host.setEmbedPhotos(readDocument(opened.archive.json).embedPhotos);
+    this.host.addRecent(path);
+    return answer;
+  }
 
-    const archive = opened.archive;
+  /** The OpenedProject of an archive: thumbnails and the model read whole, addresses for the rest. */
+  private async describe(path: string, archive: ProjectArchive): Promise<OpenedProject> {
     const doc = readDocument(archive.json);
     const thumbs: Record<string, Uint8Array> = {};
     const images: OpenedPhoto[] = [];
@@ -248,10 +264,6 @@ export class ProjectService {
       model = { name: m.name, bytes, src: { kind: 'zip', entry: m.entry }, origin, link: m.link, scale: m.scale && m.scale > 0 ? m.scale : 1 };
     }
 
-    this.state.dirty = false;
-    this.host.setTitle();
-    this.host.setEmbedPhotos(doc.embedPhotos);
-    this.host.addRecent(path);
     return {
       path,
       name: basename(path),

@@ -233,8 +233,11 @@ describe('save and open through the bridge', () => {
     const answer = app.page.evaluate(() => (window as unknown as W).ulmino.confirmDiscard());
     expect(await answerBox(app.page, "Don't save")).toContain('Save changes to shared.ulmino first?');
     expect(await answer).toBe('discard');
+    const photoURL = await app.page.evaluate(() => (window as unknown as W).__last!.images[0].url!);
     expect(await app.page.evaluate(() => (window as unknown as W).ulmino.newProject())).toBe(true);
     expect(await app.page.title()).toBe('Untitled \u2014 Ulmino');
+    // No archive is open after New: its addresses are not found.
+    expect(await app.page.evaluate(async (u) => (await fetch(u, { credentials: 'include' })).status, photoURL)).toBe(404);
     expect(await app.page.evaluate(() => (window as unknown as W).ulmino.confirmDiscard())).toBe('discard');
   });
 });

@@ -10,6 +10,7 @@ import { createHostState, type HostState } from '../../../src/main/hoststate.js'
 import { ProjectService, RENAME_RETRIES, renameOver, withProjectExt, type RenameFn } from '../../../src/main/projects.js';
 import { ProjectCache, projectKey } from '../../../src/projectcache/index.js';
 import { meshState, onDisk, tempFolder, type Folder } from '../project/fixtures.js';
+import { setStatedSize } from '../project/zips.js';
 
 type FileRequest = Exclude<DialogRequest, { kind: 'message' }>;
 
@@ -189,6 +190,21 @@ describe('save and open', () => {
     expect(r.state.archive).toBe(archive);
     expect(r.state.archive!.isOpen).toBe(true);
     expect(r.state.projectPath).toBe(made.path);
+  });
+
+  it('a project whose model entry is damaged is refused and leaves the open project as it was', async () => {
+    const r = rig();
+    r.answers.push(join(r.f.root, 'good.ulmino'));
+    const good = (await r.svc.save(firstPayload(r.f), false))!;
+    const archive = r.state.archive;
+    const entry = (good.model!.src as { entry: string }).entry;
+    const bad = join(r.f.root, 'bad.ulmino');
+    writeFileSync(bad, setStatedSize(readFileSync(good.path), entry, 1000));
+    await expect(r.svc.openPath(bad)).rejects.toThrow(`${entry} holds more data than the project file says it does`);
+    expect(r.state.archive).toBe(archive);
+    expect(r.state.archive!.isOpen).toBe(true);
+    expect(r.state.projectPath).toBe(good.path);
+    expect(r.recent).toEqual([good.path]);
   });
 
   it('New closes the archive and forgets the file; Embed Photos follows each project', async () => {
