@@ -176,27 +176,30 @@ describe('killing the host during a save', () => {
     ['while the archive is being written', 'none', 'writing', 'old'],
     ['with the saved file beside the target, before the rename', 'before', 'before-rename', 'old'],
     ['just after the rename', 'after', 'after-rename', 'new'],
-    ['while the saved project reopens', 'none', 'after-rename', null],
+    ['as the save goes on past the rename (adopting the copy, reopening)', 'none', 'after-rename', null],
   ] as const)('%s leaves a whole project file, and the next start works', async (_what, hold, moment, expected) => {
     const s = await setup();
     const child = startChild(s.profile, s.target, s.addedPaths, hold);
     children.push(child);
     await child.seen('started');
     if (moment === 'writing') {
-      // A temporary file in the cache growing: the writer is at work.
+      // A temporary file in the cache less than half-way to its size: the writer is at work. The
+      // group is stopped there at once, so what the test then sees is the moment it is killed at.
       const cache = join(s.profile, 'project-cache');
-      await expect
-        .poll(
-          () => {
-            try {
-              return readdirSync(cache).some((n) => n.endsWith('.tmp') && statSync(join(cache, n)).size > 2 ** 20);
-            } catch {
-              return false;
-            }
-          },
-          { timeout: 30_000, interval: 5 },
-        )
-        .toBe(true);
+      const half = (s.added.length * s.added[0].length) / 2;
+      const writing = () => {
+        try {
+          return readdirSync(cache).some((n) => {
+            const size = n.endsWith('.tmp') ? statSync(join(cache, n)).size : 0;
+            return size > 2 ** 20 && size < half;
+          });
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(writing, { timeout: 30_000, interval: 2 }).toBe(true);
+      process.kill(-child.proc.pid!, 'SIGSTOP');
+      expect(readdirSync(s.root).filter((n) => n.includes('.saving-'))).toEqual([]);
     } else {
       await child.seen(moment);
     }
@@ -204,5 +207,6 @@ describe('killing the host during a save', () => {
     const version = await wholeVersion(s);
     if (expected) expect(version).toBe(expected);
     await nextStartOpens(s);
-  });
+    // Two hosts with their browsers start in each case: a loaded machine needs the time.
+  }, 120_000);
 });
