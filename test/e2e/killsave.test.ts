@@ -1,7 +1,8 @@
-// Killing the host in the middle of a save. The host runs as a child process (with its browser, in a
-// process group of its own) and saves over an open project from its page; the test kills the whole
-// group with SIGKILL at several moments. The project file must then be the old version or the new
-// one, whole, and the next start on the same profile must open it and clear the leftovers.
+// Killing the host in the middle of a save. The host runs as a child process and saves over an open
+// project from its page; the test kills the host's process group with SIGKILL at several moments,
+// and the browser the host started must then go on its own. The project file must be the old
+// version or the new one, whole, and the next start on the same profile must open it and clear the
+// cache's leftovers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -94,8 +95,42 @@ function startChild(profile: string, target: string, photos: string[], hold: str
   };
 }
 
-/** SIGKILL to the child's whole process group: the host and the browser it started. */
+/** Processes whose parent is `pid` (Linux; none where /proc cannot be read). */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return found;
+  }
+  for (const n of names) {
+    try {
+      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push(Number(n));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * SIGKILL to the child's process group. The browser it started runs in a group of its own and is
+ * left to notice on its own that its host has gone; the test waits until it has.
+ */
 async function killGroup(c: Child): Promise<void> {
+  const browsers = childrenOf(c.proc.pid!);
   const exited = new Promise((ok) => c.proc.once('exit', ok));
   try {
     process.kill(-c.proc.pid!, 'SIGKILL');
@@ -103,6 +138,7 @@ async function killGroup(c: Child): Promise<void> {
     // Already gone.
   }
   await exited;
+  await expect.poll(() => browsers.filter(alive), { timeout: 30_000, interval: 50 }).toEqual([]);
 }
 
 let children: Child[] = [];
@@ -199,6 +235,7 @@ describe('killing the host during a save', () => {
       };
       await expect.poll(writing, { timeout: 30_000, interval: 2 }).toBe(true);
       process.kill(-child.proc.pid!, 'SIGSTOP');
+      // The writer is still writing, so nothing is beside the target yet.
       expect(readdirSync(s.root).filter((n) => n.includes('.saving-'))).toEqual([]);
     } else {
       await child.seen(moment);
