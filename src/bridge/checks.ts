@@ -22,6 +22,22 @@ export const truth: Check<boolean> = (v) => Boolean(v);
 export const index: Check<number> = (v, where) =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : refuse(where, 'a whole number from 0');
 
+/** A finite number. */
+export const num: Check<number> = (v, where) => (typeof v === 'number' && Number.isFinite(v) ? v : refuse(where, 'a number'));
+
+/** Bytes: a typed byte array (what the bridge carries for file contents). */
+export const bytes: Check<Uint8Array> = (v, where) => (v instanceof Uint8Array ? v : refuse(where, 'bytes'));
+
+/** A plain object passed on whole, for data its receiver reads again by rules of its own. */
+export function plain<T extends object>(v: unknown, where: string): T {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as T) : refuse(where, 'an object');
+}
+
+/** Null passes as null; anything else must pass `inner`. */
+export function nullable<T>(inner: Check<T>): Check<T | null> {
+  return (v, where) => (v === null ? null : inner(v, where));
+}
+
 export function oneOf<const T extends readonly (string | null)[]>(...values: T): Check<T[number]> {
   const shown = values.map((v) => (v === null ? 'none' : `"${v}"`)).join(', ');
   return (v, where) => (values.includes(v as T[number]) ? (v as T[number]) : refuse(where, `one of ${shown}`));

@@ -1,7 +1,26 @@
 // The host service interface: the one typed table of requests, notifications and events between
 // the host and the workspace page, with the run-time checks of what the page sends. Both sides
 // import it; nothing else crosses the bridge.
-import { args, index, list, oneOf, optional, record, text, truth, type ArgsCheck } from './checks.js';
+import {
+  args,
+  bytes,
+  index,
+  list,
+  nullable,
+  num,
+  oneOf,
+  optional,
+  plain,
+  record,
+  text,
+  truth,
+  type ArgsCheck,
+  type Check,
+} from './checks.js';
+
+import type { FileLink, FileLocation, FileSource, Revision } from '../project/format.js';
+
+export type { FileLink, FileLocation, FileSource, Revision };
 
 export type Theme = 'dark' | 'light';
 export type ProjectMode = 'mesh' | 'site' | null;
@@ -25,12 +44,129 @@ export interface ModelState {
   ghost: boolean;
 }
 
+/** A photo, texture map or HDR image of an opened project: where the page reads it now. */
+export interface OpenedFile extends FileSource {
+  key: string;
+  name: string;
+}
+
+export interface OpenedPhoto extends OpenedFile {
+  aspect: number | null;
+}
+
+export interface OpenedModel {
+  name: string;
+  /** The whole model file. */
+  bytes: Uint8Array;
+  /** The archive entry it was read from. */
+  src: FileLocation;
+  /** Where the model file is on disk now, or null. */
+  origin: string | null;
+  link: FileLink | null;
+  scale: number;
+}
+
+/** A kept model version with the bytes it adds to the file beyond the versions before it. */
+export interface OpenedRevision extends Revision {
+  added: number;
+}
+
+/** The answer to every open and save. */
+export interface OpenedProject {
+  path: string;
+  name: string;
+  mode: 'mesh' | 'site';
+  /** The whole project document as stored. */
+  json: Record<string, unknown>;
+  images: OpenedPhoto[];
+  textures: OpenedFile[];
+  hdri: OpenedFile | null;
+  /** Photo key to the thumbnail's JPEG bytes. */
+  thumbs: Record<string, Uint8Array>;
+  model: OpenedModel | null;
+  revisions: OpenedRevision[];
+  /** After a save: files embedded although the save links, because only the archive held them. */
+  embeddedFallback?: number;
+  /** After a save: the document as written. */
+  savedJson?: Record<string, unknown>;
+}
+
+/** A photo, texture map or HDR image as the page hands it to a save. */
+export interface SaveItem {
+  key: string;
+  name: string;
+  src: FileLocation | null;
+  link: FileLink | null;
+  origin: string | null;
+}
+
+export interface SavePhoto extends SaveItem {
+  aspect: number | null;
+}
+
+/** What the workspace hands `save`. */
+export interface SavePayload {
+  suggestedName: string;
+  embed: boolean;
+  model: { name: string; src: FileLocation; origin: string | null; scale: number } | null;
+  revisions: Revision[];
+  revisionsForNotes: string[];
+  images: SavePhoto[];
+  thumbs: { key: string; bytes: Uint8Array }[];
+  textures: SaveItem[];
+  hdri: SaveItem | null;
+  /** The project document's members from `mode` on. */
+  state: Record<string, unknown>;
+}
+
+export interface NotesFile {
+  path: string;
+  /** Null when the notes file does not exist. */
+  text: string | null;
+}
+
+export interface MissingPhoto {
+  key: string;
+  name: string;
+}
+
+export interface RelocateAnswer {
+  folder: string;
+  found: { key: string; url: string; src: { kind: 'path'; path: string } }[];
+}
+
+export interface ModelQuery {
+  name: string;
+  origin: string | null;
+  link: FileLink | null;
+}
+
+export interface ModelFile {
+  name: string;
+  path: string;
+  bytes: Uint8Array;
+}
+
+export type DiscardAnswer = 'save' | 'discard' | 'cancel';
+
 /** Requests: the page asks, the host answers with a result or fails with a message for the user. */
 export interface Requests {
   message(options: MessageBoxOptions): { response: number };
   info(): HostInfo;
   getTheme(): Theme;
   setTheme(theme: Theme): Theme;
+  openDialog(): OpenedProject | null;
+  openPath(path: string): OpenedProject;
+  newProject(): true;
+  save(payload: SavePayload, saveAs: boolean): OpenedProject | null;
+  relocate(missing: MissingPhoto[]): RelocateAnswer | null;
+  confirmDiscard(): DiscardAnswer;
+  notesRead(): NotesFile | null;
+  /** Answers the notes file's name. */
+  notesWrite(text: string): string | null;
+  notesPick(): { path: string; text: string } | null;
+  notesUser(): string;
+  refreshModel(model: ModelQuery): ModelFile | null;
 }
 
 /** Notifications: the page tells the host; no answer. */
@@ -49,6 +185,8 @@ export type MenuCommand = 'open-path' | 'save-and-close' | (string & {});
 /** Events: the host tells the page; the page subscribes once at start. */
 export interface Events {
   onMenu: { command: MenuCommand; arg?: unknown };
+  /** A whole percentage while a project file is copied into the project cache. */
+  onOpenProgress: number;
 }
 
 /** What the host answers a request with (its handler may answer at once or later). */
@@ -63,6 +201,33 @@ export type RequestHandlers = {
 export type NotificationHandlers = {
   [K in keyof Notifications]: (...args: Parameters<Notifications[K]>) => Answer<void>;
 };
+
+const fileLink: Check<FileLink> = record({ rel: text, abs: text });
+const fileLocation: Check<FileLocation> = (v, where) => {
+  const kind = oneOf('path', 'zip')((v as { kind?: unknown } | null)?.kind, `${where}.kind`);
+  return kind === 'path' ? { kind, ...record({ path: text })(v, where) } : { kind, ...record({ entry: text })(v, where) };
+};
+const saveItem = {
+  key: text,
+  name: text,
+  src: nullable(fileLocation),
+  link: nullable(fileLink),
+  origin: nullable(text),
+};
+// Revisions and the document's own members are read again by the project writer with the format's
+// reading rules; here they need only be of the right kind.
+const savePayload: Check<SavePayload> = record({
+  suggestedName: text,
+  embed: truth,
+  model: nullable(record({ name: text, src: fileLocation, origin: nullable(text), scale: num })),
+  revisions: list(plain<Revision>),
+  revisionsForNotes: list(text),
+  images: list(record({ ...saveItem, aspect: nullable(num) })),
+  thumbs: list(record({ key: text, bytes })),
+  textures: list(record(saveItem)),
+  hdri: nullable(record(saveItem)),
+  state: plain<Record<string, unknown>>,
+});
 
 /** Run-time checks of each request's arguments, before the handler sees them. */
 export const REQUEST_ARGS: { [K in keyof Requests]: ArgsCheck<Parameters<Requests[K]>> } = {
@@ -80,6 +245,17 @@ export const REQUEST_ARGS: { [K in keyof Requests]: ArgsCheck<Parameters<Request
   getTheme: args(),
   // Any text other than "light" is taken as "dark".
   setTheme: args<[Theme]>((v, where) => (text(v, where) === 'light' ? 'light' : 'dark')),
+  openDialog: args(),
+  openPath: args(text),
+  newProject: args(),
+  save: args(savePayload, truth),
+  relocate: args(list(record({ key: text, name: text }))),
+  confirmDiscard: args(),
+  notesRead: args(),
+  notesWrite: args(text),
+  notesPick: args(),
+  notesUser: args(),
+  refreshModel: args(record({ name: text, origin: nullable(text), link: nullable(fileLink) })),
 };
 
 /** Run-time checks of each notification's arguments. */
@@ -94,7 +270,7 @@ export const NOTIFICATION_ARGS: { [K in keyof Notifications]: ArgsCheck<Paramete
 
 export const REQUESTS = Object.keys(REQUEST_ARGS) as ReadonlyArray<keyof Requests>;
 export const NOTIFICATIONS = Object.keys(NOTIFICATION_ARGS) as ReadonlyArray<keyof Notifications>;
-export const EVENTS: ReadonlyArray<keyof Events> = ['onMenu'];
+export const EVENTS: ReadonlyArray<keyof Events> = ['onMenu', 'onOpenProgress'];
 
 /**
  * What the page sees as `window.ulmino` (`FileT` is the page's `File`). `pathForFile` is answered

@@ -23,7 +23,9 @@ import { MENU_ABOUT, buildMenu } from './menu.js';
 import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, absoluteArgs, closeQuestion, fileArg, titleText } from './rules.js';
-import { readAppPort, readTheme, writeAppPort, writeTheme } from './settings.js';
+import { ProjectService, type RenameFn } from './projects.js';
+import { addRecent, readAppPort, readTheme, writeAppPort, writeTheme } from './settings.js';
+import { ProjectCache } from '../projectcache/index.js';
 import { openExternal, openShell, type Shell, type WindowStep } from './shell/index.js';
 import { requestInstanceLock, type InstanceLock } from './singleinstance.js';
 import { moveOldProfile } from '../oldprofile/index.js';
@@ -48,6 +50,8 @@ export interface StartOptions {
   openExternal?: (target: string) => void;
   /** Tests only: a step of opening the window that fails. */
   failWindowStep?: WindowStep;
+  /** Renames a saved file over its target (tests hold it up as another program would). */
+  rename?: RenameFn;
 }
 
 export interface RunningApp {
@@ -83,6 +87,7 @@ export class Host {
   readonly log: Logger['log'];
   private requests: RequestHandlers | null = null;
   private notifications: NotificationHandlers | null = null;
+  readonly projects: ProjectService;
   private closeBoxUp = false;
   /** The page has finished loading and listens for menu commands. */
   private pageReady = false;
@@ -93,9 +98,39 @@ export class Host {
     readonly documents: string,
     readonly resources: Resources,
     readonly openExternal: (target: string) => void,
+    rename?: RenameFn,
   ) {
     this.state = createHostState();
     this.log = logger.log;
+    this.projects = new ProjectService({
+      state: this.state,
+      cache: new ProjectCache(join(profile, 'project-cache')),
+      documents,
+      fileURL: (p) => resources.fileURL(p),
+      zipURL: (e) => resources.zipURL(e),
+      openStreams: () => resources.openStreams,
+      log: (level, msg) => this.log(level, msg),
+      messageBox: (o) => this.messageBox(o),
+      fileDialog: (r) => this.fileDialog(r),
+      setTitle: () => this.setTitle(),
+      addRecent: (file) => this.addRecent(file),
+      setEmbedPhotos: (on) => {
+        this.state.embedPhotos = on;
+        this.rebuildMenu();
+      },
+      sendOpenProgress: (percent) => void this.state.window?.send('onOpenProgress', percent),
+      rename,
+    });
+  }
+
+  /** After a successful open or save. */
+  addRecent(file: string): void {
+    addRecent(this.profile, file);
+    this.rebuildMenu();
+  }
+
+  rebuildMenu(): void {
+    void this.state.window?.setMenu(buildMenu());
   }
 
   get window(): Shell | null {
@@ -248,11 +283,23 @@ export class Host {
   }
 
   private hostRequests(): RequestHandlers {
+    const p = this.projects;
     return {
       message: (options) => this.messageBox(options).then((response) => ({ response })),
       info: () => ({ version: APP_VERSION, logFile: this.logger.file }),
       getTheme: () => this.readTheme(),
       setTheme: (t) => this.setTheme(t),
+      openDialog: () => p.openDialog(),
+      openPath: (path) => p.openPath(path),
+      newProject: () => p.newProject(),
+      save: (payload, saveAs) => p.save(payload, saveAs),
+      relocate: (missing) => p.relocate(missing),
+      confirmDiscard: () => p.confirmDiscard(),
+      notesRead: () => p.notesRead(),
+      notesWrite: (text) => p.notesWrite(text),
+      notesPick: () => p.notesPick(),
+      notesUser: () => p.notesUser(),
+      refreshModel: (query) => p.refreshModel(query),
     };
   }
 
@@ -371,7 +418,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     await lock.release();
     throw err;
   }
-  const h = new Host(logger, paths.userData, paths.documents, resources, options.openExternal ?? openExternal);
+  const h = new Host(logger, paths.userData, paths.documents, resources, options.openExternal ?? openExternal, options.rename);
   host = h;
   h.registerServices();
   for (const second of early.splice(0)) void h.secondStart(second);
@@ -383,11 +430,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const shutdown = () =>
     (shuttingDown ??= (async () => {
       h.state.window = null;
-      try {
-        await h.state.archive?.close();
-      } catch (err) {
-        h.log('warn', `Could not close the project archive: ${String(err)}`);
-      }
+      h.state.archive?.close();
       h.state.archive = null;
       await shell?.quit().catch(() => undefined);
       await resources.close().catch(() => undefined);

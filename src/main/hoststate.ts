@@ -1,17 +1,15 @@
 // The host's state for one run: one record, read and written by the host's parts.
 import type { ModelState, ProjectMode } from '../bridge/table.js';
-import type { ArchiveEntries } from './resources.js';
+import type { ProjectArchive } from '../project/archive.js';
 import type { Shell } from './shell/index.js';
-
-export interface OpenArchive extends ArchiveEntries {
-  close(): Promise<void> | void;
-}
 
 export interface HostState {
   window: Shell | null;
-  archive: OpenArchive | null;
+  archive: ProjectArchive | null;
   projectPath: string | null;
   openedStamp: string | null;
+  /** The menu's Embed Photos check mark: the open project's setting, on for a new one. */
+  embedPhotos: boolean;
   dirty: boolean;
   notesDirty: boolean;
   forceClose: boolean;
@@ -28,6 +26,7 @@ export function createHostState(): HostState {
     archive: null,
     projectPath: null,
     openedStamp: null,
+    embedPhotos: true,
     dirty: false,
     notesDirty: false,
     forceClose: false,

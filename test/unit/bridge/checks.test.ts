@@ -10,6 +10,17 @@ function handlers() {
     info: vi.fn(() => ({ version: '1', logFile: 'x' })),
     getTheme: vi.fn(() => 'dark' as const),
     setTheme: vi.fn((t: 'dark' | 'light') => t),
+    openDialog: vi.fn(() => null),
+    openPath: vi.fn(() => Promise.reject(new Error('not here'))),
+    newProject: vi.fn(() => true as const),
+    save: vi.fn(() => null),
+    relocate: vi.fn(() => null),
+    confirmDiscard: vi.fn(() => 'cancel' as const),
+    notesRead: vi.fn(() => null),
+    notesWrite: vi.fn(() => null),
+    notesPick: vi.fn(() => null),
+    notesUser: vi.fn(() => 'user'),
+    refreshModel: vi.fn(() => null),
   } satisfies RequestHandlers;
   const notes = {
     setDirty: vi.fn(),
@@ -23,6 +34,11 @@ function handlers() {
 }
 
 const box = { type: 'info', buttons: ['OK'], message: 'Hello' };
+const photo = { key: 'a.jpg', name: 'a.jpg', aspect: 1.5, src: { kind: 'zip', entry: 'images/a.jpg' }, link: null, origin: null };
+const payload = {
+  suggestedName: 'p', embed: true, model: null, revisions: [], revisionsForNotes: [],
+  images: [photo], thumbs: [], textures: [], hdri: null, state: {},
+};
 
 describe('requests from the page', () => {
   it.each([
@@ -38,6 +54,13 @@ describe('requests from the page', () => {
     ['info', [1], 'info takes no arguments.'],
     ['setTheme', [5], 'setTheme: argument 1 must be a text.'],
     ['setTheme', [], 'setTheme: argument 1 must be a text.'],
+    ['openPath', [{ path: '/x' }], 'openPath: argument 1 must be a text.'],
+    ['save', [{ ...payload, images: [{ ...photo, src: { kind: 'url', path: '/etc/passwd' } }] }, false], 'save: argument 1.images[0].src.kind must be one of "path", "zip".'],
+    ['save', [{ ...payload, images: [{ ...photo, src: { kind: 'path', path: 7 } }] }, false], 'save: argument 1.images[0].src.path must be a text.'],
+    ['save', [{ ...payload, thumbs: [{ key: 'a', bytes: [1, 2] }] }, false], 'save: argument 1.thumbs[0].bytes must be bytes.'],
+    ['save', [{ ...payload, model: { name: 'm.glb', src: { kind: 'zip', entry: 'model.glb' }, origin: null, scale: Infinity } }, false], 'save: argument 1.model.scale must be a number.'],
+    ['save', [{ ...payload, state: [] }, false], 'save: argument 1.state must be an object.'],
+    ['refreshModel', [{ name: 'm.glb', origin: null, link: { rel: 'm.glb' } }], 'refreshModel: argument 1.link.abs must be a text.'],
     ['openEverything', [], 'There is no host operation named "openEverything".'],
     ['__proto__', [], 'There is no host operation named "__proto__".'],
     ['toString', [], 'There is no host operation named "toString".'],
@@ -57,6 +80,13 @@ describe('requests from the page', () => {
     expect(typeof call).toBe('function');
     expect(await (call as () => unknown)()).toEqual({ response: 0 });
     expect(requests.message).toHaveBeenCalledWith({ type: 'info', buttons: ['OK'], message: 'Hello', detail: 'd', defaultId: 0 });
+  });
+
+  it('a save payload reaches its handler whole, its byte arrays kept', async () => {
+    const { requests } = handlers();
+    const thumbs = [{ key: 'a.jpg', bytes: new Uint8Array([255, 216]) }];
+    await (bridgeCall(REQUEST_ARGS, requests, 'save', [{ ...payload, thumbs }, true]) as () => unknown)();
+    expect(requests.save).toHaveBeenCalledWith({ ...payload, thumbs }, true);
   });
 
   it('a theme other than "light" is taken as "dark"', () => {
