@@ -193,6 +193,25 @@ describe('adding single photos', () => {
     await thumbsDone(page);
     expect(Object.values((await libraryState(page)).thumbs)).toEqual([true, true, true]);
   });
+
+  it('gives a HEIC photo a full-size picture the page can show, and a JPEG its own file', async () => {
+    await pickFiles(app, [join(PHOTO_SET, 'phone/IMG_0042.heic'), join(PHOTO_SET, 'IMG_9.jpg')]);
+    const sizes = await page.evaluate(async () => {
+      const t = (window as unknown as LibWindow).ulminoTest;
+      const out: Record<string, [number, number, boolean]> = {};
+      for (const key of ['IMG_0042.heic', 'IMG_9.jpg']) {
+        const rec = t.state.images.get(key)!;
+        const url = (await t.library.fullPicture(rec as never)) as string;
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        out[key] = [img.naturalWidth, img.naturalHeight, (rec as unknown as { fullURL: string }).fullURL === url];
+      }
+      return out;
+    });
+    expect(sizes).toEqual({ 'IMG_0042.heic': [640, 480, true], 'IMG_9.jpg': [480, 640, true] });
+    await thumbsDone(page);
+  });
 });
 
 describe('filter, search and folder groups', () => {

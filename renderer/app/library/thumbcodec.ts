@@ -8,15 +8,20 @@ export const THUMB_QUALITY = 0.82;
 /** Height of a thumbnail whose photo's size can't be read. */
 export const THUMB_FALLBACK_HEIGHT = 240;
 
+/** JPEG quality of a full-size picture made for a photo the browser can't show (HEIC). */
+export const FULL_QUALITY = 0.92;
+
 export interface ThumbRequest {
   id: number;
   blob: Blob;
   /** Decode with the HEIC decoder rather than the browser's. */
   heic: boolean;
+  /** "thumb": the thumbnail and its texture; "full": the whole picture as a JPEG. */
+  kind: 'thumb' | 'full';
 }
 
 export type ThumbReply =
-  | { id: number; ok: true; jpeg: Blob; texture: ImageBitmap; width: number; height: number }
+  | { id: number; ok: true; jpeg: Blob; texture: ImageBitmap | null; width: number; height: number }
   | { id: number; ok: false; error: string };
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);

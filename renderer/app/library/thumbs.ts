@@ -70,13 +70,13 @@ function freeSlot(): Slot | null {
   }
 }
 
-function inWorker(slot: Slot, blob: Blob, heic: boolean): Promise<ThumbReply> {
+function inWorker(slot: Slot, blob: Blob, heic: boolean, kind: ThumbRequest['kind'] = 'thumb'): Promise<ThumbReply> {
   const id = nextId++;
   slot.busy = true;
   slot.current = id;
   return new Promise<ThumbReply>((resolve) => {
     pending.set(id, resolve);
-    const req: ThumbRequest = { id, blob, heic };
+    const req: ThumbRequest = { id, blob, heic, kind };
     slot.worker.postMessage(req);
   }).finally(() => {
     slot.busy = false;
@@ -146,6 +146,7 @@ export async function makeThumb(record: ImageRecord): Promise<void> {
   const slot = freeSlot();
   const reply = slot ? await inWorker(slot, blob, heic) : await onPage(blob);
   if (!reply.ok) throw new Error(reply.error);
+  if (!reply.texture) throw new Error('No texture came back');
   // The photo left the library (or the project was reset) while it was being built.
   if (state.images.get(record.key) !== record) {
     reply.texture.close();
@@ -153,6 +154,47 @@ export async function makeThumb(record: ImageRecord): Promise<void> {
   }
   setThumb(record, reply.jpeg, reply.texture, reply.width, reply.height, true);
   hooks.built(record);
+}
+
+/**
+ * The address of the photo at full size, cached in `fullURL`: the picked file's own object
+ * address, else the host's; a HEIC photo, which the browser can't show, is decoded off the page's
+ * thread into a JPEG of its full size first.
+ */
+export async function fullPicture(record: ImageRecord): Promise<string> {
+  if (record.fullURL) return record.fullURL;
+  const heicName = isHeicName(record.name || record.key);
+  if (!heicName && !record.file && record.url) return (record.fullURL = record.url);
+  const blob = await photoBytes(record);
+  const heic = heicName || looksHeif(new Uint8Array(await blob.slice(0, 32).arrayBuffer()));
+  if (!heic) return (record.fullURL = record.file ? URL.createObjectURL(record.file) : record.url!);
+  const slot = await spareSlot();
+  const reply = await inWorker(slot, blob, true, 'full');
+  if (!reply.ok) throw new Error(reply.error);
+  // Re-linked or removed meanwhile: the picture may no longer be this record's.
+  if (record.fullURL) return record.fullURL;
+  return (record.fullURL = URL.createObjectURL(reply.jpeg));
+}
+
+/** A worker of its own for one full-size picture, so the thumbnail builds keep all four. */
+async function spareSlot(): Promise<Slot> {
+  const worker = new Worker(new URL('thumbs.js', document.baseURI));
+  const slot: Slot = { worker, busy: false, current: null };
+  worker.onmessage = (e: MessageEvent<ThumbReply>) => {
+    const done = pending.get(e.data.id);
+    pending.delete(e.data.id);
+    done?.(e.data);
+    worker.terminate();
+  };
+  worker.onerror = (e) => {
+    e.preventDefault();
+    worker.terminate();
+    const id = slot.current;
+    const done = id === null ? undefined : pending.get(id);
+    if (id !== null) pending.delete(id);
+    done?.({ id: id ?? 0, ok: false, error: `The photo decoder stopped: ${e.message}` });
+  };
+  return slot;
 }
 
 /**

@@ -3,7 +3,7 @@
 // down, as textures from bitmaps are uploaded). HEIC photos, which the browser can't decode, go
 // through libheif's WebAssembly build, loaded on the first one. Owns nothing beyond the decoder.
 
-import { THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
+import { FULL_QUALITY, THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<ThumbRequest>) => void) | null;
@@ -70,9 +70,10 @@ async function decodeHeif(bytes: Uint8Array): Promise<ImageBitmap> {
 }
 
 /** Decodes scaled to the thumbnail width where the browser can, else at full size. */
-async function decode(blob: Blob, heic: boolean): Promise<{ bitmap: ImageBitmap; scaled: boolean }> {
+async function decode(blob: Blob, heic: boolean, scaled: boolean): Promise<{ bitmap: ImageBitmap; scaled: boolean }> {
   if (heic) return { bitmap: await decodeHeif(new Uint8Array(await blob.arrayBuffer())), scaled: false };
   try {
+    if (!scaled) throw new Error('a full decode is asked for');
     const bitmap = await createImageBitmap(blob, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium', imageOrientation: 'from-image' });
     return { bitmap, scaled: true };
   } catch {
@@ -87,8 +88,24 @@ async function decode(blob: Blob, heic: boolean): Promise<{ bitmap: ImageBitmap;
   }
 }
 
+/** The whole picture as a JPEG, for photos the browser can't show itself. */
+async function full(req: ThumbRequest): Promise<ThumbReply> {
+  const { bitmap } = await decode(req.blob, req.heic, false);
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('No 2D drawing surface');
+    g.drawImage(bitmap, 0, 0);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: FULL_QUALITY });
+    return { id: req.id, ok: true, jpeg, texture: null, width: bitmap.width, height: bitmap.height };
+  } finally {
+    bitmap.close();
+  }
+}
+
 async function build(req: ThumbRequest): Promise<ThumbReply> {
-  const { bitmap } = await decode(req.blob, req.heic);
+  if (req.kind === 'full') return full(req);
+  const { bitmap } = await decode(req.blob, req.heic, true);
   try {
     const height = bitmap.width > 0 && bitmap.height > 0 ? Math.max(1, Math.round((THUMB_WIDTH * bitmap.height) / bitmap.width)) : 240;
     const canvas = new OffscreenCanvas(THUMB_WIDTH, height);
@@ -107,7 +124,7 @@ async function build(req: ThumbRequest): Promise<ThumbReply> {
 scope.onmessage = (e) => {
   const req = e.data;
   build(req).then(
-    (reply) => scope.postMessage(reply, reply.ok ? [reply.texture] : []),
+    (reply) => scope.postMessage(reply, reply.ok && reply.texture ? [reply.texture] : []),
     (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
   );
 };
