@@ -285,6 +285,47 @@ describe('filter, search and folder groups', () => {
   });
 });
 
+describe('notes above the tiles and marks on them', () => {
+  beforeAll(async () => {
+    await emptyLibrary();
+    await pickFolder(app, PHOTO_SET);
+    await thumbsDone(page);
+  });
+  const banner = () => page.evaluate(() => {
+    const b = document.getElementById('libBanner')!;
+    return b.hidden ? null : [b.textContent, [...b.querySelectorAll('b')].map((x) => x.textContent)];
+  });
+  const redraw = (fn: string) =>
+    page.evaluate((fn) => {
+      const t = (window as unknown as LibWindow).ulminoTest;
+      new Function('t', fn)(t);
+      t.events.emit('libraryChanged');
+    }, fn);
+
+  it('shows the first note that applies: demo, missing linked photos, pins without photos', async () => {
+    expect(await banner()).toBe(null);
+    await redraw("t.state.pins.set('gone/a.jpg', { p: [0,0,0], n: [0,1,0], cam: null, note: '' }); t.state.pins.set('gone/b.jpg', { p: [0,0,0], n: [0,1,0], cam: null, note: '' });");
+    expect(await banner()).toEqual(['2 pinned photos not loaded. Open the same photo folder to bring their pictures back.', ['2 pinned photos not loaded.']]);
+    await redraw("t.state.images.get('IMG_2.jpg').missing = true; t.state.images.get('IMG_9.jpg').missing = true;");
+    expect(await banner()).toEqual([
+      "2 linked photos can't be found. They may have moved. Use File › Relocate Missing Photos… to point Ulmino at their folder.",
+      ["2 linked photos can't be found.", 'File › Relocate Missing Photos…'],
+    ]);
+    expect(await page.evaluate(() => [...document.querySelectorAll('#bin .tile.missing')].map((t) => [(t as HTMLElement).dataset.key, t.querySelector('.badge')?.textContent]))).toEqual([
+      ['IMG_2.jpg', 'MISSING'],
+      ['IMG_9.jpg', 'MISSING'],
+    ]);
+    await redraw("t.state.sample = true; t.state.images.get('IMG_1.jpg').sample = true;");
+    expect(await banner()).toEqual([
+      'Demo data. This is a made-up compressor skid with sample photos. Open your FBX and your photo folder to start; the demo clears itself.',
+      ['Demo data.'],
+    ]);
+    expect(await text('[data-key="IMG_1.jpg"] .tag')).toBe('SAMPLE');
+    await redraw("t.state.sample = false; t.state.images.get('IMG_1.jpg').sample = false; t.state.pins.clear(); for (const r of t.state.images.values()) r.missing = false;");
+    expect(await banner()).toBe(null);
+  });
+});
+
 describe('selection, opening and dragging tiles', () => {
   beforeAll(async () => {
     await emptyLibrary();

@@ -24,6 +24,6 @@ export {
 } from './library.js';
 export { applyThumbBlob, fullPicture, makeThumb, pumpThumbs, thumbQueue, thumbsLeft, THUMB_CONCURRENCY } from './thumbs.js';
 export { THUMB_QUALITY, THUMB_WIDTH } from './thumbcodec.js';
-export { groupedKeys, installArea, ownNearby as nearby, renderResults, type AreaDeps, type AreaGroup } from './area.js';
+export { groupedKeys, installArea, renderResults, type AreaDeps, type AreaGroup } from './area.js';
 export { nearbyRows, shotFrame, type NearbyRow } from './nearby.js';
 export * from './rules.js';
