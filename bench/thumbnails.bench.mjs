@@ -11,8 +11,8 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 
 const COUNT = Number(process.env.BENCH_PHOTOS || 500);
 const DISTINCT = 12;
-const W = 4000;
-const H = 3000;
+const W = Number(process.env.BENCH_WIDTH || 4000);
+const H = Number(process.env.BENCH_HEIGHT || 3000);
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 const tmp = mkdtempSync(join(tmpdir(), 'ulmino-bench-thumbs-'));

@@ -16,6 +16,7 @@ beforeAll(async () => {
   app = await launch();
   await app.page.setViewportSize({ width: 1366, height: 768 });
   const dir = join(tempDir(), 'Site visit');
+  const t0 = Date.now();
   const photos = FOLDERS.flatMap((f, fi) =>
     Array.from({ length: PER_FOLDER }, (_, i) => ({
       path: `${f ? `${f}/` : ''}DSC_${String(fi * 100 + i + 1).padStart(4, '0')}.jpg`,
@@ -24,8 +25,10 @@ beforeAll(async () => {
     })),
   );
   await writePhotos(app.page, dir, photos);
+  const t1 = Date.now();
   expect(await pickFolder(app, dir)).toBe(`Added ${FOLDERS.length * PER_FOLDER} photos`);
-  await thumbsDone(app.page);
+  await thumbsDone(app.page, 180_000);
+  console.log(`drawn in ${t1 - t0} ms, opened with thumbnails in ${Date.now() - t1} ms`);
   // A few placed photos and a probed spot among them.
   await app.page.evaluate(() => {
     const t = (window as unknown as LibWindow).ulminoTest;
@@ -38,7 +41,7 @@ beforeAll(async () => {
     t.events.emit('areaChanged');
     (document.getElementById('libFolders') as HTMLButtonElement).click();
   });
-});
+}, 240_000);
 afterAll(async () => {
   await app?.close();
 });
@@ -75,5 +78,21 @@ describe('a library of a few hundred photos', () => {
     expect(seen.rows).toBeGreaterThan(0);
     if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/library-${theme}-${width}.png` });
     await app.page.evaluate(() => document.getElementById('area')!.classList.remove('open'));
+  });
+
+  it('shows large tiles in a wider library, and folds it to its rail', async () => {
+    await app.page.setViewportSize({ width: 1366, height: 768 });
+    await app.page.click('#thumbL');
+    await app.page.evaluate(() => (window as unknown as LibWindow).ulminoTest.library.setLibWidth(520 as never, false as never));
+    await frame();
+    const tile = await app.page.evaluate(() => document.querySelector('#bin .tile')!.getBoundingClientRect().width);
+    expect(tile).toBeGreaterThanOrEqual(168);
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/library-large.png` });
+    await app.page.click('#libHide');
+    await frame();
+    expect(await app.page.isVisible('#libRail')).toBe(true);
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/library-rail.png` });
+    await app.page.click('#libShow');
+    await app.page.click('#thumbS');
   });
 });

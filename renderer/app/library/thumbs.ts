@@ -141,8 +141,8 @@ function setThumb(record: ImageRecord, jpeg: Blob, texture: ImageBitmap, width: 
 /** Builds one record's thumbnail. Rejects when the photo can't be read or decoded. */
 export async function makeThumb(record: ImageRecord): Promise<void> {
   const blob = await photoBytes(record);
-  let heic = isHeicName(record.name || record.key);
-  if (!heic) heic = looksHeif(new Uint8Array(await blob.slice(0, 32).arrayBuffer()));
+  // By its name here; the worker also tells a HEIC photo under another name by its first bytes.
+  const heic = isHeicName(record.name || record.key);
   const slot = freeSlot();
   const reply = slot ? await inWorker(slot, blob, heic) : await onPage(blob);
   if (!reply.ok) throw new Error(reply.error);

@@ -109,7 +109,8 @@ async function build(req: ThumbRequest): Promise<ThumbReply> {
   try {
     const height = bitmap.width > 0 && bitmap.height > 0 ? Math.max(1, Math.round((THUMB_WIDTH * bitmap.height) / bitmap.width)) : 240;
     const canvas = new OffscreenCanvas(THUMB_WIDTH, height);
-    const g = canvas.getContext('2d');
+    // A canvas in memory: encoding it then needs no read-back from the graphics card.
+    const g = canvas.getContext('2d', { willReadFrequently: true });
     if (!g) throw new Error('No 2D drawing surface');
     g.imageSmoothingQuality = 'medium';
     g.drawImage(bitmap, 0, 0, THUMB_WIDTH, height);
