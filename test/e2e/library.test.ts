@@ -194,6 +194,38 @@ describe('adding single photos', () => {
     expect(Object.values((await libraryState(page)).thumbs)).toEqual([true, true, true]);
   });
 
+  it('turns a thumbnail by the photo\'s EXIF orientation', async () => {
+    // Stored 32 × 16 with orientation 6: it shows as a 16 × 32 portrait.
+    await pickFiles(app, [join(import.meta.dirname, '../fixtures/jpeg/portrait-orient6.jpg')]);
+    await thumbsDone(page);
+    const r = await page.evaluate(async () => {
+      const rec = (window as unknown as LibWindow).ulminoTest.state.images.get('portrait-orient6.jpg')!;
+      const bmp = await createImageBitmap(rec.thumbBlob!);
+      return { aspect: rec.aspect, w: bmp.width, h: bmp.height };
+    });
+    expect(r).toEqual({ aspect: 0.5, w: 320, h: 640 });
+  });
+
+  it('uses a thumbnail read from a project as it is, setting the aspect only where none was told', async () => {
+    await pickFiles(app, [join(PHOTO_SET, 'IMG_1.jpg'), join(PHOTO_SET, 'IMG_2.jpg')]);
+    await thumbsDone(page);
+    const bytes = [...readFileSync(join(PHOTO_SET, 'IMG_9.jpg'))];
+    const r = await page.evaluate(async (bytes) => {
+      const t = (window as unknown as LibWindow).ulminoTest;
+      const a = t.state.images.get('IMG_1.jpg')!;
+      const b = t.state.images.get('IMG_2.jpg')!;
+      a.aspect = 4 / 3;
+      b.aspect = 2;
+      const jpeg = new Uint8Array(bytes);
+      await t.library.applyThumbBlob(a as never, jpeg as never);
+      await t.library.applyThumbBlob(b as never, jpeg as never);
+      const img = document.querySelector<HTMLImageElement>('[data-key="IMG_1.jpg"] img')!;
+      const tex = a.tex as { image: ImageBitmap };
+      return { a: a.aspect, b: b.aspect, size: a.thumbBlob!.size, shown: img.src === a.thumbURL, tex: [tex.image.width, tex.image.height] };
+    }, bytes);
+    expect(r).toEqual({ a: 0.75, b: 2, size: bytes.length, shown: true, tex: [480, 640] });
+  });
+
   it('gives a HEIC photo a full-size picture the page can show, and a JPEG its own file', async () => {
     await pickFiles(app, [join(PHOTO_SET, 'phone/IMG_0042.heic'), join(PHOTO_SET, 'IMG_9.jpg')]);
     const sizes = await page.evaluate(async () => {
