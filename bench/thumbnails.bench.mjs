@@ -3,6 +3,8 @@
 // Reports thumbnails per second (from the pick until the "Building thumbnails…" message clears)
 // against decoding the same files with createImageBitmap alone on the page, 4 at a time, in the
 // same run; and the gaps between frames while the thumbnails build (the page stays responsive).
+// Where heif-enc is installed, a folder of 12-megapixel HEIC phone photos follows.
+import { execFileSync } from 'node:child_process';
 import { linkSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +110,42 @@ try {
     `frame gaps while building: ${gaps.frames} frames, median ${gaps.p50.toFixed(1)} ms, p95 ${gaps.p95.toFixed(1)} ms, p99 ${gaps.p99.toFixed(1)} ms, longest ${gaps.max.toFixed(1)} ms, ${gaps.over100} over 100 ms`,
   );
   console.log(`page-thread tasks over 50 ms: ${gaps.long} (longest ${gaps.longest.toFixed(0)} ms, ${(gaps.longTotal / 1000).toFixed(2)} s in all)`);
+
+  let heifEnc = true;
+  try {
+    execFileSync('heif-enc', ['--version'], { stdio: 'ignore' });
+  } catch {
+    heifEnc = false;
+  }
+  if (heifEnc) {
+    const HEIC = Number(process.env.BENCH_HEIC || 40);
+    const [b64] = await page.evaluate(drawPhotos, [{ name: 'phone', width: W, height: H, type: 'image/png' }]);
+    const png = join(tmp, 'phone.png');
+    writeFileSync(png, Buffer.from(b64, 'base64'));
+    const heic = join(tmp, 'phone.heic');
+    execFileSync('heif-enc', ['-q', '50', '-o', heic, png], { stdio: 'ignore' });
+    const phone = join(tmp, 'Phone');
+    mkdirSync(phone);
+    for (let i = 0; i < HEIC; i++) linkSync(heic, join(phone, `IMG_${5000 + i}.HEIC`));
+    const pick = page.waitForEvent('filechooser');
+    await page.click('#btnFolder');
+    const h0 = Date.now();
+    await (await pick).setFiles(phone);
+    await page.waitForFunction((n) => window.ulminoTest.state.images.size === n, COUNT + HEIC, { timeout: 120_000 });
+    await page.waitForFunction(
+      () => {
+        const left = window.ulminoTest.library.thumbsLeft();
+        return left.waiting + left.building === 0;
+      },
+      null,
+      { timeout: 900_000, polling: 200 },
+    );
+    const heicMs = Date.now() - h0;
+    const heicBuilt = await page.evaluate(() => [...window.ulminoTest.state.images.values()].filter((r) => /heic$/i.test(r.key) && r.thumbBlob).length);
+    console.log(`HEIC: ${heicBuilt} of ${HEIC} photos of ${W} × ${H} got thumbnails, ${(HEIC / (heicMs / 1000)).toFixed(2)} per second (${(heicMs / 1000).toFixed(1)} s)`);
+  } else {
+    console.log('HEIC: heif-enc is not installed (Debian: libheif-examples); skipped');
+  }
 } finally {
   await app.close();
   rmSync(tmp, { recursive: true, force: true });
