@@ -12,7 +12,7 @@ import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
 import { applyLayout } from './placement/index.js';
 import * as library from './library/index.js';
-import { applyLibraryPrefs, installArea, installLibrary, renderResults } from './library/index.js';
+import { applyLibraryPrefs, installArea, installLibrary } from './library/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -92,7 +92,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installPage();
   installModel({});
   installNavigation({ frame: () => frameAll(false) });
-  installLibrary({}, { redraw: renderResults });
+  installLibrary({});
   installArea({});
   exposeTestHandle(testHandle(s));
 

@@ -7,6 +7,7 @@ import { Raycaster, Vector3 } from 'three';
 import { events, state, type CameraShot, type PhotoKey, type Vec3 } from '../core/index.js';
 import { fmtDist } from '../ui/index.js';
 import { castModel, toWorld } from '../view/index.js';
+import { h, icon } from '../shell/index.js';
 import { FAR_SIDE, nearbyRows, shotFrame, type NearbyRow } from './nearby.js';
 import { baseName, noteOf } from './rules.js';
 
@@ -81,14 +82,11 @@ export function groupedKeys(which?: AreaGroup): PhotoKey[] {
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
+  return h(tag, cls ? { class: cls } : {}, text);
 }
 
 function bold(text: string): HTMLElement {
-  return el('b', '', text);
+  return h('b', {}, text);
 }
 
 function howTo(): HTMLElement[] {
@@ -175,12 +173,7 @@ function group(id: AreaGroup, title: string, emptyText: string, rows: NearbyRow[
   head.setAttribute('role', 'button');
   head.setAttribute('aria-expanded', String(!closed));
   head.tabIndex = 0;
-  const arrow = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
-  use.setAttribute('href', '#i-chev');
-  arrow.append(use);
-  arrow.classList.add('farrow');
-  head.append(arrow, el('span', 'atitle', title), el('span', 'pcount', String(rows.length)));
+  head.append(icon('chev', 'farrow'), el('span', 'atitle', title), el('span', 'pcount', String(rows.length)));
   head.append(el('span', 'pspacer'));
   if (rows.length > 1) head.append(boardButton('Board', keys, 'abtn'));
   const toggle = () => {

@@ -22,9 +22,12 @@ import { markDirty, toast, updateStatus } from '../ui/index.js';
 import { firstModelFile } from '../model/index.js';
 import { pickModelAt } from '../view/index.js';
 import { focusPin, stopFlight } from '../navigation/index.js';
+import { h, icon } from '../shell/index.js';
+import { renderResults } from './area.js';
 import {
   baseName,
   filterKeys,
+  folderOf,
   folderLabel,
   groupByFolder,
   hasFolders,
@@ -79,9 +82,6 @@ let deps: LibraryDeps = {
   openProjectFile: () => {},
   viewBusy: () => state.match !== null || state.edit !== null || state.sugg !== null,
 };
-
-/** Redraws "This area" when a thumbnail it shows arrives (set by the area when it installs). */
-let redrawArea: () => void = () => {};
 
 function $(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -274,9 +274,7 @@ function makeTile(key: PhotoKey): HTMLElement {
 }
 
 function bold(text: string): HTMLElement {
-  const b = document.createElement('b');
-  b.textContent = text;
-  return b;
+  return h('b', {}, text);
 }
 
 /** The note above the tiles, the first that applies, or none. */
@@ -307,11 +305,7 @@ function groupHeader(folder: string, keys: PhotoKey[]): HTMLElement {
   head.setAttribute('aria-expanded', String(!closed));
   head.setAttribute('role', 'button');
   head.tabIndex = -1;
-  const arrow = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
-  use.setAttribute('href', '#i-chev');
-  arrow.append(use);
-  arrow.classList.add('farrow');
+  const arrow = icon('chev', 'farrow');
   const path = document.createElement('span');
   path.className = 'fpath';
   path.textContent = folderLabel(folder);
@@ -381,15 +375,11 @@ function emptyNote(): HTMLElement {
   const note = document.createElement('div');
   note.id = 'binEmpty';
   note.className = 'empty-note';
-  const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
-  use.setAttribute('href', '#i-photos');
-  icon.append(use);
   const first = document.createElement('p');
   first.textContent = 'No photos yet.';
   const second = document.createElement('p');
   second.append('Use ', bold('Open photo folder…'), ' or drop JPGs here.');
-  note.append(icon, first, second);
+  note.append(icon('photos'), first, second);
   return note;
 }
 
@@ -445,18 +435,13 @@ export function clickTile(key: PhotoKey, mods: { shift: boolean; ctrl: boolean }
 
 function clickHeader(folder: string, ctrl: boolean): void {
   if (ctrl) {
-    for (const key of filteredKeys()) if (keyFolderOf(key) === folder) state.sel.add(key);
+    for (const key of filteredKeys()) if (folderOf(key) === folder) state.sel.add(key);
     afterSelection();
     return;
   }
   if (state.folderClosed.has(folder)) state.folderClosed.delete(folder);
   else state.folderClosed.add(folder);
   renderBin();
-}
-
-function keyFolderOf(key: PhotoKey): string {
-  const slash = key.lastIndexOf('/');
-  return slash >= 0 ? key.slice(0, slash) : '';
 }
 
 function openViewer(key: PhotoKey): void {
@@ -794,16 +779,15 @@ function installTools(): void {
 }
 
 /** Wires the library panel, its pickers and the window's file drops. Runs once at start. */
-export function installLibrary(handed: Partial<LibraryDeps> = {}, area: { redraw: () => void } = { redraw: () => {} }): void {
+export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
   const given = Object.fromEntries(Object.entries(handed).filter(([, fn]) => fn !== undefined)) as Partial<LibraryDeps>;
   deps = { ...deps, ...given };
-  redrawArea = area.redraw;
   setThumbHooks({
     built: (rec) => {
       showThumb(rec);
       const pin = state.pins.get(rec.key);
       if (pin && pin.type !== 'cam') deps.rebuildPins();
-      if (state.probe) redrawArea();
+      if (state.probe) renderResults();
     },
   });
   installTools();
@@ -812,9 +796,4 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}, area: { redraw
   installGrip();
   events.on('libraryChanged', () => renderBin());
   renderBin();
-}
-
-/** The library's handed-in services, for "This area" (same review mode, same pin layout). */
-export function libraryDeps(): Readonly<LibraryDeps> {
-  return deps;
 }
