@@ -26,6 +26,7 @@ const PLAIN = [
   'renderer/{suggest,sfm,geo,align,textures,hdri,wire,notes}/**/*.ts',
   'src/project/**/*.ts',
   'renderer/app/core/records.ts',
+  'renderer/app/library/{rules,nearby,thumbcodec}.ts',
 ];
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
 

@@ -28,10 +28,26 @@ await esbuild.build({
   logLevel: 'warning',
 });
 
+// The thumbnail worker: a classic worker, so it can load the HEIC decoder's script when first needed.
+await esbuild.build({
+  entryPoints: { thumbs: join(root, 'renderer/app/library/thumbworker.ts') },
+  bundle: true,
+  format: 'iife',
+  target: 'chrome120',
+  outdir: page,
+  sourcemap: 'linked',
+  minify: process.env.ULMINO_BUILD_MINIFY === '1',
+  logLevel: 'warning',
+});
+
 for (const f of ['index.html', 'style.css', 'icon.svg']) cpSync(join(root, 'renderer', f), join(page, f));
 const three = join(root, 'node_modules/three/examples/jsm/libs');
 cpSync(join(three, 'draco/gltf'), join(page, 'decoders/draco'), { recursive: true });
 cpSync(join(three, 'meshopt_decoder.module.js'), join(page, 'decoders/meshopt_decoder.module.js'));
+// libheif built for WebAssembly (HEIC photos): its loader and its module, kept beside each other.
+const heif = join(root, 'node_modules/libheif-js/libheif-wasm');
+mkdirSync(join(page, 'decoders/libheif'), { recursive: true });
+for (const f of ['libheif.js', 'libheif.wasm', 'LICENSE']) cpSync(join(heif, f), join(page, 'decoders/libheif', f));
 const env = join(root, 'renderer/environments');
 if (existsSync(env) && readdirSync(env).length) cpSync(env, join(page, 'environments'), { recursive: true });
 cpSync(join(root, 'LICENSE.txt'), join(page, 'LICENSE.txt'));

@@ -238,7 +238,7 @@ describe('zoom', () => {
     const d = zoomPoint ? dist(far.pos, zoomPoint) : dist(far.pos, far.tgt);
     expect(d).toBeLessThanOrEqual(60 * before.R * 1.001);
     expect(d).toBeGreaterThan((60 * before.R) / Math.exp(0.24));
-  });
+  }, 120_000); // some 150 wheel steps, each a round trip to the browser: slow on a busy machine
 
   it('with nothing under the cursor, zooms to the point as deep as the target, which stays under the cursor', async () => {
     const box = await viewBox(app);

@@ -2,6 +2,8 @@
 // others may act on, so the giver never imports the hearers. Listeners run in the order added; one
 // that throws is logged and the rest still run.
 
+import type { PhotoKey } from './state.js';
+
 /** Every notice and what it carries. */
 export interface WorkspaceEvents {
   /** The demo gives way to a real model or project: its owner removes it. */
@@ -19,6 +21,12 @@ export interface WorkspaceEvents {
   libraryChanged: undefined;
   /** The model or the placements changed under "This area": its list redraws. */
   areaChanged: undefined;
+  /** Photo files were dropped onto the model at a page position: their photos are pinned there. */
+  photosDropped: { keys: PhotoKey[]; x: number; y: number };
+  /** Open the photo viewer on `key`, stepping through `keys` (the library's visible order when absent). */
+  openLightbox: { key: PhotoKey; keys?: PhotoKey[] };
+  /** Open these photos on a board. */
+  openBoard: { keys: PhotoKey[] };
 }
 
 export type WorkspaceEvent = keyof WorkspaceEvents;

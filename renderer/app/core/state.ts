@@ -168,6 +168,8 @@ export interface WorkspaceState {
   search: string;
   folders: boolean;
   folderClosed: Set<string>;
+  /** The photo under the pointer in the library, in "This area" or in the view. */
+  hoverKey: PhotoKey | null;
   boards: unknown[];
   probe: { p: Vec3; n: Vec3 } | null;
   placing: PhotoKey[] | null;
@@ -240,6 +242,7 @@ export function createState(): WorkspaceState {
     search: '',
     folders: false,
     folderClosed: new Set(),
+    hoverKey: null,
     boards: [],
     probe: null,
     placing: null,

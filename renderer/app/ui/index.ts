@@ -5,4 +5,4 @@ export { toast } from './toast.js';
 export { busy, isBusy } from './busy.js';
 export { markClean, markDirty, saveLayout, updateProjName } from './title.js';
 export { fmtDist, setStatusCursor, setStatusMessage, setStatusModel, setStatusVersion, updateStatus } from './status.js';
-export { applyLibWidth, applyLibraryPrefs, installPage, updateEmpty } from './page.js';
+export { installPage, updateEmpty } from './page.js';

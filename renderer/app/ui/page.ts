@@ -1,8 +1,8 @@
-// Owns the page's own furniture around the 3D view: the start cards' visibility, the library panel's
-// width and hidden state as the preferences give them, and the window's close request. The control
+// Owns the page's own furniture around the 3D view: the start cards' visibility and the window's
+// close request. The control
 // scheme and its field of view are navigation's; feature modules wire their own buttons.
 
-import { host, readLibHidden, readLibWidth, readThumbs, state } from '../core/index.js';
+import { host, state } from '../core/index.js';
 import { installToolbar } from './toolbar.js';
 
 function $(id: string): HTMLElement | null {
@@ -24,22 +24,6 @@ export function updateEmpty(): void {
   $('btnModel')?.classList.toggle('cta', !state.modelName || state.sample);
 }
 
-/** The library's width in pixels, clamped for the window as it is now (not written back). */
-export function applyLibWidth(width: number): void {
-  const lib = $('library');
-  if (!lib) return;
-  const max = Math.max(300, Math.min(720, window.innerWidth - 290 - 360));
-  lib.style.width = `${Math.round(Math.min(Math.max(width, 300), max))}px`;
-}
-
-/** Applies the library's stored preferences: hidden or shown, its width, the thumbnail size. */
-export function applyLibraryPrefs(): void {
-  const lib = $('library');
-  lib?.classList.toggle('hidden', readLibHidden());
-  applyLibWidth(readLibWidth());
-  lib?.classList.toggle('thumbs-l', readThumbs() === 'l');
-}
-
 /** Wires what the page itself owns. Runs once at start, after the scene exists. */
 export function installPage(): void {
   installToolbar();
@@ -51,8 +35,6 @@ export function installPage(): void {
     host().setMode('mesh');
     updateEmpty();
   });
-
-  window.addEventListener('resize', () => applyLibWidth(readLibWidth()));
 
   // The host catches this to run its close flow (save, don't save, cancel).
   window.addEventListener('beforeunload', (e) => {

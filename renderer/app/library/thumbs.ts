@@ -1,0 +1,257 @@
+// Owns the thumbnail queue: keys waiting for a thumbnail (first in, first out), the builds running
+// (at most 4), the workers that decode them off the page's thread, and the "Building thumbnails…"
+// message. A built thumbnail fills the record's `thumbBlob`, `thumbURL`, `aspect` and `tex`.
+
+import { LinearFilter, SRGBColorSpace, Texture } from 'three';
+import { host, state, type ImageRecord, type PhotoKey } from '../core/index.js';
+import { setStatusMessage } from '../ui/index.js';
+import { isHeicName } from './rules.js';
+import { THUMB_FALLBACK_HEIGHT, THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
+
+/** At most this many thumbnails are built at once. */
+export const THUMB_CONCURRENCY = 4;
+const MESSAGE_PREFIX = 'Building thumbnails… ';
+
+/** What a finished thumbnail is handed on to: the tile, the pins, "This area". */
+export interface ThumbHooks {
+  built(record: ImageRecord): void;
+}
+let hooks: ThumbHooks = { built: () => {} };
+
+const waiting: PhotoKey[] = [];
+const queued = new Set<PhotoKey>();
+const building = new Set<PhotoKey>();
+
+/** Hands the queue what it tells when a thumbnail is built. */
+export function setThumbHooks(h: ThumbHooks): void {
+  hooks = h;
+}
+
+// ---- workers ------------------------------------------------------------------------------------
+
+interface Slot {
+  worker: Worker;
+  busy: boolean;
+  /** The request it is working on. */
+  current: number | null;
+}
+const slots: Slot[] = [];
+let workersFailed = false;
+let nextId = 1;
+const pending = new Map<number, (reply: ThumbReply) => void>();
+
+function freeSlot(): Slot | null {
+  const idle = slots.find((s) => !s.busy);
+  if (idle) return idle;
+  if (workersFailed || slots.length >= THUMB_CONCURRENCY) return null;
+  try {
+    const worker = new Worker(new URL('thumbs.js', document.baseURI));
+    worker.onmessage = (e: MessageEvent<ThumbReply>) => {
+      const done = pending.get(e.data.id);
+      pending.delete(e.data.id);
+      done?.(e.data);
+    };
+    const slot: Slot = { worker, busy: false, current: null };
+    // A worker that dies fails its build and is replaced by a new one when next needed.
+    worker.onerror = (e) => {
+      e.preventDefault();
+      worker.terminate();
+      slots.splice(slots.indexOf(slot), 1);
+      const id = slot.current;
+      const done = id === null ? undefined : pending.get(id);
+      if (id !== null) pending.delete(id);
+      done?.({ id: id ?? 0, ok: false, error: `The thumbnail worker stopped: ${e.message}` });
+    };
+    slots.push(slot);
+    return slot;
+  } catch {
+    workersFailed = true;
+    return null;
+  }
+}
+
+function inWorker(slot: Slot, blob: Blob, heic: boolean, kind: ThumbRequest['kind'] = 'thumb'): Promise<ThumbReply> {
+  const id = nextId++;
+  slot.busy = true;
+  slot.current = id;
+  return new Promise<ThumbReply>((resolve) => {
+    pending.set(id, resolve);
+    const req: ThumbRequest = { id, blob, heic, kind };
+    slot.worker.postMessage(req);
+  }).finally(() => {
+    slot.busy = false;
+    slot.current = null;
+  });
+}
+
+/** The page's own decode, for a browser that can't run the worker. HEIC needs the worker. */
+async function onPage(blob: Blob): Promise<ThumbReply> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium', imageOrientation: 'from-image' });
+  } catch {
+    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  }
+  const height = bitmap.width > 0 ? Math.max(1, Math.round((THUMB_WIDTH * bitmap.height) / bitmap.width)) : THUMB_FALLBACK_HEIGHT;
+  const canvas = document.createElement('canvas');
+  canvas.width = THUMB_WIDTH;
+  canvas.height = height;
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, THUMB_WIDTH, height);
+  bitmap.close();
+  const jpeg = await new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', THUMB_QUALITY),
+  );
+  const texture = await createImageBitmap(canvas, { imageOrientation: 'flipY' });
+  return { id: 0, ok: true, jpeg, texture, width: THUMB_WIDTH, height };
+}
+
+// ---- building -----------------------------------------------------------------------------------
+
+/** The photo's bytes: its file, else the host's served address (failing with the answer's status). */
+async function photoBytes(record: ImageRecord): Promise<Blob> {
+  if (record.file) return record.file;
+  if (!record.url) throw new Error(`${record.key} has no file to read`);
+  const res = await fetch(record.url, { credentials: 'include' });
+  if (!res.ok) throw new Error(`Reading ${record.key} failed with status ${res.status}`);
+  return res.blob();
+}
+
+function textureOf(bitmap: ImageBitmap): Texture {
+  const tex = new Texture(bitmap);
+  tex.colorSpace = SRGBColorSpace;
+  tex.minFilter = LinearFilter;
+  tex.magFilter = LinearFilter;
+  tex.generateMipmaps = false;
+  // The bitmap is already upside down: bitmaps ignore the upload's flip.
+  tex.flipY = false;
+  tex.needsUpdate = true;
+  return tex;
+}
+
+/** Gives a record its thumbnail: the JPEG bytes, their address, the texture and the aspect. */
+function setThumb(record: ImageRecord, jpeg: Blob, texture: ImageBitmap, width: number, height: number, setAspect: boolean): void {
+  if (record.thumbURL) URL.revokeObjectURL(record.thumbURL);
+  record.thumbBlob = jpeg;
+  record.thumbURL = URL.createObjectURL(jpeg);
+  record.tex?.dispose();
+  record.tex = textureOf(texture);
+  if (setAspect) record.aspect = width / height;
+}
+
+/** Builds one record's thumbnail. Rejects when the photo can't be read or decoded. */
+export async function makeThumb(record: ImageRecord): Promise<void> {
+  const blob = await photoBytes(record);
+  // By its name here; the worker also tells a HEIC photo under another name by its first bytes.
+  const heic = isHeicName(record.name || record.key);
+  const slot = freeSlot();
+  const reply = slot ? await inWorker(slot, blob, heic) : await onPage(blob);
+  if (!reply.ok) throw new Error(reply.error);
+  if (!reply.texture) throw new Error('No texture came back');
+  // The photo left the library (or the project was reset) while it was being built.
+  if (state.images.get(record.key) !== record) {
+    reply.texture.close();
+    return;
+  }
+  setThumb(record, reply.jpeg, reply.texture, reply.width, reply.height, true);
+  hooks.built(record);
+}
+
+/**
+ * The address of the photo at full size, cached in `fullURL`: the picked file's own object
+ * address, else the host's; a HEIC photo, which the browser can't show, is decoded off the page's
+ * thread into a JPEG of its full size first.
+ */
+export async function fullPicture(record: ImageRecord): Promise<string> {
+  if (record.fullURL) return record.fullURL;
+  const heicName = isHeicName(record.name || record.key);
+  if (!heicName && !record.file && record.url) return (record.fullURL = record.url);
+  const blob = await photoBytes(record);
+  const heic = heicName || looksHeif(new Uint8Array(await blob.slice(0, 32).arrayBuffer()));
+  if (!heic) return (record.fullURL = record.file ? URL.createObjectURL(record.file) : record.url!);
+  const slot = await spareSlot();
+  const reply = await inWorker(slot, blob, true, 'full');
+  if (!reply.ok) throw new Error(reply.error);
+  // Re-linked or removed meanwhile: the picture may no longer be this record's.
+  if (record.fullURL) return record.fullURL;
+  return (record.fullURL = URL.createObjectURL(reply.jpeg));
+}
+
+/** A worker of its own for one full-size picture, so the thumbnail builds keep all four. */
+async function spareSlot(): Promise<Slot> {
+  const worker = new Worker(new URL('thumbs.js', document.baseURI));
+  const slot: Slot = { worker, busy: false, current: null };
+  worker.onmessage = (e: MessageEvent<ThumbReply>) => {
+    const done = pending.get(e.data.id);
+    pending.delete(e.data.id);
+    done?.(e.data);
+    worker.terminate();
+  };
+  worker.onerror = (e) => {
+    e.preventDefault();
+    worker.terminate();
+    const id = slot.current;
+    const done = id === null ? undefined : pending.get(id);
+    if (id !== null) pending.delete(id);
+    done?.({ id: id ?? 0, ok: false, error: `The photo decoder stopped: ${e.message}` });
+  };
+  return slot;
+}
+
+/**
+ * Applies a thumbnail read from a project: decoded at its stored size and used unchanged; it sets
+ * the aspect only when the record's is still the default.
+ */
+export async function applyThumbBlob(record: ImageRecord, jpegBytes: Blob | Uint8Array): Promise<void> {
+  const jpeg = jpegBytes instanceof Blob ? jpegBytes : new Blob([jpegBytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+  const texture = await createImageBitmap(jpeg, { imageOrientation: 'flipY' });
+  const untold = !(record.aspect > 0) || Math.abs(record.aspect - 4 / 3) < 1e-9;
+  setThumb(record, jpeg, texture, texture.width, texture.height || THUMB_FALLBACK_HEIGHT, untold);
+  hooks.built(record);
+}
+
+function showLeft(): void {
+  const left = waiting.length + building.size;
+  const msg = document.getElementById('sMsg');
+  if (left > 0) setStatusMessage(`${MESSAGE_PREFIX}${left} left`);
+  else if (msg?.textContent?.startsWith(MESSAGE_PREFIX)) setStatusMessage('');
+}
+
+/** Starts builds while fewer than 4 run and keys wait. */
+export function pumpThumbs(): void {
+  while (building.size < THUMB_CONCURRENCY && waiting.length > 0) {
+    const key = waiting.shift()!;
+    queued.delete(key);
+    const record = state.images.get(key);
+    if (!record || building.has(key)) continue;
+    building.add(key);
+    makeThumb(record)
+      .catch((e: unknown) => host().log('warning', `No thumbnail for ${key}: ${e instanceof Error ? e.message : String(e)}`))
+      .finally(() => {
+        building.delete(key);
+        pumpThumbs();
+      });
+  }
+  showLeft();
+}
+
+/** Queues thumbnails for `keys` (each once) and starts building. */
+export function thumbQueue(keys: Iterable<PhotoKey>): void {
+  for (const key of keys) {
+    if (queued.has(key) || building.has(key)) continue;
+    queued.add(key);
+    waiting.push(key);
+  }
+  pumpThumbs();
+}
+
+/** Forgets every waiting key (a reset); builds running finish and are dropped. */
+export function clearThumbQueue(): void {
+  waiting.length = 0;
+  queued.clear();
+  showLeft();
+}
+
+/** How many thumbnails are waiting and being built. */
+export function thumbsLeft(): { waiting: number; building: number } {
+  return { waiting: waiting.length, building: building.size };
+}

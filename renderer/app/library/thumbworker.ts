@@ -1,0 +1,131 @@
+// The thumbnail worker: decodes one photo at a time off the page's thread, scaled to the thumbnail
+// width, and answers the thumbnail as JPEG bytes plus a bitmap for the pin's texture (turned upside
+// down, as textures from bitmaps are uploaded). HEIC photos, which the browser can't decode, go
+// through libheif's WebAssembly build, loaded on the first one. Owns nothing beyond the decoder.
+
+import { FULL_QUALITY, THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<ThumbRequest>) => void) | null;
+  postMessage(message: ThumbReply, transfer?: Transferable[]): void;
+  location: { href: string };
+}
+const scope = self as unknown as WorkerScope;
+
+/** The parts of libheif's module this worker uses. */
+interface HeifImage {
+  get_width(): number;
+  get_height(): number;
+  display(target: { data: Uint8ClampedArray; width: number; height: number }, done: (out: unknown) => void): void;
+  free(): void;
+}
+interface HeifModule {
+  HeifDecoder: new () => { decode(bytes: Uint8Array): HeifImage[] };
+}
+type HeifFactory = (options: { locateFile(name: string): string; onRuntimeInitialized(): void }) => HeifModule;
+
+let heif: Promise<HeifModule> | null = null;
+
+function loadHeif(): Promise<HeifModule> {
+  heif ??= new Promise<HeifModule>((resolve, reject) => {
+    const base = new URL('decoders/libheif/', scope.location.href).href;
+    try {
+      importScripts(`${base}libheif.js`);
+      const factory = (self as unknown as { libheif?: HeifFactory }).libheif;
+      if (!factory) throw new Error('The HEIC decoder did not load');
+      let mod: HeifModule | null = null;
+      let ready = false;
+      mod = factory({
+        locateFile: (name) => base + name,
+        onRuntimeInitialized: () => {
+          ready = true;
+          if (mod) resolve(mod);
+        },
+      });
+      if (ready) resolve(mod);
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+  return heif;
+}
+
+/** Decodes a HEIC photo's primary image to full-size pixels. */
+async function decodeHeif(bytes: Uint8Array): Promise<ImageBitmap> {
+  const mod = await loadHeif();
+  const images = new mod.HeifDecoder().decode(bytes);
+  if (images.length === 0) throw new Error('No image in this HEIC file');
+  const img = images[0];
+  try {
+    const width = img.get_width();
+    const height = img.get_height();
+    const data = new Uint8ClampedArray(width * height * 4);
+    await new Promise<void>((resolve, reject) => {
+      img.display({ data, width, height }, (out) => (out ? resolve() : reject(new Error('HEIC decoding failed'))));
+    });
+    return await createImageBitmap(new ImageData(data, width, height));
+  } finally {
+    for (const i of images) i.free();
+  }
+}
+
+/** Decodes scaled to the thumbnail width where the browser can, else at full size. */
+async function decode(blob: Blob, heic: boolean, scaled: boolean): Promise<{ bitmap: ImageBitmap; scaled: boolean }> {
+  if (heic) return { bitmap: await decodeHeif(new Uint8Array(await blob.arrayBuffer())), scaled: false };
+  try {
+    if (!scaled) throw new Error('a full decode is asked for');
+    const bitmap = await createImageBitmap(blob, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium', imageOrientation: 'from-image' });
+    return { bitmap, scaled: true };
+  } catch {
+    try {
+      return { bitmap: await createImageBitmap(blob, { imageOrientation: 'from-image' }), scaled: false };
+    } catch (e) {
+      // A HEIC photo with another extension: the browser can't read it, libheif can.
+      const head = new Uint8Array(await blob.slice(0, 32).arrayBuffer());
+      if (looksHeif(head)) return { bitmap: await decodeHeif(new Uint8Array(await blob.arrayBuffer())), scaled: false };
+      throw e;
+    }
+  }
+}
+
+/** The whole picture as a JPEG, for photos the browser can't show itself. */
+async function full(req: ThumbRequest): Promise<ThumbReply> {
+  const { bitmap } = await decode(req.blob, req.heic, false);
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('No 2D drawing surface');
+    g.drawImage(bitmap, 0, 0);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: FULL_QUALITY });
+    return { id: req.id, ok: true, jpeg, texture: null, width: bitmap.width, height: bitmap.height };
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function build(req: ThumbRequest): Promise<ThumbReply> {
+  if (req.kind === 'full') return full(req);
+  const { bitmap } = await decode(req.blob, req.heic, true);
+  try {
+    const height = bitmap.width > 0 && bitmap.height > 0 ? Math.max(1, Math.round((THUMB_WIDTH * bitmap.height) / bitmap.width)) : 240;
+    const canvas = new OffscreenCanvas(THUMB_WIDTH, height);
+    // A canvas in memory: encoding it then needs no read-back from the graphics card.
+    const g = canvas.getContext('2d', { willReadFrequently: true });
+    if (!g) throw new Error('No 2D drawing surface');
+    g.imageSmoothingQuality = 'medium';
+    g.drawImage(bitmap, 0, 0, THUMB_WIDTH, height);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
+    const texture = await createImageBitmap(canvas, { imageOrientation: 'flipY' });
+    return { id: req.id, ok: true, jpeg, texture, width: THUMB_WIDTH, height };
+  } finally {
+    bitmap.close();
+  }
+}
+
+scope.onmessage = (e) => {
+  const req = e.data;
+  build(req).then(
+    (reply) => scope.postMessage(reply, reply.ok && reply.texture ? [reply.texture] : []),
+    (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+  );
+};
