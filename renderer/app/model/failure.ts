@@ -161,6 +161,29 @@ function outsideBuffer(text: string): string | null {
   return null;
 }
 
+const COMPRESSED = ['KHR_draco_mesh_compression', 'EXT_meshopt_compression'];
+const COMPRESSED_TEXT = 'Its compressed geometry could not be decoded: the file may be damaged. Export it again, or without compression.';
+
+/** The JSON document of a GLB container (its first chunk), or null. */
+function glbJson(bytes: Uint8Array): string | null {
+  if (bytes.length < 20) return null;
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const len = dv.getUint32(12, true);
+  if (dv.getUint32(16, true) !== 0x4e4f534a || 20 + len > bytes.length) return null;
+  return new TextDecoder('utf-8').decode(bytes.subarray(20, 20 + len));
+}
+
+/** Whether a glTF document asks for geometry compression. */
+function usesCompression(json: string | null): boolean {
+  if (json === null) return false;
+  try {
+    const used: unknown = (JSON.parse(json) as { extensionsUsed?: unknown }).extensionsUsed;
+    return Array.isArray(used) && used.some((e) => COMPRESSED.includes(String(e)));
+  } catch {
+    return false;
+  }
+}
+
 const GENERIC_TEXT = 'Its contents are damaged or written in a way Ulmino does not read. Export it again, or try another of FBX, glTF, GLB or OBJ.';
 
 /**
@@ -172,7 +195,10 @@ export function explainFailure(bytes: Uint8Array, name: string): string {
   const ext = extension(name);
   if (ext === '.glb' || ext === '.gltf') {
     const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (bytes.length >= 4 && dv.getUint32(0, true) === GLB_MAGIC) return glbCutShort(bytes) ? CUT_SHORT_TEXT : GENERIC_TEXT;
+    if (bytes.length >= 4 && dv.getUint32(0, true) === GLB_MAGIC) {
+      if (glbCutShort(bytes)) return CUT_SHORT_TEXT;
+      return usesCompression(glbJson(bytes)) ? COMPRESSED_TEXT : GENERIC_TEXT;
+    }
     const text = new TextDecoder('utf-8').decode(bytes);
     if (firstChar(text) !== '{') return notOfItsKind(name);
     if (endsInsideBlock(text, false)) return CUT_SHORT_TEXT;
@@ -180,7 +206,7 @@ export function explainFailure(bytes: Uint8Array, name: string): string {
     if (outside !== null) {
       return `Its geometry is kept in another file (${outside}), which is not read: export it as a GLB or a glTF with everything embedded.`;
     }
-    return GENERIC_TEXT;
+    return usesCompression(text) ? COMPRESSED_TEXT : GENERIC_TEXT;
   }
   if (ext === '.fbx') {
     if (startsWithText(bytes, FBX_BINARY)) return binaryFbxCutShort(bytes) ? CUT_SHORT_TEXT : GENERIC_TEXT;
