@@ -114,6 +114,13 @@ function anyNonFinite(values: ArrayLike<number>): boolean {
   return false;
 }
 
+/** The same over 32-bit positions, in one tight loop: x − x is 0 for every finite x. */
+function anyNonFinite32(values: Float32Array): boolean {
+  let acc = 0;
+  for (let i = 0; i < values.length; i++) acc += values[i] - values[i];
+  return acc !== 0;
+}
+
 /**
  * Whether any vertex position under `root`, or any transform of its hierarchy, is not a finite
  * number (NaN or infinite): such a model has no size and would leave the camera nowhere.
@@ -134,7 +141,7 @@ export function hasNonFiniteCoordinates(root: Object3D): boolean {
         bad = !Number.isFinite(pos.getX(i)) || !Number.isFinite(pos.getY(i)) || !Number.isFinite(pos.getZ(i));
       }
     } else {
-      bad = anyNonFinite(pos.array);
+      bad = pos.array instanceof Float32Array ? anyNonFinite32(pos.array) : anyNonFinite(pos.array);
     }
   });
   return bad;

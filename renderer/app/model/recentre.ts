@@ -42,11 +42,33 @@ export function farOffset(box: Box3): Vector3 | null {
   return new Vector3(Math.round(c.x), Math.round(c.y), Math.round(c.z));
 }
 
-function boxOf(pos: { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number }): Box3 {
-  const box = new Box3();
-  const v = new Vector3();
-  for (let i = 0; i < pos.count; i++) box.expandByPoint(v.set(pos.getX(i), pos.getY(i), pos.getZ(i)));
-  return box;
+/** A geometry's box, as the scene measures it anyway (kept on the geometry). */
+function boxOf(g: BufferGeometry): Box3 {
+  if (!g.boundingBox) g.computeBoundingBox();
+  return g.boundingBox ?? new Box3();
+}
+
+// One loop per array type, so each stays a tight loop over one kind of number.
+function shifted32(src: Float32Array, d: Vector3): Float32Array {
+  const out = new Float32Array(src.length);
+  const { x, y, z } = d;
+  for (let i = 0; i < src.length; i += 3) {
+    out[i] = src[i] - x;
+    out[i + 1] = src[i + 1] - y;
+    out[i + 2] = src[i + 2] - z;
+  }
+  return out;
+}
+
+function shifted64(src: Float64Array, d: Vector3): Float32Array {
+  const out = new Float32Array(src.length);
+  const { x, y, z } = d;
+  for (let i = 0; i < src.length; i += 3) {
+    out[i] = src[i] - x;
+    out[i + 1] = src[i + 1] - y;
+    out[i + 2] = src[i + 2] - z;
+  }
+  return out;
 }
 
 /**
@@ -68,17 +90,21 @@ export function recentreFarParts(root: Object3D, exact: ExactPositions | null): 
   for (const [g, objects] of users) {
     const pos = g.getAttribute('position');
     if (!pos || pos.itemSize !== 3 || pos.normalized || !(pos.array instanceof Float32Array)) continue;
-    const d = farOffset(boxOf(pos));
+    const d = farOffset(boxOf(g));
     if (!d) continue;
     const n = pos.count;
-    const src = exact?.(g) ?? null;
-    const full = src !== null && src.length === n * 3;
-    const out = new Float32Array(n * 3);
-    for (let i = 0; i < n; i++) {
-      out[i * 3] = (full ? src[i * 3] : pos.getX(i)) - d.x;
-      out[i * 3 + 1] = (full ? src[i * 3 + 1] : pos.getY(i)) - d.y;
-      out[i * 3 + 2] = (full ? src[i * 3 + 2] : pos.getZ(i)) - d.z;
+    const exactValues = exact?.(g) ?? null;
+    let src: ArrayLike<number>;
+    if (exactValues !== null && exactValues.length === n * 3) {
+      src = exactValues;
+    } else if (!('isInterleavedBufferAttribute' in pos) && pos.array.length === n * 3) {
+      src = pos.array;
+    } else {
+      const packed = new Float32Array(n * 3);
+      for (let i = 0; i < n; i++) packed.set([pos.getX(i), pos.getY(i), pos.getZ(i)], i * 3);
+      src = packed;
     }
+    const out = src instanceof Float32Array ? shifted32(src, d) : shifted64(Float64Array.from(src), d);
     g.setAttribute('position', new BufferAttribute(out, 3));
     // Morph targets that hold positions (not offsets) move with them.
     const morphs = g.morphAttributes.position;
@@ -94,7 +120,8 @@ export function recentreFarParts(root: Object3D, exact: ExactPositions | null): 
       }
     }
     g.computeBoundingBox();
-    g.computeBoundingSphere();
+    // Measured again when first needed.
+    g.boundingSphere = null;
     for (const o of objects) {
       o.updateMatrix();
       o.position.add(d.clone().applyMatrix3(new Matrix3().setFromMatrix4(o.matrix)));
