@@ -50,9 +50,3 @@ export function errorToast(message: string): void {
   t.setAttribute('role', 'alert');
   t.classList.add('show', 'error');
 }
-
-/** Whether an error toast is waiting to be dismissed. */
-export function errorShowing(): boolean {
-  const t = document.getElementById('toast');
-  return !!t && t.classList.contains('show') && t.classList.contains('error');
-}
