@@ -239,16 +239,20 @@ function errorText(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).trim();
 }
 
+/** Where a load failed: reading the file from the disk, in the reader, or after the file was read. */
+type FailedIn = 'disk' | 'reader' | 'after';
+
 /**
- * Shows and logs a failed read: the user gets "Could not read {name}. " and words about the file;
- * the log gets those and the reader's own text.
+ * Shows and logs a failed load: the user gets "Could not read {name}. " and words about the file;
+ * the log gets those and the reader's own text. A failure after the file was read is not the
+ * file's fault and is shown as it is.
  */
-function reportFailure(name: string, bytes: Uint8Array | null, e: unknown): void {
+function reportFailure(name: string, bytes: Uint8Array, e: unknown, where: FailedIn): void {
   const raw = errorText(e);
   const words =
-    e instanceof ModelReadError
+    e instanceof ModelReadError || where === 'after'
       ? raw
-      : bytes === null
+      : where === 'disk'
         ? 'The file could not be read from the disk: it may have been moved, or another program may be holding it.'
         : explainFailure(bytes, name);
   const message = `Could not read ${name}. ${words}`;
@@ -278,9 +282,11 @@ export async function loadModelBuffer(
   options: ModelLoadOptions = {},
 ): Promise<boolean> {
   busy('Loading model…');
+  let where: FailedIn = 'reader';
   try {
     refuseUnreadable(bytes, name);
     const parsed = await parseModel(bytes, name);
+    where = 'after';
     // Prepared first: the lights and cameras a file brings go, and theirs aren't the model's numbers.
     const looks = prepareModel(parsed.root, view.materials.clay, parsed.statesColour);
     if (!looks) throw new ModelReadError(`No meshes found in ${name}`);
@@ -343,7 +349,7 @@ export async function loadModelBuffer(
 
     afterModelLoaded(false, !!options.keepView || replacement);
     // A replacement keeps the view, unless from there the new model can't be seen (much smaller,
-    // much larger or elsewhere): then it is framed.
+    // or somewhere else): then it is framed.
     if (replacement && !options.keepView && !viewShowsModel()) frameAll(true);
 
     if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') deps.rebuildMaterials();
@@ -355,7 +361,7 @@ export async function loadModelBuffer(
     else if (options.fromUser) toast(`Loaded ${name}`);
     return true;
   } catch (e) {
-    reportFailure(name, bytes, e);
+    reportFailure(name, bytes, e, where);
     return false;
   } finally {
     busy(null);
@@ -385,7 +391,7 @@ export async function loadModelFile(file: File): Promise<boolean> {
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
   } catch (e) {
-    reportFailure(file.name, null, e);
+    reportFailure(file.name, new Uint8Array(0), e, 'disk');
     return false;
   }
   const ok = await loadModelBuffer(bytes, file.name, path ? { kind: 'path', path } : null, {
