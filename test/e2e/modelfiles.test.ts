@@ -321,6 +321,36 @@ describe('a model far from the origin', () => {
     expect(diff / origin.px.grey.length).toBeLessThan(2);
     expect(far.px.covered).toBeGreaterThan(0.05);
   });
+
+  it('computes the normals a file lacks from the precise positions', async () => {
+    // survey-far.fbx has no normals; the same file with its vertices moved to the origin is the
+    // reference. From 32-bit positions out there, porch and block corners would run together.
+    const farText = readFileSync(join(MODELS, 'survey-far.fbx'), 'utf8');
+    const nearText = farText.replace(/(Vertices: \*\d+ \{\s*a: )([^\n]*)/, (_m, head: string, list: string) =>
+      head + list.split(',').map((v, k) => String(Number(v) - SURVEY_AT[k % 3])).join(','),
+    );
+    expect(nearText).not.toBe(farText);
+    const normals = async (name: string, text: string) => {
+      const a = await launch();
+      try {
+        expect(await importByDrop(a, name, Buffer.from(text))).toBe(`Loaded ${name}`);
+        return await a.page.evaluate(() => {
+          const list: number[] = [];
+          (window as unknown as TestWindow).ulminoTest.view.modelGroup.traverse((o) => {
+            const m = o as Mesh;
+            if (m.isMesh) list.push(...(m.geometry.getAttribute('normal').array as Float32Array));
+          });
+          return list;
+        });
+      } finally {
+        await a.close();
+      }
+    };
+    const near = await normals('survey-origin.fbx', nearText);
+    const far = await normals('survey-far.fbx', farText);
+    expect(far.length).toBe(near.length);
+    far.forEach((v, i) => expect(Math.abs(v - near[i])).toBeLessThan(1e-5));
+  });
 });
 
 describe('files that are not models Ulmino can read', () => {
@@ -360,6 +390,17 @@ describe('files that are not models Ulmino can read', () => {
     const log = logText(app);
     expect(log).toContain('THREE.FBXLoader: Cannot find the version number for the file given.');
     expect(log).toContain('Could not read cut-box.gltf. The file is cut short: it ends before the model does. Copy or export it again. (Unterminated string in JSON');
+  });
+
+  it('a mesh without a triangle is left out, and a file of nothing else has no meshes', async () => {
+    // plate-cm.fbx with its one mesh emptied, as exporters write placeholders.
+    const text = readFileSync(join(MODELS, 'plate-cm.fbx'), 'utf8')
+      .replace(/(Vertices: \*)\d+( \{\s*a: )[^\n]*/, '$10$2')
+      .replace(/(PolygonVertexIndex: \*)\d+( \{\s*a: )[^\n]*/, '$10$2');
+    app = await launch();
+    await importByPicker(app, 'box.glb');
+    expect(await importByDrop(app, 'plate-empty.fbx', Buffer.from(text))).toBe('Could not read plate-empty.fbx. No meshes found in plate-empty.fbx');
+    expect(await app.page.evaluate(() => (window as unknown as TestWindow).ulminoTest.state.modelName)).toBe('box.glb');
   });
 
   it('a file of a kind no reader knows is not handed to the glTF reader', async () => {

@@ -24,7 +24,7 @@ import { busy, errorToast, markDirty, setStatusModel, toast, updateEmpty, update
 import { flyTo, framePose, viewShows } from '../navigation/index.js';
 import * as undo from '../undo/index.js';
 import { parseModel } from './read.js';
-import { hasNonFiniteCoordinates, prepareModel } from './prep.js';
+import { dropLightsAndCameras, hasNonFiniteCoordinates, prepareModel } from './prep.js';
 import { ModelReadError, NOT_NUMBERS_TEXT, explainFailure, refuseUnreadable } from './failure.js';
 import { recentreFarParts } from './recentre.js';
 import { showUpAxis, turnRoot } from './upaxis.js';
@@ -287,13 +287,15 @@ export async function loadModelBuffer(
     refuseUnreadable(bytes, name);
     const parsed = await parseModel(bytes, name);
     where = 'after';
-    // Prepared first: the lights and cameras a file brings go, and theirs aren't the model's numbers.
-    const looks = prepareModel(parsed.root, view.materials.clay, parsed.statesColour);
-    if (!looks) throw new ModelReadError(`No meshes found in ${name}`);
+    // The lights and cameras a file brings go first: their numbers aren't the model's.
+    dropLightsAndCameras(parsed.root);
     if (hasNonFiniteCoordinates(parsed.root)) throw new ModelReadError(NOT_NUMBERS_TEXT);
     // Parts stored far from their own origin (survey coordinates) are moved near it in full
-    // precision, their nodes taking the offset, so the file's coordinates stay as they are.
+    // precision, their nodes taking the offset, so the file's coordinates stay as they are; then
+    // normals missing from the file are computed from the precise positions.
     recentreFarParts(parsed.root, parsed.exactPositions ?? null);
+    const looks = prepareModel(parsed.root, view.materials.clay, parsed.statesColour);
+    if (!looks) throw new ModelReadError(`No meshes found in ${name}`);
 
     const replacement = !!options.fromUser && hasModel() && !state.sample;
     const fileUnit = fileUnitCm(parsed.kind, parsed.unitScaleFactor);

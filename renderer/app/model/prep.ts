@@ -1,8 +1,9 @@
 // Owns preparing a freshly read model for the clay view: smooth normals where a mesh has none,
 // each mesh's list of material names (kept on the mesh, in slot order), the file's own look of
 // each material name, the one shared clay material on every mesh, skinned meshes that are never
-// culled, and the lights and cameras a file brings, which are dropped (the clay view has its own
-// lights). Also finds coordinates that are not numbers. Works on the object tree alone: no page.
+// culled, the lights and cameras a file brings, which are dropped (the clay view has its own
+// lights), and meshes without a single triangle, dropped too. Also finds coordinates that are not
+// numbers. Works on the object tree alone: no page.
 
 import {
   BufferAttribute,
@@ -108,6 +109,31 @@ export function dropLightsAndCameras(root: Object3D): void {
   }
 }
 
+/** Whether a geometry has at least one triangle to draw and to hit. */
+function hasTriangles(g: BufferGeometry): boolean {
+  const pos = g.getAttribute('position');
+  if (!pos) return false;
+  return g.index ? g.index.count >= 3 : pos.count >= 3;
+}
+
+/**
+ * Removes every mesh under `root` that has no triangle (an empty placeholder some exporters write);
+ * whatever hangs below one moves up to its parent, keeping where it is in the world.
+ */
+export function dropEmptyMeshes(root: Object3D): void {
+  const gone: Mesh[] = [];
+  root.traverse((o) => {
+    if (o !== root && o instanceof Mesh && !hasTriangles(o.geometry)) gone.push(o);
+  });
+  for (const m of gone) {
+    const parent = m.parent;
+    if (!parent) continue;
+    for (const c of [...m.children]) parent.attach(c);
+    m.removeFromParent();
+    m.geometry.dispose();
+  }
+}
+
 /** Whether a number list holds a value that is not a finite number. */
 function anyNonFinite(values: ArrayLike<number>): boolean {
   for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) return true;
@@ -158,6 +184,7 @@ export function prepareModel(
   statesColour: (materialName: string) => boolean = () => true,
 ): Map<string, FileLook> | null {
   dropLightsAndCameras(root);
+  dropEmptyMeshes(root);
   root.traverse((o) => {
     if (o instanceof Mesh && o.geometry.getAttribute('position') && !o.geometry.getAttribute('normal')) {
       smoothNormals(o.geometry);
