@@ -134,11 +134,19 @@ describe('failures', () => {
       }).observe(document.getElementById('busy')!, { attributes: true, attributeFilter: ['hidden'], attributeOldValue: true });
     });
     const cases: Array<[string, string | Buffer, string]> = [
-      ['box-outside.gltf', 'box-outside.gltf', 'Could not read box-outside.gltf. THREE.GLTFLoader: Failed to load buffer "box-outside.bin".'],
+      [
+        'box-outside.gltf',
+        'box-outside.gltf',
+        'Could not read box-outside.gltf. Its geometry is kept in another file (box-outside.bin), which is not read: export it as a GLB or a glTF with everything embedded.',
+      ],
       ['empty.gltf', 'empty.gltf', 'Could not read empty.gltf. No meshes found in empty.gltf'],
-      ['junk.fbx', Buffer.from('not a model at all'), 'Could not read junk.fbx. THREE.FBXLoader: Cannot find the version number for the file given.'],
+      ['junk.fbx', Buffer.from('not a model at all'), 'Could not read junk.fbx. It is not an FBX model.'],
       // The decoder's worker reports a stream it cannot read; the import does not wait for ever.
-      ['broken-draco.glb', notDraco(), 'Could not read broken-draco.glb. THREE.DRACOLoader: Decoding failed: Not a Draco file.'],
+      [
+        'broken-draco.glb',
+        notDraco(),
+        'Could not read broken-draco.glb. Its compressed geometry could not be decoded: the file may be damaged. Export it again, or without compression.',
+      ],
     ];
     for (const [name, source, message] of cases) {
       await app.page.evaluate(() => {

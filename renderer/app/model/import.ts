@@ -20,11 +20,13 @@ import {
   toWorld,
   view,
 } from '../view/index.js';
-import { busy, markDirty, setStatusModel, toast, updateEmpty, updateStatus } from '../ui/index.js';
-import { flyTo, framePose } from '../navigation/index.js';
+import { busy, errorToast, markDirty, setStatusModel, toast, updateEmpty, updateStatus } from '../ui/index.js';
+import { flyTo, framePose, viewShows } from '../navigation/index.js';
 import * as undo from '../undo/index.js';
 import { parseModel } from './read.js';
-import { prepareModel } from './prep.js';
+import { dropLightsAndCameras, hasNonFiniteCoordinates, prepareModel } from './prep.js';
+import { ModelReadError, NOT_NUMBERS_TEXT, explainFailure, refuseUnreadable } from './failure.js';
+import { recentreFarParts } from './recentre.js';
 import { showUpAxis, turnRoot } from './upaxis.js';
 import {
   MODEL_ACCEPT,
@@ -40,8 +42,6 @@ import {
 export const REVIEW_LOCK_MESSAGE = 'Leave review mode to change the model, textures or up axis. Saving here only saves your notes';
 export const SITE_IMPORT_MESSAGE = "Site-mode projects show Google 3D tiles instead of a model, so they can't import one";
 export const DEMO_MODEL_NAME = 'Sample skid (demo)';
-/** How long a failed read stays on screen. */
-const FAILURE_MS = 6000;
 
 /** Options of `loadModelBuffer`. */
 export interface ModelLoadOptions {
@@ -239,6 +239,37 @@ function errorText(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).trim();
 }
 
+/** Where a load failed: reading the file from the disk, in the reader, or after the file was read. */
+type FailedIn = 'disk' | 'reader' | 'after';
+
+/**
+ * Shows and logs a failed load: the user gets "Could not read {name}. " and words about the file;
+ * the log gets those and the reader's own text. A failure after the file was read is not the
+ * file's fault and is shown as it is.
+ */
+function reportFailure(name: string, bytes: Uint8Array, e: unknown, where: FailedIn): void {
+  const raw = errorText(e);
+  const words =
+    e instanceof ModelReadError || where === 'after'
+      ? raw
+      : where === 'disk'
+        ? 'The file could not be read from the disk: it may have been moved, or another program may be holding it.'
+        : explainFailure(bytes, name);
+  const message = `Could not read ${name}. ${words}`;
+  host().log('error', raw && raw !== words ? `${message} (${raw})` : message);
+  if (!(e instanceof ModelReadError)) console.error(e);
+  errorToast(message);
+}
+
+/** Whether the camera, as it stands, shows any of the model (else a replacement is framed). */
+function viewShowsModel(): boolean {
+  view.root.updateMatrixWorld(true);
+  const box = new Box3().setFromObject(view.modelGroup);
+  if (box.isEmpty()) return true;
+  view.camera.updateMatrixWorld();
+  return viewShows(box, view.camera);
+}
+
 /**
  * Loads a model file's bytes into the workspace. Answers true when loaded; on a failure shows
  * "Could not read {name}. {message}", logs it and answers false, leaving an earlier model as it
@@ -251,10 +282,20 @@ export async function loadModelBuffer(
   options: ModelLoadOptions = {},
 ): Promise<boolean> {
   busy('Loading model…');
+  let where: FailedIn = 'reader';
   try {
+    refuseUnreadable(bytes, name);
     const parsed = await parseModel(bytes, name);
+    where = 'after';
+    // The lights and cameras a file brings go first: their numbers aren't the model's.
+    dropLightsAndCameras(parsed.root);
+    if (hasNonFiniteCoordinates(parsed.root)) throw new ModelReadError(NOT_NUMBERS_TEXT);
+    // Parts stored far from their own origin (survey coordinates) are moved near it in full
+    // precision, their nodes taking the offset, so the file's coordinates stay as they are; then
+    // normals missing from the file are computed from the precise positions.
+    recentreFarParts(parsed.root, parsed.exactPositions ?? null);
     const looks = prepareModel(parsed.root, view.materials.clay, parsed.statesColour);
-    if (!looks) throw new Error(`No meshes found in ${name}`);
+    if (!looks) throw new ModelReadError(`No meshes found in ${name}`);
 
     const replacement = !!options.fromUser && hasModel() && !state.sample;
     const fileUnit = fileUnitCm(parsed.kind, parsed.unitScaleFactor);
@@ -309,6 +350,9 @@ export async function loadModelBuffer(
     if (!replacement) state.unitCm = projectUnitCm(options.unitCm, fileUnit, scale);
 
     afterModelLoaded(false, !!options.keepView || replacement);
+    // A replacement keeps the view, unless from there the new model can't be seen (much smaller,
+    // or somewhere else): then it is framed.
+    if (replacement && !options.keepView && !viewShowsModel()) frameAll(true);
 
     if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') deps.rebuildMaterials();
     deps.resetWire();
@@ -319,10 +363,7 @@ export async function loadModelBuffer(
     else if (options.fromUser) toast(`Loaded ${name}`);
     return true;
   } catch (e) {
-    const message = `Could not read ${name}. ${errorText(e)}`;
-    host().log('error', message);
-    console.error(e);
-    toast(message, FAILURE_MS);
+    reportFailure(name, bytes, e, where);
     return false;
   } finally {
     busy(null);
@@ -352,9 +393,7 @@ export async function loadModelFile(file: File): Promise<boolean> {
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
   } catch (e) {
-    const message = `Could not read ${file.name}. ${errorText(e)}`;
-    host().log('error', message);
-    toast(message, FAILURE_MS);
+    reportFailure(file.name, new Uint8Array(0), e, 'disk');
     return false;
   }
   const ok = await loadModelBuffer(bytes, file.name, path ? { kind: 'path', path } : null, {

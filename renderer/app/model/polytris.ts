@@ -2,7 +2,7 @@
 // becomes when it is cut into a fan (first vertex, previous vertex, next vertex), per output
 // geometry, in file order. The wireframe draws the file's own polygon outlines from these counts.
 // Also reads the few FBX settings the import needs (UnitScaleFactor) from a light pass over the
-// FBX node tree, binary or ASCII. Plain functions over bytes and text: no scene, no page.
+// FBX node tree, binary or ASCII, and, when asked, each mesh geometry's own vertex numbers. Plain functions over bytes and text: no scene, no page.
 
 import { unzlibSync } from 'three/examples/jsm/libs/fflate.module.js';
 
@@ -130,6 +130,50 @@ export function readFbxFacts(bytes: Uint8Array): FbxFacts {
   return factsFrom(top);
 }
 
+/** A mesh geometry's arrays as the file holds them (full precision). */
+export interface FbxMeshArrays {
+  vertices: number[];
+  polygonVertexIndex: number[];
+}
+
+const MESH_ARRAYS: Record<string, ReadonlySet<string>> = {
+  '': new Set(['Objects']),
+  Objects: new Set(['Geometry']),
+  Geometry: new Set(['Vertices', 'PolygonVertexIndex']),
+};
+
+/** Every mesh geometry's vertices and polygon indices, by the geometry's id. Throws on a broken file. */
+export function readFbxMeshArrays(bytes: Uint8Array): Map<number, FbxMeshArrays> {
+  const top = isBinaryFbx(bytes) ? readBinaryTop(bytes, MESH_ARRAYS) : readAsciiTop(new TextDecoder().decode(bytes));
+  const out = new Map<number, FbxMeshArrays>();
+  for (const g of top.find((n) => n.name === 'Objects')?.children ?? []) {
+    if (g.name !== 'Geometry' || g.props[2] !== 'Mesh' || typeof g.props[0] !== 'number') continue;
+    const v = child(g, 'Vertices');
+    const pvi = child(g, 'PolygonVertexIndex');
+    out.set(g.props[0], { vertices: v ? arrayOf(v) : [], polygonVertexIndex: pvi ? arrayOf(pvi) : [] });
+  }
+  return out;
+}
+
+/**
+ * An ASCII FBX file as the mesh reader reads it right: that reader takes the values of a property
+ * line (`P: "Lcl Translation", …, "A", 0, 0.5, 0`) apart at the commas but turns the first space
+ * after one into a letter, so a list written with spaces after its commas, as assimp writes it,
+ * reads as 0, NaN, 0. Spaces after commas outside quoted text on property lines are dropped; any
+ * other file comes back as it was.
+ */
+export function fbxForMeshReader(bytes: Uint8Array): Uint8Array {
+  if (isBinaryFbx(bytes)) return bytes;
+  const text = new TextDecoder().decode(bytes);
+  if (!/^[ \t]*P:.*,[ \t]+[-+.\d]/m.test(text)) return bytes;
+  const fixed = text.replace(/^([ \t]*P:)(.*)$/gm, (_line, head: string, rest: string) => {
+    const parts = rest.split('"');
+    for (let i = 0; i < parts.length; i += 2) parts[i] = parts[i].replace(/,[ \t]+/g, ',');
+    return head + parts.join('"');
+  });
+  return new TextEncoder().encode(fixed);
+}
+
 function child(node: FbxNode | undefined, name: string): FbxNode | undefined {
   return node?.children.find((c) => c.name === name);
 }
@@ -208,14 +252,14 @@ const WANTED: Record<string, ReadonlySet<string>> = {
   Connections: new Set(['C']),
 };
 
-function readBinaryTop(bytes: Uint8Array): FbxNode[] {
+function readBinaryTop(bytes: Uint8Array, wanted: Record<string, ReadonlySet<string>> = WANTED): FbxNode[] {
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const version = dv.getUint32(23, true);
   const wide = version >= 7500;
   const r = { pos: 27 };
   const out: FbxNode[] = [];
   while (r.pos < bytes.length) {
-    const node = readBinaryNode(bytes, dv, r, wide, '');
+    const node = readBinaryNode(bytes, dv, r, wide, '', wanted);
     if (node === null) break;
     if (node !== 'skipped') out.push(node);
   }
@@ -239,6 +283,7 @@ function readBinaryNode(
   r: { pos: number },
   wide: boolean,
   parent: string,
+  wantedBy: Record<string, ReadonlySet<string>>,
 ): FbxNode | 'skipped' | null {
   const start = r.pos;
   const end = readOffset(dv, r, wide);
@@ -250,7 +295,7 @@ function readBinaryNode(
   if (end <= start || end > bytes.length) throw new Error('The FBX file is damaged (a node runs past its end).');
   const name = new TextDecoder().decode(bytes.subarray(r.pos, r.pos + nameLen));
   r.pos += nameLen;
-  const wanted = WANTED[parent];
+  const wanted = wantedBy[parent];
   if (!wanted || !wanted.has(name)) {
     r.pos = end;
     return 'skipped';
@@ -258,7 +303,7 @@ function readBinaryNode(
   const node: FbxNode = { name, props: [], children: [] };
   for (let i = 0; i < count; i++) node.props.push(readBinaryProp(bytes, dv, r));
   while (r.pos < end) {
-    const c = readBinaryNode(bytes, dv, r, wide, name);
+    const c = readBinaryNode(bytes, dv, r, wide, name, wantedBy);
     if (c === null) break;
     if (c !== 'skipped') node.children.push(c);
   }

@@ -1,7 +1,9 @@
 // Owns preparing a freshly read model for the clay view: smooth normals where a mesh has none,
 // each mesh's list of material names (kept on the mesh, in slot order), the file's own look of
-// each material name, the one shared clay material on every mesh, and skinned meshes that are
-// never culled. Works on the object tree alone: no page.
+// each material name, the one shared clay material on every mesh, skinned meshes that are never
+// culled, the lights and cameras a file brings, which are dropped (the clay view has its own
+// lights), and meshes without a single triangle, dropped too. Also finds coordinates that are not
+// numbers. Works on the object tree alone: no page.
 
 import {
   BufferAttribute,
@@ -87,6 +89,91 @@ export function smoothNormals(geometry: BufferGeometry): void {
 }
 
 /**
+ * Removes every light and camera under `root`. Whatever hangs below one (other than a light's own
+ * target) moves up to its parent, keeping where it is in the world.
+ */
+export function dropLightsAndCameras(root: Object3D): void {
+  const gone: Object3D[] = [];
+  root.traverse((o) => {
+    if (o !== root && ((o as Object3D & { isLight?: boolean }).isLight || (o as Object3D & { isCamera?: boolean }).isCamera)) gone.push(o);
+  });
+  for (const o of gone) {
+    const parent = o.parent;
+    if (!parent) continue;
+    const target = (o as Object3D & { target?: Object3D }).target;
+    for (const c of [...o.children]) {
+      if (c === target) continue;
+      parent.attach(c);
+    }
+    o.removeFromParent();
+  }
+}
+
+/** Whether a geometry has at least one triangle to draw and to hit. */
+function hasTriangles(g: BufferGeometry): boolean {
+  const pos = g.getAttribute('position');
+  if (!pos) return false;
+  return g.index ? g.index.count >= 3 : pos.count >= 3;
+}
+
+/**
+ * Removes every mesh under `root` that has no triangle (an empty placeholder some exporters write);
+ * whatever hangs below one moves up to its parent, keeping where it is in the world.
+ */
+export function dropEmptyMeshes(root: Object3D): void {
+  const gone: Mesh[] = [];
+  root.traverse((o) => {
+    if (o !== root && o instanceof Mesh && !hasTriangles(o.geometry)) gone.push(o);
+  });
+  for (const m of gone) {
+    const parent = m.parent;
+    if (!parent) continue;
+    for (const c of [...m.children]) parent.attach(c);
+    m.removeFromParent();
+    m.geometry.dispose();
+  }
+}
+
+/** Whether a number list holds a value that is not a finite number. */
+function anyNonFinite(values: ArrayLike<number>): boolean {
+  for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) return true;
+  return false;
+}
+
+/** The same over 32-bit positions, in one tight loop: x − x is 0 for every finite x. */
+function anyNonFinite32(values: Float32Array): boolean {
+  let acc = 0;
+  for (let i = 0; i < values.length; i++) acc += values[i] - values[i];
+  return acc !== 0;
+}
+
+/**
+ * Whether any vertex position under `root`, or any transform of its hierarchy, is not a finite
+ * number (NaN or infinite): such a model has no size and would leave the camera nowhere.
+ */
+export function hasNonFiniteCoordinates(root: Object3D): boolean {
+  root.updateMatrixWorld(true);
+  let bad = false;
+  root.traverse((o) => {
+    if (bad) return;
+    if (anyNonFinite(o.matrixWorld.elements)) {
+      bad = true;
+      return;
+    }
+    const pos = (o as Object3D & { geometry?: BufferGeometry }).geometry?.getAttribute('position');
+    if (!pos) return;
+    if ('isInterleavedBufferAttribute' in pos && pos.isInterleavedBufferAttribute) {
+      for (let i = 0; i < pos.count && !bad; i++) {
+        bad = !Number.isFinite(pos.getX(i)) || !Number.isFinite(pos.getY(i)) || !Number.isFinite(pos.getZ(i));
+      }
+    } else {
+      bad = pos.array instanceof Float32Array ? anyNonFinite32(pos.array) : anyNonFinite(pos.array);
+    }
+  });
+  return bad;
+}
+
+/**
  * Prepares every mesh under `root`: normals where missing, material names kept, the file look of
  * each material name seen first, then the clay material in place of the file's own. Answers the
  * looks by material name, or null when the file holds no meshes.
@@ -96,6 +183,8 @@ export function prepareModel(
   clay: Material,
   statesColour: (materialName: string) => boolean = () => true,
 ): Map<string, FileLook> | null {
+  dropLightsAndCameras(root);
+  dropEmptyMeshes(root);
   root.traverse((o) => {
     if (o instanceof Mesh && o.geometry.getAttribute('position') && !o.geometry.getAttribute('normal')) {
       smoothNormals(o.geometry);

@@ -9,8 +9,10 @@ import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { GLTFLoader, type GLTFLoaderPlugin } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
-import { fanIndices, objParts, readFbxFacts, type FbxFacts } from './polytris.js';
+import { fanIndices, fbxForMeshReader, objParts, readFbxFacts, type FbxFacts } from './polytris.js';
 import { modelKind, type ModelKind } from './units.js';
+import { ModelReadError, unsupportedText } from './failure.js';
+import { fbxExactPositions, objExactPositions, type ExactPositions } from './recentre.js';
 
 /** What reading a file gives: its root object, its kind and, for FBX, the unit it states. */
 export interface ParsedModel {
@@ -23,6 +25,8 @@ export interface ParsedModel {
    * materials the file leaves uncoloured (every OBJ material, since its library file is not read).
    */
   statesColour(materialName: string): boolean;
+  /** The file's own positions of a geometry in full precision, where the reader rounds them to 32 bits. */
+  exactPositions?: ExactPositions;
 }
 
 /** The per-polygon triangle counts recorded on a geometry read from FBX or OBJ, if any. */
@@ -73,7 +77,7 @@ function parseFbx(bytes: Uint8Array): ParsedModel {
   // The file's own texture images are never used, so none is fetched.
   const manager = new LoadingManager();
   manager.setURLModifier((url) => NO_OUTSIDE + url);
-  const root = withFanTriangulation(() => new FBXLoader(manager).parse(exactBuffer(bytes), ''));
+  const root = withFanTriangulation(() => new FBXLoader(manager).parse(exactBuffer(fbxForMeshReader(bytes)), ''));
   // What the mesh reader accepted, the light reader reads too; should it not, the model still
   // loads, without polygon counts and with the mesh reader's own unit and colours.
   let facts: FbxFacts;
@@ -87,10 +91,12 @@ function parseFbx(bytes: Uint8Array): ParsedModel {
   // The reader names each mesh by its model's id; the file's connections lead to its geometry.
   const modelToGeometry = new Map<number, number>();
   for (const [geometryId, models] of facts.geometryModels) for (const m of models) modelToGeometry.set(m, geometryId);
+  const geometryIds = new Map<BufferGeometry, number>();
   root.traverse((o) => {
     if (!(o instanceof Mesh)) return;
     const id: unknown = (o as unknown as { ID?: unknown }).ID;
     const geometryId = typeof id === 'number' ? modelToGeometry.get(id) : undefined;
+    if (geometryId !== undefined) geometryIds.set(o.geometry, geometryId);
     const counts = geometryId !== undefined ? facts.geometries.get(geometryId) : undefined;
     if (counts && polyTrisOf(o.geometry) === null) recordPolyTris(o.geometry, counts);
   });
@@ -99,6 +105,7 @@ function parseFbx(bytes: Uint8Array): ParsedModel {
     kind: 'fbx',
     unitScaleFactor: facts.unitScaleFactor,
     statesColour: (name) => facts.coloredMaterials.has(name),
+    exactPositions: fbxExactPositions(bytes, geometryIds),
   };
 }
 
@@ -112,7 +119,7 @@ function parseObj(bytes: Uint8Array): ParsedModel {
       if (c instanceof Mesh && !parts[i].lines) recordPolyTris(c.geometry, parts[i].polyTris);
     });
   }
-  return { root, kind: 'obj', unitScaleFactor: null, statesColour: () => false };
+  return { root, kind: 'obj', unitScaleFactor: null, statesColour: () => false, exactPositions: objExactPositions(text, root) };
 }
 
 let draco: DRACOLoader | null = null;
@@ -162,11 +169,12 @@ function gltfError(err: unknown): Error {
 
 /**
  * Reads a model file by its name's extension: "fbx" to the FBX reader, "obj" to the OBJ reader
- * of the bytes as UTF-8 text, anything else to the glTF reader (GLB or JSON glTF). Fails with
- * the reader's error.
+ * of the bytes as UTF-8 text, "glb" and "gltf" to the glTF reader (GLB or JSON glTF). Fails with
+ * the reader's error; a name no reader knows is refused.
  */
 export async function parseModel(bytes: Uint8Array, name: string): Promise<ParsedModel> {
   const kind = modelKind(name);
+  if (kind === null) throw new ModelReadError(unsupportedText(name));
   if (kind === 'fbx') return parseFbx(bytes);
   if (kind === 'obj') return parseObj(bytes);
   return parseGltf(bytes);

@@ -19,12 +19,12 @@ export function isModelFileName(name: string): boolean {
   return MODEL_EXTS.some((ext) => lower.endsWith(ext));
 }
 
-/** The reader a file goes to, by its name: FBX, OBJ, and glTF for everything else. */
-export function modelKind(name: string): ModelKind {
+/** The reader a file goes to, by its name: FBX, OBJ, glTF for GLB and glTF, none for other names. */
+export function modelKind(name: string): ModelKind | null {
   const lower = name.toLowerCase();
   if (lower.endsWith('.fbx')) return 'fbx';
   if (lower.endsWith('.obj')) return 'obj';
-  return 'gltf';
+  return isGltfName(lower) ? 'gltf' : null;
 }
 
 /** Whether the model came from a glTF or GLB file. */

@@ -11,6 +11,7 @@ export {
   applyNavigationPrefs,
   flightRunning,
   flyTo,
+  guardCamera,
   focusPin,
   getFlySpeed,
   installNavigation,

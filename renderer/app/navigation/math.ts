@@ -3,7 +3,7 @@
 // direction of a surface pin, wheel steps and fly speeds. Plain functions over three's math types:
 // no scene, no page.
 
-import { Box3, Quaternion, Sphere, Vector3 } from 'three';
+import { Box3, Frustum, Matrix4, Quaternion, Sphere, Vector3, type PerspectiveCamera } from 'three';
 
 /** Direction from which a whole model is framed. */
 export const FRAME_DIR = Object.freeze(new Vector3(1, 0.6, 1.2).normalize());
@@ -21,6 +21,30 @@ export function framePose(box: Box3, fovDeg: number): { position: Vector3; targe
   const d = (sphere.radius / Math.sin(((fovDeg * Math.PI) / 180) / 2)) * FRAME_MARGIN;
   const target = sphere.center.clone();
   return { position: target.clone().addScaledVector(FRAME_DIR, d), target };
+}
+
+/** The smallest share of the view's height a model may fill and still count as shown. */
+export const SHOWN_MIN = 0.02;
+
+/**
+ * Whether `camera` (its matrices up to date) shows something of `box`: part of the box lies
+ * between its planes within its view, and the box is not so small or far that it fills less than
+ * SHOWN_MIN of the view's height.
+ */
+export function viewShows(box: Box3, camera: PerspectiveCamera): boolean {
+  if (box.isEmpty()) return false;
+  const frustum = new Frustum().setFromProjectionMatrix(new Matrix4().multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse));
+  if (!frustum.intersectsBox(box)) return false;
+  const sphere = box.getBoundingSphere(new Sphere());
+  const d = camera.position.distanceTo(sphere.center);
+  if (d <= sphere.radius) return true;
+  const share = sphere.radius / d / Math.tan(((camera.fov * Math.PI) / 180) / 2);
+  return share >= SHOWN_MIN;
+}
+
+/** Whether every number of the vectors is finite (no NaN, no infinity). */
+export function finiteVectors(...vs: Array<{ toArray(): number[] }>): boolean {
+  return vs.every((v) => v.toArray().every(Number.isFinite));
 }
 
 /** The cubic ease in and out of camera flights, for k in 0 … 1. */

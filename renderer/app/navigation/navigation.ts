@@ -2,7 +2,8 @@
 // and flying in the WASD scheme, zooming towards the cursor, the one running camera flight
 // (`flyTo`), focusing a pin, the control scheme with its per-scheme field of view (the slider and
 // its preference), the fly speed, the Keys legend and its open flag, and the view bar's Frame button.
-// Middle-button panning and damping are the orbit controls' own.
+// Owns the camera's last sound pose too: nothing leaves the camera at a position that is not a
+// number. Middle-button panning and damping are the orbit controls' own.
 
 import { Quaternion, Vector3 } from 'three';
 import { PREF, host, readControls, readFov, readPref, state, writeFov, writePref, type FovPrefs, type PhotoKey } from '../core/index.js';
@@ -26,6 +27,7 @@ import { setStatusMessage, toast } from '../ui/index.js';
 import {
   clampFlySpeed,
   easeInOutCubic,
+  finiteVectors,
   flySpeedText,
   pinViewDir,
   scaleAbout,
@@ -138,8 +140,15 @@ export function flightRunning(): boolean {
   return tween !== null;
 }
 
-/** Moves the camera to `position` looking at `target` (world), as a flight or at once. */
+/**
+ * Moves the camera to `position` looking at `target` (world), as a flight or at once. A position or
+ * target that is not a finite number is refused: the camera stays where it is.
+ */
 export function flyTo(position: Vector3, target: Vector3, instant = false): void {
+  if (!finiteVectors(position, target)) {
+    console.warn('camera move refused: not a sound position', position.toArray(), target.toArray());
+    return;
+  }
   if (instant || state.reducedMotion) {
     tween = null;
     view.camera.position.copy(position);
@@ -167,6 +176,31 @@ export function stepTween(time: number): void {
   view.controls.target.lerpVectors(tween.fromTgt, tween.toTgt, e);
   view.camera.lookAt(view.controls.target);
   if (k >= 1) tween = null;
+}
+
+/** The camera's last pose in which every number was finite. */
+const sound = { position: new Vector3(), quaternion: new Quaternion(), target: new Vector3(), kept: false };
+
+/**
+ * Keeps the camera sound (frame loop, after everything that moves it): a pose of finite numbers is
+ * remembered; one that is not is replaced by the last remembered pose, and a running flight stops.
+ */
+export function guardCamera(): void {
+  const cam = view.camera;
+  const target = view.controls.target;
+  if (finiteVectors(cam.position, cam.quaternion, target)) {
+    sound.position.copy(cam.position);
+    sound.quaternion.copy(cam.quaternion);
+    sound.target.copy(target);
+    sound.kept = true;
+    return;
+  }
+  tween = null;
+  if (!sound.kept) return;
+  cam.position.copy(sound.position);
+  cam.quaternion.copy(sound.quaternion);
+  target.copy(sound.target);
+  cam.updateMatrixWorld();
 }
 
 /** Moves camera and target while flying with the keys held (frame loop). */
@@ -464,6 +498,7 @@ export function installNavigation(handed: NavigationDeps): void {
     stepTween(time);
     stepFly(time);
   });
+  addFrameStep(STEP.cameraGuard, () => guardCamera());
 
   document.getElementById('ctlMouse')?.addEventListener('click', () => setControls('mouse'));
   document.getElementById('ctlWasd')?.addEventListener('click', () => setControls('wasd'));

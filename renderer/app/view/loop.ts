@@ -21,6 +21,8 @@ export const STEP = {
   heatmap: 60,
   /** The Lit view's background sphere follows the camera. */
   envBackground: 70,
+  /** A camera that something left at a position that is not a number goes back to its last sound pose. */
+  cameraGuard: 90,
   /** Draw. */
   draw: 100,
 } as const;

@@ -18,8 +18,10 @@ describe('model files', () => {
     ['site.glb', true, 'gltf'],
     ['site.GlTf', true, 'gltf'],
     ['part.obj', true, 'obj'],
-    ['part.obj.bak', false, 'gltf'],
-    ['notes.ulmino', false, 'gltf'],
+    // No reader is guessed for a name none knows.
+    ['part.obj.bak', false, null],
+    ['notes.ulmino', false, null],
+    ['shapes.stl', false, null],
   ] as const)('%s', (name, accepted, kind) => {
     expect(isModelFileName(name)).toBe(accepted);
     expect(modelKind(name)).toBe(kind);
