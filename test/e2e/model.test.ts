@@ -239,9 +239,13 @@ describe('drop and replacement', () => {
         const dt = new DataTransfer();
         for (const n of names) dt.items.add(new File([content], n));
         const ev = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt });
+        // Whether the view's own handler took it, read on the way up before the window's catch-all
+        // (which keeps any file drop from opening in place of the page).
+        let taken = false;
+        document.addEventListener('drop', (e) => (taken = e.defaultPrevented), { once: true });
         document.getElementById('view')!.dispatchEvent(ev);
         const t = (window as unknown as TestWindow).ulminoTest;
-        return { taken: ev.defaultPrevented, model: t.state.modelName, mode: t.state.mode };
+        return { taken, model: t.state.modelName, mode: t.state.mode };
       }, [names, content] as const);
     expect(await drop(['a.ulmino', 'b.obj'])).toEqual({ taken: false, model: null, mode: null });
     expect(await drop(['IMG_1.jpg', 'notes.txt'])).toEqual({ taken: false, model: null, mode: null });
