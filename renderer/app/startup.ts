@@ -6,11 +6,13 @@ import { events, host, type WorkspaceState } from './core/index.js';
 import * as view from './view/index.js';
 import { initScene, onThemeChange, resize, startLoop, themeColors } from './view/index.js';
 import * as ui from './ui/index.js';
-import { applyLibraryPrefs, installPage, markClean, setStatusModel, setStatusVersion, updateEmpty, updateProjName, updateStatus } from './ui/index.js';
+import { applyLibraryPrefs, installPage, markClean, setStatusVersion, updateProjName } from './ui/index.js';
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
 import { applyLayout } from './placement/index.js';
+import * as project from './project/index.js';
+import { installProject, resetAll } from './project/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -55,6 +57,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     makeGrid: view.makeGrid,
     resize,
     model: modelTestFace(),
+    project: { ...project, ...project.projectTestFace() },
     ...navigationTestFace(),
   };
 }
@@ -89,6 +92,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installPage();
   installModel({});
   installNavigation({ frame: () => frameAll(false) });
+  installProject({});
   exposeTestHandle(testHandle(s));
 
   // 5.
@@ -96,11 +100,8 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   resize();
 
   // 6. An empty project, and its name.
-  s.mode = null;
-  showUpAxis();
-  setStatusModel(null);
-  updateStatus();
-  updateEmpty();
+  resetAll();
+  s.projectName = null;
   markClean();
   updateProjName();
 

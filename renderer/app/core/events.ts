@@ -19,6 +19,15 @@ export interface WorkspaceEvents {
   libraryChanged: undefined;
   /** The model or the placements changed under "This area": its list redraws. */
   areaChanged: undefined;
+  /**
+   * The workspace is being emptied for another project: owners drop what they hold for the photos
+   * (the thumbnail queue, pin drawings, cached images) before the state is refilled.
+   */
+  workspaceReset: undefined;
+  /** A project file's content has been read into the workspace. */
+  projectLoaded: undefined;
+  /** A project file was dropped where its owner hands it to opening. */
+  projectDropped: { file: File };
 }
 
 export type WorkspaceEvent = keyof WorkspaceEvents;
