@@ -1,6 +1,10 @@
 // The host service interface: the one typed table of requests, notifications and events between
 // the host and the workspace page. Both sides import it; nothing else crosses the bridge.
 
+import type { FileLink, FileLocation, FileSource, Revision } from '../project/format.js';
+
+export type { FileLink, FileLocation, FileSource, Revision };
+
 export type Theme = 'dark' | 'light';
 export type ProjectMode = 'mesh' | 'site' | null;
 
@@ -23,12 +27,129 @@ export interface ModelState {
   ghost: boolean;
 }
 
+/** A photo, texture map or HDR image of an opened project: where the page reads it now. */
+export interface OpenedFile extends FileSource {
+  key: string;
+  name: string;
+}
+
+export interface OpenedPhoto extends OpenedFile {
+  aspect: number | null;
+}
+
+export interface OpenedModel {
+  name: string;
+  /** The whole model file. */
+  bytes: Uint8Array;
+  /** The archive entry it was read from. */
+  src: FileLocation;
+  /** Where the model file is on disk now, or null. */
+  origin: string | null;
+  link: FileLink | null;
+  scale: number;
+}
+
+/** A kept model version with the bytes it adds to the file beyond the versions before it. */
+export interface OpenedRevision extends Revision {
+  added: number;
+}
+
+/** The answer to every open and save. */
+export interface OpenedProject {
+  path: string;
+  name: string;
+  mode: 'mesh' | 'site';
+  /** The whole project document as stored. */
+  json: Record<string, unknown>;
+  images: OpenedPhoto[];
+  textures: OpenedFile[];
+  hdri: OpenedFile | null;
+  /** Photo key to the thumbnail's JPEG bytes. */
+  thumbs: Record<string, Uint8Array>;
+  model: OpenedModel | null;
+  revisions: OpenedRevision[];
+  /** After a save: files embedded although the save links, because only the archive held them. */
+  embeddedFallback?: number;
+  /** After a save: the document as written. */
+  savedJson?: Record<string, unknown>;
+}
+
+/** A photo, texture map or HDR image as the page hands it to a save. */
+export interface SaveItem {
+  key: string;
+  name: string;
+  src: FileLocation | null;
+  link: FileLink | null;
+  origin: string | null;
+}
+
+export interface SavePhoto extends SaveItem {
+  aspect: number | null;
+}
+
+/** What the workspace hands `save`. */
+export interface SavePayload {
+  suggestedName: string;
+  embed: boolean;
+  model: { name: string; src: FileLocation; origin: string | null; scale: number } | null;
+  revisions: Revision[];
+  revisionsForNotes: string[];
+  images: SavePhoto[];
+  thumbs: { key: string; bytes: Uint8Array }[];
+  textures: SaveItem[];
+  hdri: SaveItem | null;
+  /** The project document's members from `mode` on. */
+  state: Record<string, unknown>;
+}
+
+export interface NotesFile {
+  path: string;
+  /** Null when the notes file does not exist. */
+  text: string | null;
+}
+
+export interface MissingPhoto {
+  key: string;
+  name: string;
+}
+
+export interface RelocateAnswer {
+  folder: string;
+  found: { key: string; url: string; src: { kind: 'path'; path: string } }[];
+}
+
+export interface ModelQuery {
+  name: string;
+  origin: string | null;
+  link: FileLink | null;
+}
+
+export interface ModelFile {
+  name: string;
+  path: string;
+  bytes: Uint8Array;
+}
+
+export type DiscardAnswer = 'save' | 'discard' | 'cancel';
+
 /** Requests: the page asks, the host answers with a result or fails with a message for the user. */
 export interface Requests {
   message(options: MessageBoxOptions): { response: number };
   info(): HostInfo;
   getTheme(): Theme;
   setTheme(theme: Theme): Theme;
+  openDialog(): OpenedProject | null;
+  openPath(path: string): OpenedProject;
+  newProject(): true;
+  save(payload: SavePayload, saveAs: boolean): OpenedProject | null;
+  relocate(missing: MissingPhoto[]): RelocateAnswer | null;
+  confirmDiscard(): DiscardAnswer;
+  notesRead(): NotesFile | null;
+  /** Answers the notes file's name. */
+  notesWrite(text: string): string | null;
+  notesPick(): { path: string; text: string } | null;
+  notesUser(): string;
+  refreshModel(model: ModelQuery): ModelFile | null;
 }
 
 /** Notifications: the page tells the host; no answer. */
@@ -47,9 +168,27 @@ export type MenuCommand = 'open-path' | 'save-and-close' | (string & {});
 /** Events: the host tells the page; the page subscribes once at start. */
 export interface Events {
   onMenu: { command: MenuCommand; arg?: unknown };
+  /** A whole percentage while a project file is copied into the project cache. */
+  onOpenProgress: number;
 }
 
-export const REQUESTS: ReadonlyArray<keyof Requests> = ['message', 'info', 'getTheme', 'setTheme'];
+export const REQUESTS: ReadonlyArray<keyof Requests> = [
+  'message',
+  'info',
+  'getTheme',
+  'setTheme',
+  'openDialog',
+  'openPath',
+  'newProject',
+  'save',
+  'relocate',
+  'confirmDiscard',
+  'notesRead',
+  'notesWrite',
+  'notesPick',
+  'notesUser',
+  'refreshModel',
+];
 export const NOTIFICATIONS: ReadonlyArray<keyof Notifications> = [
   'setDirty',
   'setNotesDirty',
@@ -58,7 +197,7 @@ export const NOTIFICATIONS: ReadonlyArray<keyof Notifications> = [
   'setModelState',
   'log',
 ];
-export const EVENTS: ReadonlyArray<keyof Events> = ['onMenu'];
+export const EVENTS: ReadonlyArray<keyof Events> = ['onMenu', 'onOpenProgress'];
 
 /**
  * What the page sees as `window.ulmino` (`FileT` is the page's `File`). `pathForFile` is answered
