@@ -10,7 +10,7 @@ import type { Board, Shade, StoredLit, LitHdri } from '../../../src/project/sett
 import type { GeoPin, MeshPin, MeshView } from '../../../src/project/pins.js';
 import type { SizedRevision } from '../../../src/project/revisions.js';
 import { frameOf, localPinToGeo, localViewToGeo } from './sitepins.js';
-import type { SaveFile, SavePayload } from './types.js';
+import type { SaveItem, SavePayload } from './types.js';
 
 /** A texture map or HDR image record as the workspace keeps it: a file with where its bytes are. */
 export interface FileRecordLike {
@@ -40,7 +40,7 @@ export function suggestedName(): string {
   return (dot > 0 ? name.slice(0, dot) : name) || 'Untitled';
 }
 
-function fileOf(rec: FileRecordLike): SaveFile {
+function fileOf(rec: FileRecordLike): SaveItem {
   return { key: rec.key, name: rec.name, src: rec.src ?? null, link: rec.link ?? null, origin: rec.origin ?? null };
 }
 

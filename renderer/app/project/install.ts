@@ -18,7 +18,7 @@ import {
   showCopyProgress,
   type ProjectDeps,
 } from './project.js';
-import { projectHost } from './host.js';
+
 
 export const REVIEW_SAVE_AS = 'Leave review mode to save the project';
 
@@ -86,7 +86,7 @@ export function installProject(handed: ProjectDeps = {}): void {
   host().onMenu(({ command, arg }) => {
     dispatch(command, arg);
   });
-  projectHost().onOpenProgress((percent) => showCopyProgress(percent));
+  host().onOpenProgress((percent) => showCopyProgress(percent));
 
   document.getElementById('btnSave')?.addEventListener('click', () => enqueue(saveCommand));
   const open = document.getElementById('cardOpen') as HTMLButtonElement | null;

@@ -25,7 +25,7 @@ import type { GeoPin, GeoView, MeshPin, MeshView } from '../../../src/project/pi
 import type { MessageBoxOptions } from '../../../src/bridge/table.js';
 import { collectProject, type FileRecordLike } from './collect.js';
 import { frameOf, geoPinsToLocal, geoViewToLocal } from './sitepins.js';
-import { projectHost } from './host.js';
+
 import type { OpenedFile, OpenedProject, SavePayload } from './types.js';
 
 export const OPEN_FAILED = 'Could not open that project';
@@ -249,7 +249,7 @@ export async function guardDiscard(): Promise<boolean> {
   if (!state.dirty && !deps.notesDirty()) return true;
   let answer: string;
   try {
-    answer = await projectHost().confirmDiscard();
+    answer = await host().confirmDiscard();
   } catch {
     return false;
   }
@@ -268,7 +268,7 @@ export async function saveDirty(): Promise<boolean> {
 export async function newProject(): Promise<void> {
   if (!(await guardDiscard())) return;
   try {
-    await projectHost().newProject();
+    await host().newProject();
   } catch (e) {
     await showError(OPEN_FAILED, e);
     return;
@@ -283,7 +283,7 @@ export async function newProject(): Promise<void> {
 export async function openProjectDialog(): Promise<void> {
   if (!(await guardDiscard())) return;
   try {
-    const opened = await projectHost().openDialog();
+    const opened = await host().openDialog();
     if (opened) await loadProject(opened);
   } catch (e) {
     busy(null);
@@ -298,7 +298,7 @@ export async function openProjectPath(path: string): Promise<void> {
   if (!(await guardDiscard())) return;
   busy(OPENING);
   try {
-    const opened = await projectHost().openPath(path);
+    const opened = await host().openPath(path);
     await loadProject(opened);
   } catch (e) {
     busy(null);
@@ -556,7 +556,7 @@ export async function saveProject(saveAs: boolean): Promise<boolean> {
   try {
     // 6.
     const payload: SavePayload = await collectProject({ probeRadius: deps.probeRadius, revKeepForSave: deps.revKeepForSave });
-    const saved = await projectHost().save(payload, saveAs);
+    const saved = await host().save(payload, saveAs);
     if (!saved) return false;
     // 7.
     adoptSaved(saved);
@@ -607,7 +607,7 @@ export async function relocateMissing(): Promise<void> {
   // 2.
   let answer;
   try {
-    answer = await projectHost().relocate(missing);
+    answer = await host().relocate(missing);
   } catch (e) {
     await showError('Could not relocate the photos', e);
     return;
