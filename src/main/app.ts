@@ -12,7 +12,8 @@ import { endpoints, originOf } from './endpoints.js';
 import { listFolder } from './folders.js';
 import { createHostState, type HostState } from './hoststate.js';
 import { Logger } from './log.js';
-import { MENU_ABOUT, buildMenu } from './menu.js';
+import { MENU_ABOUT, MENU_CLEAR_RECENT, MENU_EMBED, RECENT_PREFIX, buildMenu } from './menu.js';
+import { addRecent, clearRecent, readRecent } from './recent.js';
 import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, closeQuestion, fileArg, titleText } from './rules.js';
@@ -74,6 +75,10 @@ export class Host {
   private readonly requests = new Map<string, Handler>();
   private readonly notifications = new Map<string, Handler>();
   private closeBoxUp = false;
+  /** The Embed Photos check state as the host last knew it. */
+  private embedChecked = true;
+  /** The recent files as the menu lists them (its items name them by position). */
+  private recentShown: string[] = [];
 
   constructor(
     readonly logger: Logger,
@@ -237,9 +242,38 @@ export class Host {
     });
   }
 
+  /** Builds the menu from the recent files and the Embed Photos check, and installs it. */
+  rebuildMenu(): void {
+    this.recentShown = readRecent(this.profile);
+    void this.state.window?.setMenu(buildMenu({ recent: this.recentShown, embed: this.embedChecked }));
+  }
+
+  /** A project file was opened or saved: it heads the recent files. */
+  addRecent(path: string): void {
+    addRecent(this.profile, path);
+    this.rebuildMenu();
+  }
+
+  /** Sets the menu's Embed Photos check mark. */
+  setEmbedCheck(checked: boolean): void {
+    if (this.embedChecked === checked) return;
+    this.embedChecked = checked;
+    this.rebuildMenu();
+  }
+
   onMenu(id: string): void {
     if (id === MENU_ABOUT) void this.showAbout();
-    else this.sendMenu(id);
+    else if (id === MENU_CLEAR_RECENT) {
+      clearRecent(this.profile);
+      this.rebuildMenu();
+    } else if (id.startsWith(RECENT_PREFIX)) {
+      const path = this.recentShown[Number(id.slice(RECENT_PREFIX.length))];
+      if (path) this.sendMenu('open-path', path);
+    } else if (id === MENU_EMBED) {
+      this.embedChecked = !this.embedChecked;
+      this.rebuildMenu();
+      this.sendMenu(MENU_EMBED, this.embedChecked);
+    } else this.sendMenu(id);
   }
 }
 
@@ -354,7 +388,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         h.state.pendingOpen = null;
         const win = h.state.window;
         if (!win) return;
-        void win.setMenu(buildMenu());
+        h.rebuildMenu();
         h.setTitle();
         if (firstLoad) {
           firstLoad = false;
