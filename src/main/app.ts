@@ -17,7 +17,9 @@ import { addRecent, clearRecent, readRecent } from './recent.js';
 import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, closeQuestion, fileArg, titleText } from './rules.js';
-import { readAppPort, readTheme, writeAppPort, writeTheme } from './settings.js';
+import { ProjectService, type RenameFn } from './projects.js';
+import { addRecent, readAppPort, readTheme, writeAppPort, writeTheme } from './settings.js';
+import { ProjectCache } from '../projectcache/index.js';
 import { openExternal, openShell, type Shell } from './shell/index.js';
 import { requestInstanceLock, type InstanceLock } from './singleinstance.js';
 import { moveOldProfile } from '../oldprofile/index.js';
@@ -36,6 +38,8 @@ export interface StartOptions {
   test?: boolean;
   /** Opens web addresses and files outside the app (default: the system's default program). */
   openExternal?: (target: string) => void;
+  /** Renames a saved file over its target (tests hold it up as another program would). */
+  rename?: RenameFn;
 }
 
 export interface RunningApp {
@@ -72,6 +76,7 @@ export type Handler = (...args: never[]) => unknown;
 export class Host {
   readonly state: HostState;
   readonly log: Logger['log'];
+  readonly projects: ProjectService;
   private readonly requests = new Map<string, Handler>();
   private readonly notifications = new Map<string, Handler>();
   private closeBoxUp = false;
@@ -86,9 +91,38 @@ export class Host {
     readonly documents: string,
     readonly resources: Resources,
     readonly openExternal: (target: string) => void,
+    rename?: RenameFn,
   ) {
     this.state = createHostState(resources.openStreams);
     this.log = logger.log;
+    this.projects = new ProjectService({
+      state: this.state,
+      cache: new ProjectCache(join(profile, 'project-cache')),
+      documents,
+      fileURL: (p) => resources.fileURL(p),
+      zipURL: (e) => resources.zipURL(e),
+      log: (level, msg) => this.log(level, msg),
+      messageBox: (o) => this.messageBox(o),
+      fileDialog: (r) => this.fileDialog(r),
+      setTitle: () => this.setTitle(),
+      addRecent: (file) => this.addRecent(file),
+      setEmbedPhotos: (on) => {
+        this.state.embedPhotos = on;
+        this.rebuildMenu();
+      },
+      sendOpenProgress: (percent) => void this.state.window?.send('onOpenProgress', percent),
+      rename,
+    });
+  }
+
+  /** After a successful open or save. */
+  addRecent(file: string): void {
+    addRecent(this.profile, file);
+    this.rebuildMenu();
+  }
+
+  rebuildMenu(): void {
+    void this.state.window?.setMenu(buildMenu());
   }
 
   get window(): Shell | null {
@@ -230,6 +264,18 @@ export class Host {
       this.state.notesDirty = Boolean(flag);
       this.setTitle();
     });
+    const p = this.projects;
+    this.handle('openDialog', () => p.openDialog());
+    this.handle('openPath', (path: unknown) => p.openPath(path));
+    this.handle('newProject', () => p.newProject());
+    this.handle('save', (payload: Parameters<ProjectService['save']>[0], saveAs: unknown) => p.save(payload, saveAs));
+    this.handle('relocate', (missing: unknown) => p.relocate(missing));
+    this.handle('confirmDiscard', () => p.confirmDiscard());
+    this.handle('notesRead', () => p.notesRead());
+    this.handle('notesWrite', (text: unknown) => p.notesWrite(text));
+    this.handle('notesPick', () => p.notesPick());
+    this.handle('notesUser', () => p.notesUser());
+    this.handle('refreshModel', (query: Parameters<ProjectService['refreshModel']>[0]) => p.refreshModel(query));
     this.on('closeNow', () => this.closeNow());
     this.on('setMode', (mode: unknown) => {
       this.state.reportedMode = mode === 'mesh' || mode === 'site' ? (mode as ProjectMode) : null;
@@ -343,7 +389,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     await lock.release();
     throw err;
   }
-  const h = new Host(logger, paths.userData, paths.documents, resources, options.openExternal ?? openExternal);
+  const h = new Host(logger, paths.userData, paths.documents, resources, options.openExternal ?? openExternal, options.rename);
   host = h;
   h.registerServices();
 
@@ -354,11 +400,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const shutdown = () =>
     (shuttingDown ??= (async () => {
       h.state.window = null;
-      try {
-        await h.state.archive?.close();
-      } catch (err) {
-        h.log('warn', `Could not close the project archive: ${String(err)}`);
-      }
+      h.state.archive?.close();
       h.state.archive = null;
       await shell?.quit().catch(() => undefined);
       await resources.close().catch(() => undefined);

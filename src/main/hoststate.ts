@@ -1,18 +1,16 @@
 // The host's state for one run: one record, read and written by the host's parts.
 import type { Readable } from 'node:stream';
 import type { ModelState, ProjectMode } from '../bridge/table.js';
-import type { ArchiveEntries } from './resources.js';
+import type { ProjectArchive } from '../project/archive.js';
 import type { Shell } from './shell/index.js';
-
-export interface OpenArchive extends ArchiveEntries {
-  close(): Promise<void> | void;
-}
 
 export interface HostState {
   window: Shell | null;
-  archive: OpenArchive | null;
+  archive: ProjectArchive | null;
   projectPath: string | null;
   openedStamp: string | null;
+  /** The menu's Embed Photos check mark: the open project's setting, on for a new one. */
+  embedPhotos: boolean;
   dirty: boolean;
   notesDirty: boolean;
   forceClose: boolean;
@@ -29,6 +27,7 @@ export function createHostState(openStreams: Set<Readable>): HostState {
     archive: null,
     projectPath: null,
     openedStamp: null,
+    embedPhotos: true,
     dirty: false,
     notesDirty: false,
     forceClose: false,

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, normalize, relative, resolve } from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
+import { SERVED_EXTS, hasKind } from './kinds.js';
 import { localType, pageType } from './mime.js';
 
 /** What the archive route needs of the open project archive. */
@@ -42,7 +43,7 @@ export interface Resources {
   zipURL(entry: string): string;
   /** Archive entry streams handed to the page and not yet closed. */
   readonly openStreams: Set<Readable>;
-  /** Destroys every open archive stream (a save switching to the saved file). */
+  /** Destroys every open archive stream (a save switching to the saved file); each leaves the set once closed. */
   destroyStreams(): void;
   close(): Promise<void>;
 }
@@ -162,7 +163,8 @@ export async function startResources(opts: ResourceOptions): Promise<Resources> 
     }
     if (url.pathname === '/file') {
       const p = url.searchParams.get('p');
-      if (!p || !allowList.has(resolve(p))) return forbidden(res, cors);
+      // Only allowed paths, and only photos, texture maps and HDR images among them.
+      if (!p || !allowList.has(resolve(p)) || !hasKind(p, SERVED_EXTS)) return forbidden(res, cors);
       return streamFile(res, resolve(p), localType(p), cors);
     }
     if (url.pathname === '/zip') {
@@ -211,8 +213,8 @@ export async function startResources(opts: ResourceOptions): Promise<Resources> 
       return `${localOrigin}/zip?e=${encodeURIComponent(entry)}`;
     },
     destroyStreams() {
+      // Each leaves the set as it closes.
       for (const s of openStreams) s.destroy();
-      openStreams.clear();
     },
     async close() {
       for (const s of openStreams) s.destroy();

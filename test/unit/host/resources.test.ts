@@ -44,7 +44,7 @@ beforeAll(async () => {
   writeFileSync(join(pageDir, 'decoders', 'draco_decoder.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(sibling, 'secret.txt'), 'not for the page');
   writeFileSync(join(root, 'outside.txt'), 'outside');
-  for (const name of ['photo.JPG', 'env.hdr', 'model.glb', 'never.jpg']) writeFileSync(join(root, name), name);
+  for (const name of ['photo.JPG', 'env.hdr', 'T_Wall_N.tga', 'model.glb', 'notes.txt', 'id_rsa', 'never.jpg']) writeFileSync(join(root, name), name);
   res = await startResources({
     pageDir,
     secret,
@@ -131,7 +131,7 @@ describe('local origin: files', () => {
   it.each([
     ['photo.JPG', 'image/jpeg'],
     ['env.hdr', 'application/octet-stream'],
-    ['model.glb', 'model/gltf-binary'],
+    ['T_Wall_N.tga', 'application/octet-stream'],
   ])('serves allow-listed %s as %s with the app origin allowed', async (name, type) => {
     const url = new URL(res.fileURL(join(root, name)));
     const a = await get(res.localOrigin, url.pathname + url.search);
@@ -139,6 +139,13 @@ describe('local origin: files', () => {
     expect(a.body).toBe(name);
     expect(a.headers['content-type']).toBe(type);
     expect(a.headers['access-control-allow-origin']).toBe(res.appOrigin);
+  });
+
+  it.each(['model.glb', 'notes.txt', 'id_rsa'])('refuses %s though it is on the allow-list: not a photo, map or HDR image', async (name) => {
+    const url = new URL(res.fileURL(join(root, name)));
+    const a = await get(res.localOrigin, url.pathname + url.search);
+    expect(a.status).toBe(403);
+    expect(a.body).toBe('Forbidden');
   });
 
   it('matches the allow-list by normalised path, and answers a vanished file with 404', async () => {
@@ -191,7 +198,7 @@ describe('local origin: archive entries', () => {
     expect(res.openStreams.has(held)).toBe(true);
     res.destroyStreams();
     await answer;
-    expect(res.openStreams.size).toBe(0);
+    await expect.poll(() => res.openStreams.size).toBe(0);
     expect(held.destroyed).toBe(true);
   });
 });

@@ -1,0 +1,510 @@
+// The host's side of projects: opening (dialog and path), New, Save and Save As through one queue,
+// the switch-over of the open archive, the review notes file beside the project, Relocate Missing
+// Photos, finding the model file for a refresh, and the question whether unsaved work may go.
+// Owns the project queue; the open archive, `projectPath` and `openedStamp` live in the host state.
+
+import { copyFile, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
+import { basename, dirname, join, parse, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
+import type {
+  DiscardAnswer,
+  MissingPhoto,
+  ModelFile,
+  ModelQuery,
+  NotesFile,
+  OpenedFile,
+  OpenedModel,
+  OpenedPhoto,
+  OpenedProject,
+  RelocateAnswer,
+  SavePayload,
+} from '../bridge/table.js';
+import type { DialogRequest, FileFilter } from '../bridge/shellui.js';
+import { ProjectArchive } from '../project/archive.js';
+import { projectMode, readDocument, type FileRecord, type FileSource } from '../project/format.js';
+import { fileSourceOf, isFile, resolveLink } from '../project/links.js';
+import { revisionSizes } from '../project/revisions.js';
+import { writeProject, type WriterInput } from '../project/writer.js';
+import { openLocal, stampOf, type LocalCopy, type ProjectCache } from '../projectcache/index.js';
+import type { MessageBoxOptionsWithTitle } from './dialogs.js';
+import type { HostState } from './hoststate.js';
+import { HDR_EXTS, MODEL_EXTS, PHOTO_EXTS, TEXTURE_EXTS, hasKind } from './kinds.js';
+import { PROJECT_EXT } from './rules.js';
+import { APP_VERSION } from './version.js';
+
+export const NOTES_EXT = '.ulminonotes';
+export const RENAME_RETRIES = 20;
+export const RENAME_WAIT_MS = 100;
+export const RELOCATE_DEPTH = 6;
+/** `releaseArchive` waits for destroyed streams to close in steps of this, at most RELEASE_STEPS. */
+const RELEASE_STEP_MS = 10;
+const RELEASE_STEPS = 50;
+
+const PROJECT_FILTER: FileFilter = { name: 'Ulmino Project', extensions: ['ulmino'] };
+const NOTES_FILTER: FileFilter = { name: 'Ulmino Notes', extensions: ['ulminonotes'] };
+const MODEL_FILTER: FileFilter = { name: 'Models (FBX, glTF, OBJ)', extensions: ['fbx', 'glb', 'gltf', 'obj'] };
+
+const RETRIED = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
+export type RenameFn = (from: string, to: string) => Promise<void>;
+
+/**
+ * Renames `file` over `target` in one step, retrying while another program holds the target
+ * (EPERM, EBUSY, EACCES) up to RENAME_RETRIES times, RENAME_WAIT_MS apart.
+ */
+export async function renameOver(file: string, target: string, renameFn: RenameFn = rename, waitMs = RENAME_WAIT_MS): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await renameFn(file, target);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!RETRIED.has(code) || attempt >= RENAME_RETRIES) throw err;
+      await sleep(waitMs);
+    }
+  }
+}
+
+/** A file system error in words, naming the file; other errors keep their message. */
+export function fsMessage(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  const path = e?.path ?? (err as { dest?: string } | undefined)?.dest;
+  const where = path ? ` (${path})` : '';
+  switch (e?.code) {
+    case 'ENOENT':
+      return `A file or folder does not exist${where}.`;
+    case 'EISDIR':
+      return `A folder is in the way where a file should be${where}.`;
+    case 'ENOTDIR':
+      return `A file is in the way where a folder should be${where}.`;
+    case 'EACCES':
+    case 'EPERM':
+      return `Permission denied${where}.`;
+    case 'EBUSY':
+      return `The file is in use by another program${where}.`;
+    case 'ENOSPC':
+      return `The disk is full${where}.`;
+    case 'EROFS':
+      return `The disk is read-only${where}.`;
+    default:
+      return err instanceof Error ? err.message : String(err);
+  }
+}
+
+/** The notes file beside a project file: same folder, same base name, ".ulminonotes". */
+export function notesFileOf(projectFile: string): string {
+  return join(dirname(projectFile), `${parse(projectFile).name}${NOTES_EXT}`);
+}
+
+/** A typed save path with ".ulmino" appended unless it already ends so (any case). */
+export function withProjectExt(path: string): string {
+  return path.toLowerCase().endsWith(PROJECT_EXT) ? path : `${path}${PROJECT_EXT}`;
+}
+
+/** What the project services need of the rest of the host. */
+export interface ProjectHostDeps {
+  state: HostState;
+  cache: ProjectCache;
+  documents: string;
+  fileURL(path: string): string;
+  zipURL(entry: string): string;
+  log(level: string, msg: unknown): void;
+  messageBox(options: MessageBoxOptionsWithTitle): Promise<number>;
+  fileDialog(request: Exclude<DialogRequest, { kind: 'message' }>): Promise<string | null>;
+  setTitle(): void;
+  /** A successful open or save: the file joins the recent files. */
+  addRecent(file: string): void;
+  /** The menu's Embed Photos check mark follows the open project. */
+  setEmbedPhotos(on: boolean): void;
+  sendOpenProgress(percent: number): void;
+  /** Renames over a file; the tests give one that is held up. */
+  rename?: RenameFn;
+}
+
+/** Indexes a folder's files depth first: by relative path and by name, both lower-cased. */
+async function indexFolder(root: string): Promise<{ byPath: Map<string, string>; byName: Map<string, string> }> {
+  const byPath = new Map<string, string>();
+  const byName = new Map<string, string>();
+  const walk = async (folder: string, rel: string, depth: number) => {
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const d of entries) {
+      const full = join(folder, d.name);
+      const relPath = rel ? `${rel}/${d.name}` : d.name;
+      if (d.isDirectory()) {
+        if (depth < RELOCATE_DEPTH) await walk(full, relPath, depth + 1);
+      } else if (d.isFile()) {
+        const p = relPath.toLowerCase();
+        const n = d.name.toLowerCase();
+        if (!byPath.has(p)) byPath.set(p, full);
+        if (!byName.has(n)) byName.set(n, full);
+      }
+    }
+  };
+  await walk(root, '', 0);
+  return { byPath, byName };
+}
+
+export class ProjectService {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly host: ProjectHostDeps) {}
+
+  private get state(): HostState {
+    return this.host.state;
+  }
+
+  /** Runs open, New and save one at a time, in the order they were asked for. */
+  queue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(job, job);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  openDialog(): Promise<OpenedProject | null> {
+    return this.queue(async () => {
+      const file = await this.host.fileDialog({ kind: 'open', title: 'Open Ulmino Project', filters: [PROJECT_FILTER] });
+      return file ? this.openProject(file, null) : null;
+    });
+  }
+
+  openPath(path: unknown): Promise<OpenedProject> {
+    return this.queue(async () => {
+      try {
+        if (typeof path !== 'string' || path === '') throw new Error('No project file was named.');
+        return await this.openProject(path, null);
+      } catch (err) {
+        this.host.log('error', `open ${String(path)}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        throw err;
+      }
+    });
+  }
+
+  newProject(): Promise<true> {
+    return this.queue(async () => {
+      const old = this.state.archive;
+      this.state.archive = null;
+      old?.close();
+      this.state.projectPath = null;
+      this.state.openedStamp = null;
+      this.state.dirty = false;
+      this.host.setTitle();
+      this.host.setEmbedPhotos(true);
+      return true as const;
+    });
+  }
+
+  /** Opens a project file (from `local` after a save) and makes it the open project. */
+  async openProject(file: string, local: LocalCopy | null): Promise<OpenedProject> {
+    const path = resolve(file);
+    const opened = await openLocal(this.host.cache, path, local, (p) => this.host.sendOpenProgress(p), this.host.log);
+    const old = this.state.archive;
+    this.state.archive = opened.archive;
+    old?.close();
+    this.state.projectPath = path;
+    this.state.openedStamp = opened.stamp;
+    if (opened.local) await this.host.cache.prune(opened.local);
+
+    const archive = opened.archive;
+    const doc = readDocument(archive.json);
+    const thumbs: Record<string, Uint8Array> = {};
+    const images: OpenedPhoto[] = [];
+    for (const rec of doc.images) {
+      if (rec.thumb && archive.has(rec.thumb)) {
+        try {
+          thumbs[rec.key] = await archive.readBuffer(rec.thumb);
+        } catch (err) {
+          this.host.log('warn', `Could not read the thumbnail of ${rec.key}: ${String(err)}`);
+        }
+      }
+      images.push({ key: rec.key, name: rec.name, aspect: rec.aspect, ...(await this.sourceOf(rec, path, archive, PHOTO_EXTS)) });
+    }
+    const textures: OpenedFile[] = [];
+    for (const rec of doc.textures) {
+      textures.push({ key: rec.key, name: rec.name, ...(await this.sourceOf(rec, path, archive, TEXTURE_EXTS)) });
+    }
+    const hdri = doc.hdri ? { key: doc.hdri.key, name: doc.hdri.name, ...(await this.sourceOf(doc.hdri, path, archive, HDR_EXTS)) } : null;
+
+    let model: OpenedModel | null = null;
+    if (doc.model && archive.has(doc.model.entry)) {
+      const m = doc.model;
+      const bytes = await archive.readBuffer(m.entry);
+      const origin = (await resolveLink(path, m.link)) ?? m.link?.abs ?? null;
+      model = { name: m.name, bytes, src: { kind: 'zip', entry: m.entry }, origin, link: m.link, scale: m.scale && m.scale > 0 ? m.scale : 1 };
+    }
+
+    this.state.dirty = false;
+    this.host.setTitle();
+    this.host.setEmbedPhotos(doc.embedPhotos);
+    this.host.addRecent(path);
+    return {
+      path,
+      name: basename(path),
+      mode: projectMode(archive.json),
+      json: archive.json,
+      images,
+      textures,
+      hdri,
+      thumbs,
+      model,
+      revisions: revisionSizes(doc.revisions, archive),
+    };
+  }
+
+  /** A record's FileSource; a linked file of another kind than `kinds` is never served: missing. */
+  private async sourceOf(rec: FileRecord, projectFile: string, archive: ProjectArchive, kinds: ReadonlySet<string>): Promise<FileSource> {
+    const refused = new Error('not a file of its kind');
+    try {
+      return await fileSourceOf(rec, projectFile, archive, {
+        zipURL: this.host.zipURL,
+        fileURL: (p) => {
+          if (!hasKind(p, kinds)) throw refused;
+          return this.host.fileURL(p);
+        },
+      });
+    } catch (err) {
+      if (err !== refused) throw err;
+      this.host.log('warn', `${rec.key} links a file that is not served: ${rec.name}`);
+      return { src: null, link: rec.link, origin: rec.origin, url: null, missing: true };
+    }
+  }
+
+  /** Destroys every open archive stream, waits for them to close, and closes the archive. */
+  async releaseArchive(): Promise<void> {
+    const streams: Readable[] = [...this.state.openStreams];
+    for (const s of streams) s.destroy();
+    for (let i = 0; i < RELEASE_STEPS && streams.some((s) => !s.closed); i++) await sleep(RELEASE_STEP_MS);
+    const archive = this.state.archive;
+    this.state.archive = null;
+    archive?.close();
+  }
+
+  /** Asks where to save; null when cancelled. */
+  private async askTarget(suggested: string): Promise<string | null> {
+    const name = basename(suggested || '') || 'Untitled';
+    const chosen = await this.host.fileDialog({
+      kind: 'save',
+      title: 'Save Ulmino Project',
+      defaultPath: this.state.projectPath ?? join(this.host.documents, `${name}${PROJECT_EXT}`),
+      filters: [PROJECT_FILTER],
+    });
+    return chosen ? resolve(withProjectExt(chosen)) : null;
+  }
+
+  save(payload: SavePayload, saveAs: unknown): Promise<OpenedProject | null> {
+    return this.queue(() => this.saveNow(payload, saveAs === true));
+  }
+
+  private async saveNow(payload: SavePayload, saveAs: boolean): Promise<OpenedProject | null> {
+    if (!payload || typeof payload !== 'object') throw new Error('Nothing to save.');
+    let target = this.state.projectPath;
+    if (!target || saveAs) {
+      target = await this.askTarget(payload.suggestedName);
+      if (!target) return null;
+    } else if (this.state.openedStamp) {
+      const now = await stampOf(target);
+      if (now !== null && now !== this.state.openedStamp) {
+        const modified = (await stat(target)).mtime;
+        const answer = await this.host.messageBox({
+          type: 'warning',
+          message: `${basename(target)} has changed since you opened it`,
+          detail: `Someone else may have saved it at ${modified.toLocaleString()}. Overwriting replaces their version with yours.`,
+          buttons: ['Overwrite', 'Save As\u2026', 'Cancel'],
+          defaultId: 2,
+          cancelId: 2,
+        });
+        if (answer === 1) {
+          target = await this.askTarget(payload.suggestedName);
+          if (!target) return null;
+        } else if (answer !== 0) return null;
+      }
+    }
+
+    const input: WriterInput = {
+      state: payload.state ?? {},
+      model: payload.model ?? null,
+      images: payload.images ?? [],
+      thumbs: new Map((payload.thumbs ?? []).map((t) => [t.key, t.bytes])),
+      textures: payload.textures ?? [],
+      hdri: payload.hdri ?? null,
+      embed: payload.embed !== false,
+      revisions: payload.revisions ?? [],
+      revisionsForNotes: payload.revisionsForNotes ?? [],
+      appVersion: APP_VERSION,
+      user: osUser(),
+    };
+    const tmp = await this.host.cache.newTemp();
+    let written;
+    try {
+      written = await writeProject(target, input, this.state.archive, tmp);
+    } catch (err) {
+      throw new Error(`The project could not be written: ${fsMessage(err)}`);
+    }
+
+    const saving = `${target}.saving-${process.pid}`;
+    try {
+      await copyFile(written.tmp, saving);
+      await flush(saving);
+      await renameOver(saving, target, this.host.rename);
+    } catch (err) {
+      await rm(saving, { force: true, recursive: false }).catch(() => undefined);
+      await rm(written.tmp, { force: true }).catch(() => undefined);
+      throw new Error(`${basename(target)} could not be replaced: ${fsMessage(err)}`);
+    }
+
+    // The project file is the new version from here on.
+    const local = await this.host.cache.adopt(written.tmp, target);
+    await this.releaseArchive();
+    const opened = await this.openProject(target, local);
+    return { ...opened, embeddedFallback: written.embeddedFallback, savedJson: written.json };
+  }
+
+  private notesFile(): string | null {
+    return this.state.projectPath ? notesFileOf(this.state.projectPath) : null;
+  }
+
+  async notesRead(): Promise<NotesFile | null> {
+    const path = this.notesFile();
+    if (!path) return null;
+    return readNotes(path);
+  }
+
+  async notesWrite(text: unknown): Promise<string | null> {
+    const path = this.notesFile();
+    if (!path) return null;
+    const tmp = `${path}.${process.pid}.tmp`;
+    try {
+      await writeFile(tmp, String(text ?? ''), 'utf8');
+      await renameOver(tmp, path, this.host.rename);
+    } catch (err) {
+      await rm(tmp, { force: true }).catch(() => undefined);
+      throw new Error(`The review notes could not be saved: ${fsMessage(err)}`);
+    }
+    return basename(path);
+  }
+
+  async notesPick(): Promise<{ path: string; text: string } | null> {
+    const file = await this.host.fileDialog({
+      kind: 'open',
+      title: 'Load Review Notes',
+      ...(this.state.projectPath ? { defaultPath: dirname(this.state.projectPath) } : {}),
+      filters: [NOTES_FILTER],
+    });
+    if (!file) return null;
+    const notes = await readNotes(file);
+    if (notes.text === null) throw new Error(`Can't find ${file}`);
+    return { path: notes.path, text: notes.text };
+  }
+
+  notesUser(): string {
+    return osUser();
+  }
+
+  async relocate(missing: unknown): Promise<RelocateAnswer | null> {
+    const folder = await this.host.fileDialog({ kind: 'folder', title: 'Choose the folder that holds the missing photos' });
+    if (!folder) return null;
+    const root = resolve(folder);
+    const { byPath, byName } = await indexFolder(root);
+    const found: RelocateAnswer['found'] = [];
+    for (const m of Array.isArray(missing) ? (missing as MissingPhoto[]) : []) {
+      if (!m || typeof m.key !== 'string') continue;
+      const file = byPath.get(m.key.toLowerCase()) ?? (typeof m.name === 'string' ? byName.get(m.name.toLowerCase()) : undefined);
+      if (!file || !hasKind(file, PHOTO_EXTS)) continue;
+      found.push({ key: m.key, url: this.host.fileURL(file), src: { kind: 'path', path: file } });
+    }
+    return { folder: root, found };
+  }
+
+  async refreshModel(query: ModelQuery): Promise<ModelFile | null> {
+    const name = typeof query?.name === 'string' ? query.name : '';
+    const origin = typeof query?.origin === 'string' && query.origin ? query.origin : null;
+    const link = query?.link ?? null;
+    let file: string | null = null;
+    if (origin && hasKind(origin, MODEL_EXTS) && (await isFile(origin))) file = origin;
+    else if (link && this.state.projectPath) {
+      const found = await resolveLink(this.state.projectPath, link);
+      if (found && hasKind(found, MODEL_EXTS)) file = found;
+    }
+    if (!file) {
+      const place = origin ?? link?.abs ?? null;
+      if (place) {
+        const answer = await this.host.messageBox({
+          type: 'warning',
+          message: `Can't find ${name || basename(place)} at ${place}.`,
+          detail: 'Locate the model file to refresh from it. Ulmino remembers where it is for the next refresh.',
+          buttons: ['Locate\u2026', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+        });
+        if (answer !== 0) return null;
+      }
+      const folder = place ? dirname(place) : null;
+      const startIn = folder && (await stat(folder).then((s) => s.isDirectory(), () => false)) ? folder : undefined;
+      file = await this.host.fileDialog({
+        kind: 'open',
+        title: name ? `Locate ${name}` : 'Locate the model file',
+        ...(startIn ? { defaultPath: startIn } : {}),
+        filters: [MODEL_FILTER],
+      });
+      if (!file) return null;
+      if (!hasKind(file, MODEL_EXTS)) throw new Error(`${basename(file)} is not a model file (FBX, glTF or OBJ).`);
+    }
+    const bytes = await readFile(file).catch((err: unknown) => {
+      throw new Error(`The model file could not be read: ${fsMessage(err)}`);
+    });
+    return { name: basename(file), path: file, bytes };
+  }
+
+  async confirmDiscard(): Promise<DiscardAnswer> {
+    const { dirty, notesDirty, projectPath } = this.state;
+    if (!dirty && !notesDirty) return 'discard';
+    const message = dirty
+      ? projectPath
+        ? `Save changes to ${basename(projectPath)} first?`
+        : 'Save changes to this project first?'
+      : 'Save your review notes first?';
+    const answer = await this.host.messageBox({
+      type: 'warning',
+      message,
+      buttons: ['Save', "Don't save", 'Cancel'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    return answer === 0 ? 'save' : answer === 1 ? 'discard' : 'cancel';
+  }
+}
+
+/** The operating-system user name, or empty when it cannot be read. */
+export function osUser(): string {
+  try {
+    return userInfo().username ?? '';
+  } catch {
+    return '';
+  }
+}
+
+async function readNotes(path: string): Promise<NotesFile> {
+  try {
+    return { path, text: await readFile(path, 'utf8') };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { path, text: null };
+    throw new Error(`The review notes could not be read: ${fsMessage(err)}`);
+  }
+}
+
+/** Puts a written file's bytes on the disk before it is renamed into place. */
+async function flush(path: string): Promise<void> {
+  const h = await open(path, 'r+');
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
