@@ -13,12 +13,11 @@ import { listFolder } from './folders.js';
 import { createHostState, type HostState } from './hoststate.js';
 import { Logger } from './log.js';
 import { MENU_ABOUT, MENU_CLEAR_RECENT, MENU_EMBED, RECENT_PREFIX, buildMenu } from './menu.js';
-import { addRecent, clearRecent, readRecent } from './recent.js';
 import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, closeQuestion, fileArg, titleText } from './rules.js';
 import { ProjectService, type RenameFn } from './projects.js';
-import { addRecent, readAppPort, readTheme, writeAppPort, writeTheme } from './settings.js';
+import { addRecent, clearRecent, readAppPort, readRecent, readTheme, writeAppPort, writeTheme } from './settings.js';
 import { ProjectCache } from '../projectcache/index.js';
 import { openExternal, openShell, type Shell } from './shell/index.js';
 import { requestInstanceLock, type InstanceLock } from './singleinstance.js';
@@ -80,8 +79,6 @@ export class Host {
   private readonly requests = new Map<string, Handler>();
   private readonly notifications = new Map<string, Handler>();
   private closeBoxUp = false;
-  /** The Embed Photos check state as the host last knew it. */
-  private embedChecked = true;
   /** The recent files as the menu lists them (its items name them by position). */
   private recentShown: string[] = [];
 
@@ -113,16 +110,6 @@ export class Host {
       sendOpenProgress: (percent) => void this.state.window?.send('onOpenProgress', percent),
       rename,
     });
-  }
-
-  /** After a successful open or save. */
-  addRecent(file: string): void {
-    addRecent(this.profile, file);
-    this.rebuildMenu();
-  }
-
-  rebuildMenu(): void {
-    void this.state.window?.setMenu(buildMenu());
   }
 
   get window(): Shell | null {
@@ -291,19 +278,12 @@ export class Host {
   /** Builds the menu from the recent files and the Embed Photos check, and installs it. */
   rebuildMenu(): void {
     this.recentShown = readRecent(this.profile);
-    void this.state.window?.setMenu(buildMenu({ recent: this.recentShown, embed: this.embedChecked }));
+    void this.state.window?.setMenu(buildMenu({ recent: this.recentShown, embed: this.state.embedPhotos }));
   }
 
   /** A project file was opened or saved: it heads the recent files. */
   addRecent(path: string): void {
     addRecent(this.profile, path);
-    this.rebuildMenu();
-  }
-
-  /** Sets the menu's Embed Photos check mark. */
-  setEmbedCheck(checked: boolean): void {
-    if (this.embedChecked === checked) return;
-    this.embedChecked = checked;
     this.rebuildMenu();
   }
 
@@ -316,9 +296,9 @@ export class Host {
       const path = this.recentShown[Number(id.slice(RECENT_PREFIX.length))];
       if (path) this.sendMenu('open-path', path);
     } else if (id === MENU_EMBED) {
-      this.embedChecked = !this.embedChecked;
+      this.state.embedPhotos = !this.state.embedPhotos;
       this.rebuildMenu();
-      this.sendMenu(MENU_EMBED, this.embedChecked);
+      this.sendMenu(MENU_EMBED, this.state.embedPhotos);
     } else this.sendMenu(id);
   }
 }
