@@ -298,6 +298,85 @@ describe('a project through its file', () => {
       await archive.close();
     }
     expect(await page.evaluate(() => (window.ulminoTest as { state: St }).state.projectIdSaved)).toBe(true);
+
+    // Linking from now on: the photo exists only inside the old file, so the save embeds it and says so.
+    await menu('Embed Photos in Project File');
+    await expect.poll(toastText).toBe('Photos will be linked from where they are when you save');
+    expect(await page.evaluate(() => (window.ulminoTest as { state: St }).state)).toMatchObject({ embed: false, dirty: true });
+    await page.click('#btnSave');
+    await idle();
+    expect(await toastText()).toBe('Saved renewed.ulmino · 1 photos were embedded because they only existed inside the old project file');
+    await page.locator('#menubar .mb-top', { hasText: 'File' }).click();
+    expect(await page.locator('.mb-item', { hasText: 'Embed Photos' }).getAttribute('aria-checked')).toBe('false');
+    await page.keyboard.press('Escape');
+  });
+
+  it('a save that fails says what failed and leaves the workspace unsaved as it was', async () => {
+    // A photo to embed whose file has become a folder: it cannot be read.
+    mkdirSync(join(root, 'c.jpg'));
+    await page.evaluate((path) => {
+      const t = window.ulminoTest as { state: St & { images: Map<string, unknown>; order: string[] }; services: { markDirty(): void } };
+      t.state.images.set('c.jpg', {
+        key: 'c.jpg', name: 'c.jpg', file: null, src: { kind: 'path', path }, url: null, link: null, origin: path, missing: false, aspect: 1,
+        thumbURL: null, thumbBlob: null, tex: null, texHi: null, hiLoading: false, fullURL: null, exif: null, sample: false,
+      });
+      t.state.order.push('c.jpg');
+      t.state.embed = true;
+      t.services.markDirty();
+    }, join(root, 'c.jpg'));
+    const before = await snapshot();
+    const file = readFileSync(join(root, 'renewed.ulmino'));
+    await page.click('#btnSave');
+    const box = await errorBox();
+    await idle();
+    expect(box.message).toBe('Could not save the project');
+    expect(box.detail).toMatch(/c\.jpg/);
+    expect(await snapshot()).toEqual(before);
+    expect(await page.locator('#projName .dot').isVisible()).toBe(true);
+    expect(await page.locator('#busy').isVisible()).toBe(false);
+    expect(readFileSync(join(root, 'renewed.ulmino')).equals(file)).toBe(true);
+    // The photo goes again, so the next save can succeed.
+    await page.evaluate(() => {
+      const s = (window.ulminoTest as { state: { images: Map<string, unknown>; order: string[] } }).state;
+      s.images.delete('c.jpg');
+      s.order.pop();
+    });
+  });
+
+  it('Save in the discard question saves first, then goes on', async () => {
+    await menu('New Project');
+    const box = page.locator('.dlg.msg');
+    await box.waitFor();
+    expect(await box.locator('.dlg-msg').innerText()).toBe('Save changes to renewed.ulmino first?');
+    await box.locator('button.btn', { hasText: 'Save' }).first().click();
+    await idle();
+    expect(await snapshot()).toMatchObject({ images: [], projectName: null, dirty: false, mode: null });
+    const archive = await ProjectArchive.open(join(root, 'renewed.ulmino'));
+    try {
+      expect(archive.has('images/0-a.jpg')).toBe(true);
+    } finally {
+      await archive.close();
+    }
+  });
+
+  it('opens a project file dropped on the window', async () => {
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'drop-probe';
+      input.hidden = true;
+      document.body.append(input);
+    });
+    await page.setInputFiles('#drop-probe', bridge());
+    await page.evaluate(() => {
+      const file = (document.getElementById('drop-probe') as HTMLInputElement).files![0];
+      const dt = new DataTransfer();
+      dt.items.add(file);
+      document.getElementById('view')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(toastText).toBe('Opened bridge.ulmino');
+    await idle();
+    expect(await snapshot()).toEqual(saved);
   });
 
   it('relocates missing linked photos from a folder the user picks', async () => {
@@ -338,5 +417,19 @@ describe('a project through its file', () => {
       return (await fetch(r.url, { credentials: 'include' })).status;
     });
     expect(status).toBe(200);
+  });
+});
+
+describe('a project named on the command line', () => {
+  it('opens at start', async () => {
+    const file = join(root, 'bridge.ulmino');
+    const other = await launch({ args: ['ulmino', file] });
+    try {
+      await expect.poll(() => other.page.locator('#projName .name').innerText(), { timeout: 20_000 }).toBe('bridge.ulmino');
+      await expect.poll(() => other.page.title()).toBe('bridge.ulmino \u2014 Ulmino');
+      expect(await other.page.evaluate(() => (window.ulminoTest as { state: { images: Map<string, unknown> } }).state.images.size)).toBe(2);
+    } finally {
+      await other.close();
+    }
   });
 });
