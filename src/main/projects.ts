@@ -94,6 +94,14 @@ export function fsMessage(err: unknown): string {
   }
 }
 
+/**
+ * Bytes as a plain Uint8Array: the bridge carries typed arrays to the page, but not Node's Buffer
+ * subclass of them.
+ */
+export function plainBytes(buf: Uint8Array): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
 /** The notes file beside a project file: same folder, same base name, ".ulminonotes". */
 export function notesFileOf(projectFile: string): string {
   return join(dirname(projectFile), `${parse(projectFile).name}${NOTES_EXT}`);
@@ -205,21 +213,37 @@ export class ProjectService {
   async openProject(file: string, local: LocalCopy | null): Promise<OpenedProject> {
     const path = resolve(file);
     const opened = await openLocal(this.host.cache, path, local, (p) => this.host.sendOpenProgress(p), this.host.log);
+    // Everything the answer needs is read before the new archive replaces the open one, so a
+    // project that fails half-way (a damaged model entry) leaves the open project as it was.
+    let answer: OpenedProject;
+    try {
+      answer = await this.describe(path, opened.archive);
+    } catch (err) {
+      opened.archive.close();
+      throw err;
+    }
     const old = this.state.archive;
     this.state.archive = opened.archive;
     old?.close();
     this.state.projectPath = path;
     this.state.openedStamp = opened.stamp;
     if (opened.local) await this.host.cache.prune(opened.local);
+    this.state.dirty = false;
+    this.host.setTitle();
+    this.host.setEmbedPhotos(readDocument(opened.archive.json).embedPhotos);
+    this.host.addRecent(path);
+    return answer;
+  }
 
-    const archive = opened.archive;
+  /** The OpenedProject of an archive: thumbnails and the model read whole, addresses for the rest. */
+  private async describe(path: string, archive: ProjectArchive): Promise<OpenedProject> {
     const doc = readDocument(archive.json);
     const thumbs: Record<string, Uint8Array> = {};
     const images: OpenedPhoto[] = [];
     for (const rec of doc.images) {
       if (rec.thumb && archive.has(rec.thumb)) {
         try {
-          thumbs[rec.key] = await archive.readBuffer(rec.thumb);
+          thumbs[rec.key] = plainBytes(await archive.readBuffer(rec.thumb));
         } catch (err) {
           this.host.log('warn', `Could not read the thumbnail of ${rec.key}: ${String(err)}`);
         }
@@ -235,15 +259,11 @@ export class ProjectService {
     let model: OpenedModel | null = null;
     if (doc.model && archive.has(doc.model.entry)) {
       const m = doc.model;
-      const bytes = await archive.readBuffer(m.entry);
+      const bytes = plainBytes(await archive.readBuffer(m.entry));
       const origin = (await resolveLink(path, m.link)) ?? m.link?.abs ?? null;
       model = { name: m.name, bytes, src: { kind: 'zip', entry: m.entry }, origin, link: m.link, scale: m.scale && m.scale > 0 ? m.scale : 1 };
     }
 
-    this.state.dirty = false;
-    this.host.setTitle();
-    this.host.setEmbedPhotos(doc.embedPhotos);
-    this.host.addRecent(path);
     return {
       path,
       name: basename(path),
@@ -459,7 +479,7 @@ export class ProjectService {
     const bytes = await readFile(file).catch((err: unknown) => {
       throw new Error(`The model file could not be read: ${fsMessage(err)}`);
     });
-    return { name: basename(file), path: file, bytes };
+    return { name: basename(file), path: file, bytes: plainBytes(bytes) };
   }
 
   async confirmDiscard(): Promise<DiscardAnswer> {

@@ -1,0 +1,137 @@
+// The host's save and reopen: a project of 1 GiB of photos saved through the host's whole save
+// (written into the project cache, copied beside the target, renamed over it, adopted as the local
+// copy, reopened), against the system's copy of the same bytes in the same run; then reopening the
+// unchanged file (no copy), and the first open of a file the cache has never seen (one copy).
+// Prints times, ratios, the host's peak resident memory above the start, and the bytes copied.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clearInterval, setInterval } from 'node:timers';
+import { createHostState } from '../dist/main/hoststate.js';
+import { ProjectService } from '../dist/main/projects.js';
+import { ProjectCache } from '../dist/projectcache/index.js';
+
+const PHOTOS = Number(process.env.BENCH_PHOTOS || 64);
+const PHOTO_MIB = Number(process.env.BENCH_PHOTO_MIB || 16);
+const MiB = 2 ** 20;
+
+const root = mkdtempSync(join(tmpdir(), 'ulmino-bench-host-'));
+const photoDir = join(root, 'photos');
+mkdirSync(photoDir);
+const paths = [];
+for (let i = 0; i < PHOTOS; i++) {
+  const p = join(photoDir, `IMG_${String(i).padStart(4, '0')}.JPG`);
+  writeFileSync(p, randomBytes(PHOTO_MIB * MiB));
+  paths.push(p);
+}
+const model = join(root, 'house.glb');
+writeFileSync(model, Buffer.alloc(20 * MiB, 'glTF binary '));
+const bytes = paths.reduce((n, p) => n + statSync(p).size, 0) + statSync(model).size;
+
+async function measure(fn) {
+  globalThis.gc?.();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  const t0 = performance.now();
+  const result = await fn();
+  const ms = performance.now() - t0;
+  clearInterval(timer);
+  return { ms, peakMiB: (Math.max(peak, process.memoryUsage().rss) - base) / MiB, result };
+}
+
+function systemCopy(to) {
+  const t0 = performance.now();
+  execFileSync('cp', ['-r', photoDir, to]);
+  execFileSync('cp', [model, to]);
+  execFileSync('sync');
+  return performance.now() - t0;
+}
+
+const cacheDir = join(root, 'profile', 'project-cache');
+const cacheBytes = () => {
+  try {
+    return readdirSync(cacheDir).reduce((n, f) => n + statSync(join(cacheDir, f)).size, 0);
+  } catch {
+    return 0;
+  }
+};
+const state = createHostState(new Set());
+const target = join(root, 'out', 'bench.ulmino');
+mkdirSync(join(root, 'out'));
+let progressEvents = 0;
+const service = new ProjectService({
+  state,
+  cache: new ProjectCache(cacheDir),
+  documents: root,
+  fileURL: (p) => `file:${p}`,
+  zipURL: (e) => `zip:${e}`,
+  log: () => undefined,
+  messageBox: async (o) => o.cancelId ?? 0,
+  fileDialog: async () => target,
+  setTitle: () => undefined,
+  addRecent: () => undefined,
+  setEmbedPhotos: () => undefined,
+  sendOpenProgress: () => progressEvents++,
+});
+
+const payload = (images, modelSrc) => ({
+  suggestedName: 'bench',
+  embed: true,
+  model: { name: 'house.glb', src: modelSrc, origin: model, scale: 1 },
+  revisions: [],
+  revisionsForNotes: [],
+  images,
+  thumbs: [],
+  textures: [],
+  hdri: null,
+  state: { mode: 'mesh', projectId: 'bench-project-0001', upAxis: 'Y', pins: {}, notes: {}, texAssign: {}, boards: [] },
+});
+
+const copyMs = systemCopy(join(root, 'copy-1'));
+const first = await measure(async () => {
+  const images = paths.map((p, i) => ({ key: `IMG_${i}.JPG`, name: `IMG_${i}.JPG`, src: { kind: 'path', path: p }, link: null, origin: null, aspect: 1.5 }));
+  const r = await service.save(payload(images, { kind: 'path', path: model }), false);
+  execFileSync('sync');
+  return r;
+});
+const again = await measure(async () => {
+  const p = first.result;
+  const images = p.images.map((i) => ({ key: i.key, name: i.name, src: i.src, link: i.link, origin: i.origin, aspect: i.aspect }));
+  const r = await service.save(payload(images, p.model.src), false);
+  execFileSync('sync');
+  return r;
+});
+const copy2Ms = systemCopy(join(root, 'copy-2'));
+
+const before = cacheBytes();
+progressEvents = 0;
+const reopen = await measure(() => service.openPath(target));
+const reopenCopied = cacheBytes() - before;
+const reopenEvents = progressEvents;
+
+const elsewhere = join(root, 'out', 'elsewhere.ulmino');
+copyFileSync(target, elsewhere);
+execFileSync('sync');
+const before2 = cacheBytes();
+progressEvents = 0;
+const fresh = await measure(() => service.openPath(elsewhere));
+const freshCopied = cacheBytes() - before2;
+state.archive?.close();
+
+const fileBytes = statSync(target).size;
+const row = (label, ms, peak) =>
+  console.log(`${label.padEnd(40)} ${(ms / 1000).toFixed(2).padStart(7)} s  ${((bytes / MiB) / (ms / 1000)).toFixed(0).padStart(5)} MiB/s${peak === undefined ? '' : `  peak +${peak.toFixed(0)} MiB`}`);
+console.log(`${PHOTOS} photos of ${PHOTO_MIB} MiB and a 20 MiB model: ${(bytes / 2 ** 30).toFixed(2)} GiB`);
+row('system copy (cp), before', copyMs);
+row('host save from disk (write, copy, rename)', first.ms, first.peakMiB);
+row('host save again from the open archive', again.ms, again.peakMiB);
+row('system copy (cp), after', copy2Ms);
+const copyAvg = (copyMs + copy2Ms) / 2;
+console.log(`ratio to the system copy: save from disk ${(first.ms / copyAvg).toFixed(2)}, save from the archive ${(again.ms / copyAvg).toFixed(2)}`);
+console.log(`  (a host save writes the file twice: into the cache, then beside the target; the ideal ratio is near 2)`);
+console.log(`reopen unchanged: ${reopen.ms.toFixed(1)} ms, ${reopenCopied} bytes copied, ${reopenEvents} progress events`);
+console.log(`first open of a new file: ${(fresh.ms / 1000).toFixed(2)} s, ${(freshCopied / MiB).toFixed(0)} MiB copied of ${(fileBytes / MiB).toFixed(0)} MiB, ${progressEvents} progress events, peak +${fresh.peakMiB.toFixed(0)} MiB`);
+rmSync(root, { recursive: true, force: true });

@@ -1,0 +1,208 @@
+// Killing the host in the middle of a save. The host runs as a child process (with its browser, in a
+// process group of its own) and saves over an open project from its page; the test kills the whole
+// group with SIGKILL at several moments. The project file must then be the old version or the new
+// one, whole, and the next start on the same profile must open it and clear the leftovers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { OpenedProject, PageBridge } from '../../src/bridge/table.js';
+import type { RunningApp } from '../../src/main/app.js';
+import { ProjectArchive } from '../../src/project/archive.js';
+import { readDocument } from '../../src/project/format.js';
+import { writeProject } from '../../src/project/writer.js';
+import { input, item, meshState, onDisk } from '../unit/project/fixtures.js';
+import { launch } from './helpers.js';
+
+const appModule = resolve('dist/main/app.js');
+
+/**
+ * The child: starts the host headless on `profile`, opens `target` from its page, and saves it with
+ * the photos on disk added and a new note. Its rename over the target says "before-rename" and
+ * "after-rename" and, in the holding modes, waits there to be killed.
+ */
+const CHILD = `
+const [appModule, profile, target, photosJson, hold] = process.argv.slice(1);
+const { rename } = await import('node:fs/promises');
+const { startApp } = await import(appModule);
+const wait = (ms) => new Promise((ok) => setTimeout(ok, ms));
+const say = (line) => new Promise((ok) => process.stdout.write(line + '\\n', ok));
+const app = await startApp({
+  userData: profile,
+  headless: true,
+  args: ['node'],
+  rename: async (from, to) => {
+    await say('before-rename');
+    if (hold === 'before') await wait(60000);
+    await rename(from, to);
+    await say('after-rename');
+    if (hold === 'after') await wait(60000);
+  },
+});
+await app.page.waitForFunction(() => document.readyState === 'complete');
+await say('started');
+await app.page.evaluate(async ([target, photos]) => {
+  const p = await window.ulmino.openPath(target);
+  const images = p.images.map((i) => ({ key: i.key, name: i.name, aspect: i.aspect, src: i.src, link: i.link, origin: i.origin }));
+  for (const path of photos) {
+    const name = path.split('/').pop();
+    images.push({ key: 'new/' + name, name, aspect: 1, src: { kind: 'path', path }, link: null, origin: path });
+  }
+  const state = { ...p.json, notes: { marker: 'new version' } };
+  await window.ulmino.save({ suggestedName: 'x', embed: true, model: null, revisions: [], revisionsForNotes: [], images, thumbs: [], textures: [], hdri: null, state }, false);
+}, [target, JSON.parse(photosJson)]);
+await say('saved');
+await app.close();
+`;
+
+interface Child {
+  proc: ChildProcess;
+  lines: string[];
+  seen(line: string): Promise<void>;
+}
+
+function startChild(profile: string, target: string, photos: string[], hold: string): Child {
+  const proc = spawn(process.execPath, ['--input-type=module', '-e', CHILD, appModule, profile, target, JSON.stringify(photos), hold], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters: { line: string; ok: () => void }[] = [];
+  let buf = '';
+  let errText = '';
+  proc.stderr!.on('data', (c: Buffer) => (errText += c.toString()));
+  proc.stdout!.on('data', (c: Buffer) => {
+    buf += c.toString();
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      lines.push(line);
+      for (const w of waiters.filter((x) => x.line === line)) w.ok();
+    }
+  });
+  return {
+    proc,
+    lines,
+    seen: (line) =>
+      new Promise((ok, fail) => {
+        if (lines.includes(line)) return ok();
+        waiters.push({ line, ok });
+        proc.once('exit', () => (lines.includes(line) ? ok() : fail(new Error(`the host ended before "${line}": ${errText}`))));
+      }),
+  };
+}
+
+/** SIGKILL to the child's whole process group: the host and the browser it started. */
+async function killGroup(c: Child): Promise<void> {
+  const exited = new Promise((ok) => c.proc.once('exit', ok));
+  try {
+    process.kill(-c.proc.pid!, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+  await exited;
+}
+
+let children: Child[] = [];
+let app: RunningApp | null = null;
+afterEach(async () => {
+  for (const c of children) if (c.proc.exitCode === null && c.proc.signalCode === null) await killGroup(c);
+  children = [];
+  await app?.close();
+  app = null;
+});
+
+async function setup() {
+  const root = mkdtempSync(join(tmpdir(), 'ulmino-kill-'));
+  const profile = join(root, 'profile');
+  const target = join(root, 'site.ulmino');
+  const old = [randomBytes(200_000), randomBytes(100_000)];
+  mkdirSync(join(root, 'photos'));
+  const oldPaths = old.map((b, i) => {
+    const p = join(root, 'photos', `old${i}.jpg`);
+    writeFileSync(p, b);
+    return p;
+  });
+  const { tmp } = await writeProject(
+    target,
+    input({ images: oldPaths.map((p, i) => ({ ...item(`old${i}.jpg`, onDisk(p)), aspect: 1 })), state: meshState() }),
+    null,
+  );
+  renameSync(tmp, target);
+  // Enough new photo bytes that the writing takes a moment.
+  const added = Array.from({ length: 6 }, () => randomBytes(16 * 2 ** 20));
+  const addedPaths = added.map((b, i) => {
+    const p = join(root, 'photos', `new${i}.jpg`);
+    writeFileSync(p, b);
+    return p;
+  });
+  return { root, profile, target, oldBytes: readFileSync(target), added, addedPaths };
+}
+
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+/** The project file is the old version byte for byte, or the new one with every photo whole. */
+async function wholeVersion(s: Setup): Promise<'old' | 'new'> {
+  const bytes = readFileSync(s.target);
+  if (bytes.equals(s.oldBytes)) return 'old';
+  const archive = await ProjectArchive.open(s.target);
+  try {
+    const doc = readDocument(archive.json);
+    expect(doc.notes).toEqual({ marker: 'new version' });
+    for (const [i, rec] of doc.images.filter((r) => r.key.startsWith('new/')).entries()) {
+      expect((await archive.readBuffer(rec.embedded!)).equals(s.added[i]), rec.key).toBe(true);
+    }
+    expect(doc.images).toHaveLength(2 + s.added.length);
+    return 'new';
+  } finally {
+    archive.close();
+  }
+}
+
+/** The next start on the same profile opens the file and leaves no temporary file in the cache. */
+async function nextStartOpens(s: Setup): Promise<void> {
+  app = await launch({ userData: s.profile });
+  const opened = await app.page.evaluate((t) => (window as unknown as { ulmino: PageBridge }).ulmino.openPath(t), s.target);
+  expect((opened as OpenedProject).path).toBe(s.target);
+  expect(readdirSync(join(s.profile, 'project-cache')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  await app.close();
+  app = null;
+}
+
+describe('killing the host during a save', () => {
+  it.each([
+    ['while the archive is being written', 'none', 'writing', 'old'],
+    ['with the saved file beside the target, before the rename', 'before', 'before-rename', 'old'],
+    ['just after the rename', 'after', 'after-rename', 'new'],
+    ['while the saved project reopens', 'none', 'after-rename', null],
+  ] as const)('%s leaves a whole project file, and the next start works', async (_what, hold, moment, expected) => {
+    const s = await setup();
+    const child = startChild(s.profile, s.target, s.addedPaths, hold);
+    children.push(child);
+    await child.seen('started');
+    if (moment === 'writing') {
+      // A temporary file in the cache growing: the writer is at work.
+      const cache = join(s.profile, 'project-cache');
+      await expect
+        .poll(
+          () => {
+            try {
+              return readdirSync(cache).some((n) => n.endsWith('.tmp') && statSync(join(cache, n)).size > 2 ** 20);
+            } catch {
+              return false;
+            }
+          },
+          { timeout: 30_000, interval: 5 },
+        )
+        .toBe(true);
+    } else {
+      await child.seen(moment);
+    }
+    await killGroup(child);
+    const version = await wholeVersion(s);
+    if (expected) expect(version).toBe(expected);
+    await nextStartOpens(s);
+  });
+});
