@@ -129,7 +129,7 @@ export class Host {
   async dispatch(kind: 'request' | 'notify', name: string, args: unknown[]): Promise<unknown> {
     const fn = (kind === 'request' ? this.requests : this.notifications).get(name);
     if (!fn) throw new Error(`Unknown ${kind === 'request' ? 'request' : 'notification'} ${name}.`);
-    return bridgeBytes(await (fn as (...a: unknown[]) => unknown)(...args));
+    return await (fn as (...a: unknown[]) => unknown)(...args);
   }
 
   setTitle(): void {
@@ -301,21 +301,6 @@ export class Host {
       this.sendMenu(MENU_EMBED, this.state.embedPhotos);
     } else this.sendMenu(id);
   }
-}
-
-/**
- * An answer with every Node Buffer in it as a plain Uint8Array over the same bytes: the browser
- * driver carries typed arrays to the page as typed arrays, but a Buffer as an object of numbered
- * members (a model or thumbnail would arrive as neither bytes nor anything the page can read).
- */
-export function bridgeBytes(value: unknown): unknown {
-  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (Array.isArray(value)) return value.map(bridgeBytes);
-  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    // fromEntries defines own members, so a key such as "__proto__" stays an ordinary key.
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, bridgeBytes(v)]));
-  }
-  return value;
 }
 
 /** Without a cancel button named, closing a box answers its "Cancel" or "No" button, else the first. */
