@@ -164,6 +164,15 @@ describe('start card', () => {
     expect(await page.locator('#cardOpen').isEnabled()).toBe(true);
     expect(await page.locator('#keys').isVisible()).toBe(false);
     await page.screenshot({ path: '/tmp/ulmino-startcard-1366.png' });
+    await page.setViewportSize({ width: 900, height: 600 });
+    // The whole card stays inside the view at the smallest window.
+    await expect.poll(async () => {
+      const card = (await page.locator('#cardMode').boundingBox())!;
+      const view = (await page.locator('#view').boundingBox())!;
+      return card.y >= view.y && card.y + card.height <= view.y + view.height && card.x >= view.x && card.x + card.width <= view.x + view.width;
+    }).toBe(true);
+    await page.screenshot({ path: '/tmp/ulmino-startcard-900.png' });
+    await page.setViewportSize({ width: 1366, height: 768 });
 
     await page.click('#chooseMesh');
     await expect.poll(() => page.locator('#cardMesh').isVisible()).toBe(true);
@@ -391,6 +400,42 @@ describe('loading an opened project', () => {
     }, cases);
     expect(got.opened).toEqual(cases.map((c) => c[3]));
     expect(got.saved).toEqual(['Saved x.ulmino · 2 photos were embedded because they only existed inside the old project file', 'Saved x.ulmino']);
+  });
+});
+
+describe('names and resets', () => {
+  it('proposes a first save name from the model file or the site', async () => {
+    const names = await page.evaluate(() => {
+      const t = window.ulminoTest as { state: { mode: string | null; modelName: string | null; site: unknown }; project: { suggestedName(): string } };
+      const out: string[] = [];
+      for (const [mode, model, site] of [
+        ['mesh', 'tower.final.fbx', null],
+        ['mesh', 'scan', null],
+        ['mesh', null, null],
+        ['site', null, { lat: 51.50735, lon: -0.12776, radius: 1000 }],
+      ] as const) {
+        t.state.mode = mode;
+        t.state.modelName = model;
+        t.state.site = site;
+        out.push(t.project.suggestedName());
+      }
+      t.state.site = null;
+      return out;
+    });
+    expect(names).toEqual(['tower.final', 'scan', 'Untitled', 'Site 51.5074 -0.1278']);
+  });
+
+  it('keeps the Lit view on through a reset but forgets its custom image', async () => {
+    const lit = await page.evaluate(() => {
+      const t = window.ulminoTest as { state: { lit: Record<string, unknown>; pinScale: number; boards: unknown[]; revisions: unknown[] }; project: { resetAll(): void } };
+      Object.assign(t.state.lit, { on: true, hdri: 'custom', rot: 45, custom: { key: 'sky.hdr', name: 'sky.hdr' } });
+      t.state.pinScale = 2;
+      t.state.boards.push({ id: 'x', name: 'X', items: [] });
+      t.state.revisions.push({ id: 'r' });
+      t.project.resetAll();
+      return { lit: t.state.lit, pinScale: t.state.pinScale, boards: t.state.boards.length, revisions: t.state.revisions.length };
+    });
+    expect(lit).toMatchObject({ lit: { on: true, hdri: 'machine', rot: 45, custom: null }, pinScale: 2, boards: 0, revisions: 0 });
   });
 });
 
