@@ -56,13 +56,13 @@ export interface ProjectDeps {
   /** Whether the review notes have unsaved changes. */
   notesDirty?: () => boolean;
   /** Saves the review notes; resolves false when they could not be saved. */
-  saveNotes?: () => Promise<boolean>;
+  saveNotes?: () => Promise<boolean> | boolean;
   /** Clears the review notes. */
   clearNotes?: () => void;
   /** Loads the review notes file next to the project; resolves how many notes were read. */
-  loadNotes?: () => Promise<number>;
+  loadNotes?: () => Promise<number> | number;
   /** After Save As: the notes follow the project to its new name (blocks cleared, then saved). */
-  notesFollowSaveAs?: () => Promise<void>;
+  notesFollowSaveAs?: () => Promise<void> | void;
   /** The ids of versions review notes still need (what the save keeps for them). */
   revKeepForSave?: () => string[];
   /** Whether Review mode is on (Save then saves the notes). */
@@ -88,7 +88,7 @@ export interface ProjectDeps {
   /** Redraws the status panel. */
   renderHud?: () => void;
   /** Applies a thumbnail read from the project to its photo. */
-  applyThumb?: (rec: ImageRecord, jpeg: Uint8Array) => Promise<void>;
+  applyThumb?: (rec: ImageRecord, jpeg: Uint8Array) => Promise<void> | void;
   /** Queues thumbnails for these photos. */
   queueThumbs?: (keys: PhotoKey[]) => void;
   /** Whether thumbnails are queued or being made. */
@@ -122,6 +122,16 @@ async function thumbFromBytes(rec: ImageRecord, jpeg: Uint8Array): Promise<void>
 }
 
 const nothing = (): void => {};
+
+/** Another feature's step, sync or async: its answer, or `fallback` when it throws or rejects. */
+async function attempt<T>(step: () => T | Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    console.error(e);
+    return fallback;
+  }
+}
 
 const standalone: Required<ProjectDeps> = {
   notesDirty: () => false,
@@ -260,7 +270,7 @@ export async function guardDiscard(): Promise<boolean> {
 /** Saves whatever is unsaved; resolves true when all of it was saved. */
 export async function saveDirty(): Promise<boolean> {
   if (state.dirty && !(await saveProject(false))) return false;
-  if (deps.notesDirty() && !(await deps.saveNotes().catch(() => false))) return false;
+  if (deps.notesDirty() && !(await attempt(deps.saveNotes, false))) return false;
   return true;
 }
 
@@ -394,7 +404,7 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
       Object.entries(thumbs).map(async ([key, value]) => {
         const rec = state.images.get(key);
         const bytes = bytesOf(value);
-        if (rec && bytes) await deps.applyThumb(rec, bytes).catch(() => undefined);
+        if (rec && bytes) await attempt(() => deps.applyThumb(rec, bytes), undefined);
       }),
     );
     // 8. Pins and notes (Site mode: from geographic points, Y up).
@@ -462,7 +472,7 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     // 17.
     markClean();
     // 18.
-    const notes = await deps.loadNotes().catch(() => 0);
+    const notes = await attempt(deps.loadNotes, 0);
     // 19.
     const photosMissing = [...state.images.values()].filter((r) => r.missing).length;
     const texturesMissing = (opened.textures ?? []).filter((t) => t.missing).length;
@@ -571,7 +581,7 @@ export async function saveProject(saveAs: boolean): Promise<boolean> {
     deps.renderHistory();
     events.emit('libraryChanged');
     // 9.
-    if (saveAs) await deps.notesFollowSaveAs().catch(() => undefined);
+    if (saveAs) await attempt(deps.notesFollowSaveAs, undefined);
     // 10.
     toast(savedToast(saved.name, Number(saved.embeddedFallback) || 0));
     return true;
