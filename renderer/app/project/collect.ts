@@ -56,9 +56,8 @@ function currentView(): MeshView | null {
 }
 
 function meshPins(skip: (key: string) => boolean): Record<string, MeshPin> {
-  const out: Record<string, MeshPin> = {};
-  for (const [key, pin] of state.pins) if (!skip(key)) out[key] = pin as PinRecord as MeshPin;
-  return out;
+  // fromEntries defines own members, so any photo key (even "__proto__") stays an ordinary key.
+  return Object.fromEntries([...state.pins].filter(([key]) => !skip(key)).map(([key, pin]) => [key, pin as PinRecord as MeshPin]));
 }
 
 function litOf(): StoredLit {
@@ -69,8 +68,7 @@ function litOf(): StoredLit {
 /** The project document's members from `mode` on, as the workspace holds them now. */
 export function collectState(deps: CollectDeps): Record<string, unknown> {
   const demo = (key: string) => state.images.get(key)?.sample === true;
-  const notes: Record<string, string> = {};
-  for (const [key, text] of state.notes) notes[key] = text;
+  const notes: Record<string, string> = Object.fromEntries(state.notes);
   const common = {
     projectId: state.projectId,
     upZ: state.upZ,
@@ -91,8 +89,7 @@ export function collectState(deps: CollectDeps): Record<string, unknown> {
   let input: StateInput;
   if (state.mode === 'site' && state.site) {
     const f = frameOf(state.site.lat, state.site.lon);
-    const pins: Record<string, GeoPin> = {};
-    for (const [key, pin] of Object.entries(meshPins(demo))) pins[key] = localPinToGeo(f, pin);
+    const pins: Record<string, GeoPin> = Object.fromEntries(Object.entries(meshPins(demo)).map(([key, pin]) => [key, localPinToGeo(f, pin)]));
     input = { ...common, mode: 'site', site: { ...state.site }, pins, view: local ? localViewToGeo(f, local) : null };
   } else {
     input = { ...common, mode: 'mesh', unitCm: state.unitCm ?? 1, pins: meshPins(demo), view: local };

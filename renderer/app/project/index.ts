@@ -20,6 +20,7 @@ export {
   savedToast,
   showCopyProgress,
   showError,
+  tryDemo,
   type ProjectDeps,
 } from './project.js';
 export { collectProject, collectState, suggestedName } from './collect.js';

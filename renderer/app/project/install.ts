@@ -16,6 +16,8 @@ import {
   setEmbed,
   setProjectDeps,
   showCopyProgress,
+  hasDemo,
+  tryDemo,
   type ProjectDeps,
 } from './project.js';
 
@@ -93,6 +95,12 @@ export function installProject(handed: ProjectDeps = {}): void {
   if (open) {
     open.disabled = false;
     open.addEventListener('click', () => enqueue(openProjectDialog));
+  }
+
+  const demo = document.getElementById('cardDemo') as HTMLButtonElement | null;
+  if (demo && hasDemo()) {
+    demo.disabled = false;
+    demo.addEventListener('click', () => enqueue(tryDemo));
   }
 
   // A project file dropped where another feature handles drops reaches opening through the event;

@@ -65,6 +65,8 @@ export interface ProjectDeps {
   notesFollowSaveAs?: () => Promise<void> | void;
   /** The ids of versions review notes still need (what the save keeps for them). */
   revKeepForSave?: () => string[];
+  /** Loads the demo project's model and photos into an empty Mesh project (without it there is no demo). */
+  loadDemo?: () => Promise<void> | void;
   /** Whether Review mode is on (Save then saves the notes). */
   reviewMode?: () => boolean;
   /** Saves a camera match in progress before a save. */
@@ -140,6 +142,7 @@ const standalone: Required<ProjectDeps> = {
   loadNotes: async () => 0,
   notesFollowSaveAs: async () => {},
   revKeepForSave: () => [...state.revKeep],
+  loadDemo: nothing,
   reviewMode: () => false,
   finishMatch: nothing,
   cancelEditing: nothing,
@@ -287,6 +290,29 @@ export async function newProject(): Promise<void> {
   state.projectName = null;
   state.embed = true;
   markClean();
+}
+
+/** Whether the demo can be shown (its loader was handed in). */
+export function hasDemo(): boolean {
+  return deps.loadDemo !== standalone.loadDemo;
+}
+
+/** "Try the demo": after the discard question, an empty Mesh project with the demo in it. */
+export async function tryDemo(): Promise<void> {
+  if (!hasDemo() || !(await guardDiscard())) return;
+  try {
+    await host().newProject();
+  } catch (e) {
+    await showError(OPEN_FAILED, e);
+    return;
+  }
+  resetAll();
+  state.projectName = null;
+  markClean();
+  state.mode = 'mesh';
+  host().setMode('mesh');
+  await attempt(deps.loadDemo, undefined);
+  updateEmpty();
 }
 
 /** File › Open Project…: the host's open dialog, then the project it opened. */
