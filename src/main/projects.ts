@@ -71,7 +71,8 @@ export async function renameOver(file: string, target: string, renameFn: RenameF
 /** A file system error in words, naming the file; other errors keep their message. */
 export function fsMessage(err: unknown): string {
   const e = err as NodeJS.ErrnoException;
-  const path = e?.path ?? (err as { dest?: string } | undefined)?.dest;
+  // A copy or rename names its destination too: that is where it went wrong when it is given.
+  const path = (err as { dest?: string } | undefined)?.dest ?? e?.path;
   const where = path ? ` (${path})` : '';
   switch (e?.code) {
     case 'ENOENT':

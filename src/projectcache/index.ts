@@ -5,7 +5,7 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { ProjectArchive } from '../project/archive.js';
 
 /** How many local copies the cache keeps: the one in use and the newest of two other projects. */
@@ -137,7 +137,7 @@ export class ProjectCache {
       }
     }
     copies.sort((a, b) => b.mtime - a.mtime);
-    const usedName = resolve(inUse).slice(this.dir.length + 1);
+    const usedName = basename(inUse);
     const usedKey = usedName.split('-')[0];
     let kept = copies.some((c) => c.name === usedName) ? 1 : 0;
     const keptKeys = new Set<string>([usedKey]);

@@ -1,7 +1,8 @@
-// Killing the host in the middle of a save. The host runs as a child process (with its browser, in a
-// process group of its own) and saves over an open project from its page; the test kills the whole
-// group with SIGKILL at several moments. The project file must then be the old version or the new
-// one, whole, and the next start on the same profile must open it and clear the leftovers.
+// Killing the host in the middle of a save. The host runs as a child process and saves over an open
+// project from its page; the test kills the host's process group with SIGKILL at several moments,
+// and the browser the host started must then go on its own. The project file must be the old
+// version or the new one, whole, and the next start on the same profile must open it and clear the
+// cache's leftovers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -94,8 +95,42 @@ function startChild(profile: string, target: string, photos: string[], hold: str
   };
 }
 
-/** SIGKILL to the child's whole process group: the host and the browser it started. */
+/** Processes whose parent is `pid` (Linux; none where /proc cannot be read). */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return found;
+  }
+  for (const n of names) {
+    try {
+      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push(Number(n));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * SIGKILL to the child's process group. The browser it started runs in a group of its own and is
+ * left to notice on its own that its host has gone; the test waits until it has.
+ */
 async function killGroup(c: Child): Promise<void> {
+  const browsers = childrenOf(c.proc.pid!);
   const exited = new Promise((ok) => c.proc.once('exit', ok));
   try {
     process.kill(-c.proc.pid!, 'SIGKILL');
@@ -103,6 +138,7 @@ async function killGroup(c: Child): Promise<void> {
     // Already gone.
   }
   await exited;
+  await expect.poll(() => browsers.filter(alive), { timeout: 30_000, interval: 50 }).toEqual([]);
 }
 
 let children: Child[] = [];
@@ -176,27 +212,31 @@ describe('killing the host during a save', () => {
     ['while the archive is being written', 'none', 'writing', 'old'],
     ['with the saved file beside the target, before the rename', 'before', 'before-rename', 'old'],
     ['just after the rename', 'after', 'after-rename', 'new'],
-    ['while the saved project reopens', 'none', 'after-rename', null],
+    ['as the save goes on past the rename (adopting the copy, reopening)', 'none', 'after-rename', null],
   ] as const)('%s leaves a whole project file, and the next start works', async (_what, hold, moment, expected) => {
     const s = await setup();
     const child = startChild(s.profile, s.target, s.addedPaths, hold);
     children.push(child);
     await child.seen('started');
     if (moment === 'writing') {
-      // A temporary file in the cache growing: the writer is at work.
+      // A temporary file in the cache less than half-way to its size: the writer is at work. The
+      // group is stopped there at once, so what the test then sees is the moment it is killed at.
       const cache = join(s.profile, 'project-cache');
-      await expect
-        .poll(
-          () => {
-            try {
-              return readdirSync(cache).some((n) => n.endsWith('.tmp') && statSync(join(cache, n)).size > 2 ** 20);
-            } catch {
-              return false;
-            }
-          },
-          { timeout: 30_000, interval: 5 },
-        )
-        .toBe(true);
+      const half = (s.added.length * s.added[0].length) / 2;
+      const writing = () => {
+        try {
+          return readdirSync(cache).some((n) => {
+            const size = n.endsWith('.tmp') ? statSync(join(cache, n)).size : 0;
+            return size > 2 ** 20 && size < half;
+          });
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(writing, { timeout: 30_000, interval: 2 }).toBe(true);
+      process.kill(-child.proc.pid!, 'SIGSTOP');
+      // The writer is still writing, so nothing is beside the target yet.
+      expect(readdirSync(s.root).filter((n) => n.includes('.saving-'))).toEqual([]);
     } else {
       await child.seen(moment);
     }
@@ -204,5 +244,6 @@ describe('killing the host during a save', () => {
     const version = await wholeVersion(s);
     if (expected) expect(version).toBe(expected);
     await nextStartOpens(s);
-  });
+    // Two hosts with their browsers start in each case: a loaded machine needs the time.
+  }, 120_000);
 });

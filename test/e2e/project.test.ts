@@ -188,7 +188,7 @@ describe('save and open through the bridge', () => {
     expect(await app.page.title()).toBe('copy.ulmino \u2014 Ulmino');
   });
 
-  it('opens from the Open dialog; a missing file is refused with its message and logged', async () => {
+  it('opens from the Open dialog, reads and writes the notes file beside it, reads a model for a refresh; a missing file is refused and logged', async () => {
     app = await launch();
     const root = work();
     const file = join(root, 'p.ulmino');
@@ -197,6 +197,24 @@ describe('save and open through the bridge', () => {
     await ask(app.page, 'openDialog');
     await answerOpen(app.page, 'Open Ulmino Project', file);
     expect(((await done(app.page)) as OpenedProject).name).toBe('p.ulmino');
+
+    // The notes file beside it, and a model file read for a refresh, reach the page.
+    const model = join(root, 'house.obj');
+    writeFileSync(model, 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n');
+    const beside = await app.page.evaluate(async (m) => {
+      const u = (window as unknown as W).ulmino;
+      const before = await u.notesRead();
+      const name = await u.notesWrite('{"notes":[]}');
+      const after = await u.notesRead();
+      const got = await u.refreshModel({ name: 'house.obj', origin: m, link: null });
+      return { before, name, after, model: got && got.bytes instanceof Uint8Array ? [got.name, got.bytes.length] : null };
+    }, model);
+    expect(beside).toEqual({
+      before: { path: join(root, 'p.ulminonotes'), text: null },
+      name: 'p.ulminonotes',
+      after: { path: join(root, 'p.ulminonotes'), text: '{"notes":[]}' },
+      model: ['house.obj', 32],
+    });
 
     const missing = join(root, 'missing.ulmino');
     await ask(app.page, 'openPath', missing);

@@ -325,7 +325,7 @@ describe('a save that fails', () => {
   });
 
   it.each([
-    ['the target is a folder', (root: string) => (mkdirSync(join(root, 'dir.ulmino')), join(root, 'dir.ulmino')), /^dir\.ulmino could not be replaced: A folder is in the way/],
+    ['the target is a folder', (root: string) => (mkdirSync(join(root, 'dir.ulmino')), join(root, 'dir.ulmino')), /^dir\.ulmino could not be replaced: A folder is in the way where a file should be \(.*dir\.ulmino\)\.$/],
     ['its folder is a file', (root: string) => (writeFileSync(join(root, 'plain'), 'x'), join(root, 'plain', 'p.ulmino')), /^p\.ulmino could not be replaced: A file is in the way where a folder should be/],
   ])('Save As fails with what went wrong when %s', async (_what, make, message) => {
     const s = await savedProject();
@@ -351,7 +351,7 @@ describe('a save that fails', () => {
     held = Infinity;
     const err = (await s.r.svc.save(againPayload(s.saved), false).catch((e: unknown) => e)) as Error;
     expect(attempts).toHaveLength(RENAME_RETRIES + 1);
-    expect(err.message).toBe(`keep.ulmino could not be replaced: The file is in use by another program (${s.target}.saving-${process.pid}).`);
+    expect(err.message).toBe(`keep.ulmino could not be replaced: The file is in use by another program (${s.target}).`);
     unchanged(s);
   });
 });
