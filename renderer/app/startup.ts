@@ -6,13 +6,15 @@ import { events, host, type WorkspaceState } from './core/index.js';
 import * as view from './view/index.js';
 import { initScene, onThemeChange, resize, startLoop, themeColors } from './view/index.js';
 import * as ui from './ui/index.js';
-import { installPage, markClean, setStatusModel, setStatusVersion, updateEmpty, updateProjName, updateStatus } from './ui/index.js';
+import { installPage, markClean, setStatusVersion, updateProjName } from './ui/index.js';
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
 import { applyLayout } from './placement/index.js';
 import * as library from './library/index.js';
-import { applyLibraryPrefs, installArea, installLibrary } from './library/index.js';
+import { applyLibraryPrefs, applyThumbBlob, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
+import * as project from './project/index.js';
+import { installProject, resetAll } from './project/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -58,6 +60,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     resize,
     model: modelTestFace(),
     library,
+    project: { ...project, ...project.projectTestFace() },
     ...navigationTestFace(),
   };
 }
@@ -92,8 +95,16 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installPage();
   installModel({});
   installNavigation({ frame: () => frameAll(false) });
-  installLibrary({});
+  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }) });
   installArea({});
+  installProject({
+    applyThumb: applyThumbBlob,
+    queueThumbs: (keys) => thumbQueue(keys),
+    thumbsPending: () => {
+      const left = thumbsLeft();
+      return left.waiting + left.building > 0;
+    },
+  });
   exposeTestHandle(testHandle(s));
 
   // 5.
@@ -101,11 +112,8 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   resize();
 
   // 6. An empty project, and its name.
-  s.mode = null;
-  showUpAxis();
-  setStatusModel(null);
-  updateStatus();
-  updateEmpty();
+  resetAll();
+  s.projectName = null;
   markClean();
   updateProjName();
 

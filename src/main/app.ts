@@ -19,12 +19,12 @@ import { endpoints, originOf } from './endpoints.js';
 import { listFolder } from './folders.js';
 import { createHostState, type HostState } from './hoststate.js';
 import { Logger, pageText } from './log.js';
-import { MENU_ABOUT, buildMenu } from './menu.js';
+import { MENU_ABOUT, MENU_CLEAR_RECENT, MENU_EMBED, RECENT_PREFIX, buildMenu } from './menu.js';
 import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, absoluteArgs, closeQuestion, fileArg, titleText } from './rules.js';
 import { ProjectService, type RenameFn } from './projects.js';
-import { addRecent, readAppPort, readTheme, writeAppPort, writeTheme } from './settings.js';
+import { addRecent, clearRecent, readAppPort, readRecent, readTheme, writeAppPort, writeTheme } from './settings.js';
 import { ProjectCache } from '../projectcache/index.js';
 import { openExternal, openShell, type Shell, type WindowStep } from './shell/index.js';
 import { requestInstanceLock, type InstanceLock } from './singleinstance.js';
@@ -91,6 +91,8 @@ export class Host {
   private closeBoxUp = false;
   /** The page has finished loading and listens for menu commands. */
   private pageReady = false;
+  /** The recent files as the menu lists them (its items name them by position). */
+  private recentShown: string[] = [];
 
   constructor(
     readonly logger: Logger,
@@ -121,16 +123,6 @@ export class Host {
       sendOpenProgress: (percent) => void this.state.window?.send('onOpenProgress', percent),
       rename,
     });
-  }
-
-  /** After a successful open or save. */
-  addRecent(file: string): void {
-    addRecent(this.profile, file);
-    this.rebuildMenu();
-  }
-
-  rebuildMenu(): void {
-    void this.state.window?.setMenu(buildMenu());
   }
 
   get window(): Shell | null {
@@ -326,9 +318,31 @@ export class Host {
     };
   }
 
+  /** Builds the menu from the recent files and the Embed Photos check, and installs it. */
+  rebuildMenu(): void {
+    this.recentShown = readRecent(this.profile);
+    void this.state.window?.setMenu(buildMenu({ recent: this.recentShown, embed: this.state.embedPhotos }));
+  }
+
+  /** A project file was opened or saved: it heads the recent files. */
+  addRecent(path: string): void {
+    addRecent(this.profile, path);
+    this.rebuildMenu();
+  }
+
   onMenu(id: string): void {
     if (id === MENU_ABOUT) void this.showAbout();
-    else this.sendMenu(id);
+    else if (id === MENU_CLEAR_RECENT) {
+      clearRecent(this.profile);
+      this.rebuildMenu();
+    } else if (id.startsWith(RECENT_PREFIX)) {
+      const path = this.recentShown[Number(id.slice(RECENT_PREFIX.length))];
+      if (path) this.sendMenu('open-path', path);
+    } else if (id === MENU_EMBED) {
+      this.state.embedPhotos = !this.state.embedPhotos;
+      this.rebuildMenu();
+      this.sendMenu(MENU_EMBED, this.state.embedPhotos);
+    } else this.sendMenu(id);
   }
 }
 
@@ -458,7 +472,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         h.log('info', `Ulmino ${APP_VERSION} window loaded`);
         const win = h.state.window;
         if (!win) return;
-        void win.setMenu(buildMenu());
+        h.rebuildMenu();
         h.setTitle();
         if (firstLoad) {
           firstLoad = false;

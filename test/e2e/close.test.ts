@@ -1,4 +1,7 @@
 // The close flow through the real window: the page's beforeunload, the host's box, its three answers.
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
 import { launch } from './helpers.js';
@@ -71,21 +74,34 @@ describe('close flow', () => {
     await app.exited;
   });
 
-  it('sends save-and-close on Save, and closes only when the page says closeNow', async () => {
-    app = await dirtyApp({ notes: true });
-    await app.page.evaluate(() => {
-      const w = window as unknown as { __menu: unknown[]; ulmino: { onMenu(l: (p: unknown) => void): void } };
-      w.__menu = [];
-      w.ulmino.onMenu((p) => w.__menu.push(p));
-    });
-    const box = await closeAndAsk(app);
+  it('Save saves the project through the page first: a cancelled save dialog keeps the window, a save closes it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ulmino-close-'));
+    app = await launch();
+    await app.page.mouse.click(5, 5);
+    await app.page.click('#chooseMesh');
+    await app.page.setInputFiles('#inModel', join(import.meta.dirname, '../fixtures/models/box.glb'));
+    await expect.poll(() => app!.page.title()).toBe('\u25CF Untitled \u2014 Ulmino');
+
+    let box = await closeAndAsk(app);
     await box.getByRole('button', { name: 'Save', exact: true }).click();
-    await expect
-      .poll(() => app!.page.evaluate(() => (window as unknown as { __menu: unknown[] }).__menu))
-      .toEqual([{ command: 'save-and-close' }]);
+    const name = app.page.locator('.fdlg-foot input');
+    await expect.poll(() => name.inputValue()).toBe('box.ulmino');
+    // Once the dialog has listed its folder it holds the focus, and Escape cancels it.
+    await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await name.waitFor({ state: 'detached' });
     expect(await stillOpen(app)).toBe(true);
-    await app.page.evaluate(() => (window as unknown as { ulmino: { closeNow(): void } }).ulmino.closeNow());
+    expect(await app.page.title()).toBe('\u25CF Untitled \u2014 Ulmino');
+
+    box = await closeAndAsk(app);
+    await box.getByRole('button', { name: 'Save', exact: true }).click();
+    await name.waitFor();
+    await app.page.locator('.fdlg-bar input').fill(dir);
+    await app.page.locator('.fdlg-bar input').press('Enter');
+    await name.fill('closing');
+    await name.press('Enter');
     await app.exited;
+    expect(existsSync(join(dir, 'closing.ulmino'))).toBe(true);
   });
 });
 

@@ -27,6 +27,15 @@ export interface WorkspaceEvents {
   openLightbox: { key: PhotoKey; keys?: PhotoKey[] };
   /** Open these photos on a board. */
   openBoard: { keys: PhotoKey[] };
+  /**
+   * The workspace is being emptied for another project: owners drop what they hold for the photos
+   * (the thumbnail queue, pin drawings, cached images) before the state is refilled.
+   */
+  workspaceReset: undefined;
+  /** A project file's content has been read into the workspace. */
+  projectLoaded: undefined;
+  /** A project file was dropped where its owner hands it to opening. */
+  projectDropped: { file: File };
 }
 
 export type WorkspaceEvent = keyof WorkspaceEvents;

@@ -37,7 +37,7 @@ import {
   sortNatural,
   visibleOrder,
 } from './rules.js';
-import { setThumbHooks, thumbQueue } from './thumbs.js';
+import { clearThumbQueue, setThumbHooks, thumbQueue } from './thumbs.js';
 
 /** The photo lock of review mode. */
 export const PHOTO_LOCK_MESSAGE = 'Photos and photo pins are locked in review mode';
@@ -795,5 +795,7 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
   installDrops();
   installGrip();
   events.on('libraryChanged', () => renderBin());
+  // Another project replaces this one: the photos waiting for thumbnails are no longer ours.
+  events.on('workspaceReset', () => clearThumbQueue());
   renderBin();
 }

@@ -1,0 +1,126 @@
+// Wires the project flows to what starts them: the menu's File commands, the toolbar's Save, the
+// start card's "Open project…", the host's open progress, and project files dropped on the window.
+// Commands are handled one at a time, in the order they arrive.
+
+import { events, host } from '../core/index.js';
+import { toast } from '../ui/index.js';
+import {
+  newProject,
+  openProjectDialog,
+  openProjectPath,
+  projectDeps,
+  relocateMissing,
+  saveCommand,
+  saveDirty,
+  saveProject,
+  setEmbed,
+  setProjectDeps,
+  showCopyProgress,
+  hasDemo,
+  tryDemo,
+  type ProjectDeps,
+} from './project.js';
+
+
+export const REVIEW_SAVE_AS = 'Leave review mode to save the project';
+
+let queue: Promise<void> = Promise.resolve();
+
+/** Runs project commands one after another, each starting when the one before has ended. */
+function enqueue(run: () => Promise<void>): void {
+  queue = queue.then(run).catch((e) => console.error('project command failed', e));
+}
+
+/** Whether a file name is a project file's. */
+export function isProjectFileName(name: string): boolean {
+  return name.toLowerCase().endsWith('.ulmino');
+}
+
+async function openDropped(file: File): Promise<void> {
+  const path = await host().pathForFile(file);
+  if (!path) {
+    toast(`Could not open ${file.name}: its place on disk is not known`);
+    return;
+  }
+  await openProjectPath(path);
+}
+
+/** Handles one command of the menu; answers whether it was the project's. */
+function dispatch(command: string, arg: unknown): boolean {
+  switch (command) {
+    case 'new':
+      enqueue(newProject);
+      return true;
+    case 'open':
+      enqueue(openProjectDialog);
+      return true;
+    case 'open-path':
+      if (typeof arg === 'string' && arg) enqueue(() => openProjectPath(arg));
+      return true;
+    case 'save':
+      enqueue(saveCommand);
+      return true;
+    case 'save-as':
+      enqueue(async () => {
+        if (projectDeps().reviewMode()) toast(REVIEW_SAVE_AS);
+        else await saveProject(true);
+      });
+      return true;
+    case 'save-and-close':
+      enqueue(async () => {
+        if (await saveDirty()) host().closeNow();
+      });
+      return true;
+    case 'embed':
+      setEmbed(arg !== false);
+      return true;
+    case 'relocate':
+      enqueue(relocateMissing);
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Wires the project flows. Runs once at start. */
+export function installProject(handed: ProjectDeps = {}): void {
+  setProjectDeps(handed);
+  host().onMenu(({ command, arg }) => {
+    dispatch(command, arg);
+  });
+  host().onOpenProgress((percent) => showCopyProgress(percent));
+
+  document.getElementById('btnSave')?.addEventListener('click', () => enqueue(saveCommand));
+  const open = document.getElementById('cardOpen') as HTMLButtonElement | null;
+  if (open) {
+    open.disabled = false;
+    open.addEventListener('click', () => enqueue(openProjectDialog));
+  }
+
+  const demo = document.getElementById('cardDemo') as HTMLButtonElement | null;
+  if (demo && hasDemo()) {
+    demo.disabled = false;
+    demo.addEventListener('click', () => enqueue(tryDemo));
+  }
+
+  // A project file dropped where another feature handles drops reaches opening through the event;
+  // one dropped anywhere else in the window opens here.
+  events.on('projectDropped', ({ file }) => enqueue(() => openDropped(file)));
+  window.addEventListener('dragover', (e) => {
+    if (e.defaultPrevented || !e.dataTransfer?.types.includes('Files')) return;
+    e.preventDefault();
+  });
+  window.addEventListener('drop', (e) => {
+    if (e.defaultPrevented) return;
+    const files = e.dataTransfer?.files;
+    if (!files) return;
+    const file = [...files].find((f) => isProjectFileName(f.name));
+    e.preventDefault();
+    if (file) enqueue(() => openDropped(file));
+  });
+}
+
+/** What browser tests may reach of the project flows. */
+export function projectTestFace(): Record<string, unknown> {
+  return { dispatch, whenIdle: () => queue };
+}

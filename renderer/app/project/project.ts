@@ -1,0 +1,683 @@
+// Owns the workspace's side of projects: the empty project (`resetAll`), New, Open (dialog and
+// path), turning an opened project into the workspace's state (`loadProject`), Save and Save As
+// with their refusals, Relocate Missing Photos, the discard question and how these flows' errors
+// reach the user. The project's own fields of the state (name, embed, id, versions) are set here;
+// every other feature's part of a reset or a load goes through the hooks it is handed.
+
+import {
+  events,
+  host,
+  makeImageRecord,
+  resetState,
+  state,
+  type FileLink,
+  type FileLocation,
+  type ImageRecord,
+  type PhotoKey,
+} from '../core/index.js';
+import { busy, markClean, markDirty, toast, updateEmpty, updateProjName, updateStatus } from '../ui/index.js';
+import { clearModel, loadModelBuffer, setUpAxis, showNoModel } from '../model/index.js';
+import { flyTo } from '../navigation/index.js';
+import { applyLayout } from '../placement/index.js';
+import { toWorld, view } from '../view/index.js';
+import { isProjectId, readDocument, type ProjectDocument } from '../../../src/project/format.js';
+import type { GeoPin, GeoView, MeshPin, MeshView } from '../../../src/project/pins.js';
+import type { MessageBoxOptions } from '../../../src/bridge/table.js';
+import { collectProject, type FileRecordLike } from './collect.js';
+import { frameOf, geoPinsToLocal, geoViewToLocal } from './sitepins.js';
+
+import type { OpenedFile, OpenedProject, SavePayload } from './types.js';
+
+export const OPEN_FAILED = 'Could not open that project';
+export const SAVE_FAILED = 'Could not save the project';
+export const OPENING = 'Opening project…';
+export const NO_MODE = {
+  message: 'Start a project before saving',
+  detail: 'Choose Mesh mode (a model you import) or Site mode (a real place on Google 3D tiles) first.',
+};
+export const NO_MODEL = {
+  message: 'Import your model before saving',
+  detail: 'An Ulmino project holds your model and its reference photos. Use File › Import Model… first.',
+};
+export const THUMBS_PENDING = 'Some thumbnails are still being built; they will be rebuilt next time the project opens';
+
+/** A texture map as the workspace keeps it until the texture sets own the record. */
+export interface TextureRecordLike extends FileRecordLike {
+  url: string | null;
+  missing: boolean;
+  file: File | null;
+}
+
+/**
+ * What the project flows are handed when they install: the work other features do for a reset, a
+ * load or a save. Each is optional; without it the flow does what holds until that feature exists.
+ */
+export interface ProjectDeps {
+  /** Whether the review notes have unsaved changes. */
+  notesDirty?: () => boolean;
+  /** Saves the review notes; resolves false when they could not be saved. */
+  saveNotes?: () => Promise<boolean> | boolean;
+  /** Clears the review notes. */
+  clearNotes?: () => void;
+  /** Loads the review notes file next to the project; resolves how many notes were read. */
+  loadNotes?: () => Promise<number> | number;
+  /** After Save As: the notes follow the project to its new name (blocks cleared, then saved). */
+  notesFollowSaveAs?: () => Promise<void> | void;
+  /** The ids of versions review notes still need (what the save keeps for them). */
+  revKeepForSave?: () => string[];
+  /** Loads the demo project's model and photos into an empty Mesh project (without it there is no demo). */
+  loadDemo?: () => Promise<void> | void;
+  /** Whether Review mode is on (Save then saves the notes). */
+  reviewMode?: () => boolean;
+  /** Saves a camera match in progress before a save. */
+  finishMatch?: () => void;
+  /** Cancels a Realign, a camera match and gizmo editing; closes the photo viewer and a board. */
+  cancelEditing?: () => void;
+  /** Turns the coverage heatmap off with its button and panel. */
+  coverageOff?: () => void;
+  /** Disposes textures and looks, forgets the texture sets and applies the materials. */
+  resetMaterials?: () => void;
+  /** Forgets the custom HDR image's environments and applies the Lit view. */
+  applyLit?: () => void;
+  /** Leaves Site mode. */
+  leaveSite?: () => void;
+  /** Enters Site mode with a saved view in local space, or none. */
+  enterSite?: (view: MeshView | null) => Promise<void> | void;
+  /** Redraws the boards list. */
+  renderBoards?: () => void;
+  /** Redraws the model history bar. */
+  renderHistory?: () => void;
+  /** Redraws the status panel. */
+  renderHud?: () => void;
+  /** Applies a thumbnail read from the project to its photo. */
+  applyThumb?: (rec: ImageRecord, jpeg: Uint8Array) => Promise<void> | void;
+  /** Queues thumbnails for these photos. */
+  queueThumbs?: (keys: PhotoKey[]) => void;
+  /** Whether thumbnails are queued or being made. */
+  thumbsPending?: () => boolean;
+  /** Sets the pin size and its slider. */
+  setPinScale?: (scale: number) => void;
+  /** Sets the probe radius slider and the probe's scale. */
+  setProbeRadius?: (radius: number) => void;
+  /** The probe radius slider's value. */
+  probeRadius?: () => number;
+}
+
+function slider(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+/** Sets a slider the way its owner hears it: the value, then an input event. */
+function setSlider(id: string, value: number): void {
+  const el = slider(id);
+  if (!el) return;
+  el.value = String(value);
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** A thumbnail from the project, kept on the photo as a JPEG blob with its address. */
+async function thumbFromBytes(rec: ImageRecord, jpeg: Uint8Array): Promise<void> {
+  const blob = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+  if (rec.thumbURL) URL.revokeObjectURL(rec.thumbURL);
+  rec.thumbBlob = blob;
+  rec.thumbURL = URL.createObjectURL(blob);
+}
+
+const nothing = (): void => {};
+
+/** Another feature's step, sync or async: its answer, or `fallback` when it throws or rejects. */
+async function attempt<T>(step: () => T | Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    console.error(e);
+    return fallback;
+  }
+}
+
+const standalone: Required<ProjectDeps> = {
+  notesDirty: () => false,
+  saveNotes: async () => true,
+  clearNotes: nothing,
+  loadNotes: async () => 0,
+  notesFollowSaveAs: async () => {},
+  revKeepForSave: () => [...state.revKeep],
+  loadDemo: nothing,
+  reviewMode: () => false,
+  finishMatch: nothing,
+  cancelEditing: nothing,
+  coverageOff: () => {
+    state.cov = false;
+    document.getElementById('btnCov')?.classList.remove('on');
+  },
+  resetMaterials: nothing,
+  applyLit: nothing,
+  leaveSite: nothing,
+  enterSite: nothing,
+  renderBoards: nothing,
+  renderHistory: nothing,
+  renderHud: nothing,
+  applyThumb: thumbFromBytes,
+  queueThumbs: nothing,
+  thumbsPending: () => false,
+  setPinScale: (scale) => {
+    state.pinScale = scale;
+    setSlider('pinSize', scale);
+  },
+  setProbeRadius: (radius) => setSlider('radius', radius),
+  probeRadius: () => {
+    const v = Number(slider('radius')?.value);
+    return Number.isFinite(v) && v > 0 ? v : 0.14;
+  },
+};
+
+let deps: Required<ProjectDeps> = standalone;
+
+/** Takes the hooks other features hand the project flows; missing ones keep their stand-ins. */
+export function setProjectDeps(handed: ProjectDeps): void {
+  const given = Object.fromEntries(Object.entries(handed).filter(([, fn]) => fn !== undefined)) as ProjectDeps;
+  deps = { ...standalone, ...given };
+}
+
+/** The hooks in use (collectProject reads the probe radius and kept versions through them). */
+export function projectDeps(): Required<ProjectDeps> {
+  return deps;
+}
+
+/** Drops a photo's in-memory thumbnail and full-size image. */
+function releasePhoto(rec: ImageRecord): void {
+  if (rec.thumbURL) URL.revokeObjectURL(rec.thumbURL);
+  if (rec.fullURL) URL.revokeObjectURL(rec.fullURL);
+  rec.tex?.dispose();
+  rec.texHi?.dispose();
+  rec.thumbURL = null;
+  rec.thumbBlob = null;
+  rec.fullURL = null;
+  rec.tex = null;
+  rec.texHi = null;
+}
+
+/** An empty project: no mode, no photos, pins, model, textures, boards or versions; a new id. */
+export function resetAll(): void {
+  // 1. Review notes, undo, versions, the coverage heatmap.
+  deps.clearNotes();
+  events.emit('historyReset');
+  deps.coverageOff();
+  // 2. Editing in progress; the viewer and the board.
+  deps.cancelEditing();
+  // 3. Thumbnails and full-size images in memory (the library's queue hears the reset).
+  for (const rec of state.images.values()) releasePhoto(rec);
+  events.emit('workspaceReset');
+  events.emit('demoEnds');
+  // 4 to 7, 9, 10, 12 and 13 as fields: the state's reset keeps what carries over between projects
+  // (pin size, X-ray, wireframe, the Lit view's settings without its custom image, the controls).
+  resetState(state);
+  // 8. Materials; 9. the Lit view; 10. the boards list.
+  deps.resetMaterials();
+  deps.applyLit();
+  deps.renderBoards();
+  deps.renderHistory();
+  // 11. The model, the pin drawings, the probe.
+  clearModel();
+  state.probe = null;
+  if (view.probe) view.probe.visible = false;
+  events.emit('pinsChanged');
+  // 12. Up axis Y.
+  setUpAxis(false);
+  // 13. No mode.
+  deps.leaveSite();
+  host().setMode(null);
+  // 14. Status, library, results, panel, empty view.
+  showNoModel();
+  events.emit('libraryChanged');
+  events.emit('areaChanged');
+  updateStatus();
+  deps.renderHud();
+  updateEmpty();
+}
+
+/** The host's message without any prefix the bridge put before it. */
+export function errorMessage(error: unknown): string {
+  let text = error instanceof Error ? error.message : String(error);
+  text = text.replace(/^Error invoking remote method '[^']*':\s*/, '');
+  while (/^(?:Uncaught )?(?:[A-Z][A-Za-z]*)?Error:\s*/.test(text)) text = text.replace(/^(?:Uncaught )?(?:[A-Z][A-Za-z]*)?Error:\s*/, '');
+  return text.trim();
+}
+
+function messageBox(options: Omit<MessageBoxOptions, 'buttons'> & { buttons?: string[] }): Promise<unknown> {
+  return host()
+    .message({ buttons: ['OK'], ...options })
+    .catch(() => undefined);
+}
+
+/** A flow failed: a modal error box with the flow's title as its message and the error's text as its detail. */
+export async function showError(title: string, error: unknown): Promise<void> {
+  const detail = errorMessage(error);
+  host().log('warning', `${title}: ${detail}`);
+  await messageBox({ type: 'error', message: title, detail });
+}
+
+/** Resolves true when the current work may be thrown away (saved first when the user says so). */
+export async function guardDiscard(): Promise<boolean> {
+  if (!state.dirty && !deps.notesDirty()) return true;
+  let answer: string;
+  try {
+    answer = await host().confirmDiscard();
+  } catch {
+    return false;
+  }
+  if (answer === 'save') return saveDirty();
+  return answer === 'discard';
+}
+
+/** Saves whatever is unsaved; resolves true when all of it was saved. */
+export async function saveDirty(): Promise<boolean> {
+  if (state.dirty && !(await saveProject(false))) return false;
+  if (deps.notesDirty() && !(await attempt(deps.saveNotes, false))) return false;
+  return true;
+}
+
+/** File › New Project: after the discard question, an empty project with no file. */
+export async function newProject(): Promise<void> {
+  if (!(await guardDiscard())) return;
+  try {
+    await host().newProject();
+  } catch (e) {
+    await showError(OPEN_FAILED, e);
+    return;
+  }
+  resetAll();
+  state.projectName = null;
+  state.embed = true;
+  markClean();
+}
+
+/** Whether the demo can be shown (its loader was handed in). */
+export function hasDemo(): boolean {
+  return deps.loadDemo !== standalone.loadDemo;
+}
+
+/** "Try the demo": after the discard question, an empty Mesh project with the demo in it. */
+export async function tryDemo(): Promise<void> {
+  if (!hasDemo() || !(await guardDiscard())) return;
+  try {
+    await host().newProject();
+  } catch (e) {
+    await showError(OPEN_FAILED, e);
+    return;
+  }
+  resetAll();
+  state.projectName = null;
+  markClean();
+  state.mode = 'mesh';
+  host().setMode('mesh');
+  await attempt(deps.loadDemo, undefined);
+  updateEmpty();
+}
+
+/** File › Open Project…: the host's open dialog, then the project it opened. */
+export async function openProjectDialog(): Promise<void> {
+  if (!(await guardDiscard())) return;
+  try {
+    const opened = await host().openDialog();
+    if (opened) await loadProject(opened);
+  } catch (e) {
+    busy(null);
+    await showError(OPEN_FAILED, e);
+  } finally {
+    busy(null);
+  }
+}
+
+/** Opens the project file at `path` (recent files, a file named at start or dropped on the window). */
+export async function openProjectPath(path: string): Promise<void> {
+  if (!(await guardDiscard())) return;
+  busy(OPENING);
+  try {
+    const opened = await host().openPath(path);
+    await loadProject(opened);
+  } catch (e) {
+    busy(null);
+    await showError(OPEN_FAILED, e);
+  } finally {
+    busy(null);
+  }
+}
+
+/** The busy overlay while the host copies a project into its cache. */
+export function showCopyProgress(percent: number): void {
+  const p = Math.max(0, Math.min(100, Math.floor(Number(percent) || 0)));
+  busy(`Copying the project to this computer… ${p}%`);
+}
+
+function bytesOf(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (Array.isArray(v)) return Uint8Array.from(v as number[]);
+  return null;
+}
+
+function photoOf(f: OpenedFile & { aspect?: number | null }): ImageRecord {
+  return makeImageRecord(f.key, {
+    name: f.name,
+    url: f.url ?? null,
+    src: f.src ?? null,
+    link: f.link ?? null,
+    origin: f.origin ?? null,
+    missing: f.missing === true,
+    aspect: typeof f.aspect === 'number' && f.aspect > 0 ? f.aspect : 4 / 3,
+  });
+}
+
+function textureOf(f: OpenedFile): TextureRecordLike {
+  return {
+    key: f.key,
+    name: f.name,
+    url: f.url ?? null,
+    src: f.src ?? null,
+    link: f.link ?? null,
+    origin: f.origin ?? null,
+    missing: f.missing === true,
+    file: null,
+  };
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** "Opened {name}" with what is missing and how many review notes were read. */
+export function openedToast(name: string, photosMissing: number, texturesMissing: number, notes: number): string {
+  let text = `Opened ${name}`;
+  if (photosMissing > 0) text += ` · ${photosMissing} linked photos missing`;
+  if (texturesMissing > 0) text += ` · ${texturesMissing} linked textures missing`;
+  if (notes > 0) text += ` · ${plural(notes, 'review note', 'review notes')}`;
+  return text;
+}
+
+/** Fills the workspace from an opened project. */
+export async function loadProject(opened: OpenedProject): Promise<void> {
+  // 1.
+  busy(OPENING);
+  try {
+    const doc: ProjectDocument = readDocument(opened.json);
+    const raw = (opened.json ?? {}) as Record<string, unknown>;
+    // 2.
+    resetAll();
+    // 3.
+    state.projectName = opened.name;
+    state.embed = doc.embedPhotos;
+    state.revisions = Array.isArray(opened.revisions) ? [...opened.revisions] : [];
+    state.revKeep = Array.isArray(raw.revisionsForNotes) ? doc.revisionsForNotes : [];
+    // 4.
+    state.projectIdSaved = isProjectId(raw.projectId);
+    if (state.projectIdSaved) state.projectId = raw.projectId as string;
+    // 5.
+    const site = opened.mode === 'site' && doc.site ? doc.site : null;
+    state.mode = site ? 'site' : 'mesh';
+    state.site = site ? { ...site } : null;
+    host().setMode(state.mode);
+    const frame = site ? frameOf(site.lat, site.lon) : null;
+    // 6. Photos first, so that pins find their thumbnails.
+    for (const f of opened.images ?? []) {
+      if (state.images.has(f.key)) continue;
+      state.images.set(f.key, photoOf(f));
+      state.order.push(f.key);
+    }
+    // 7. Stored thumbnails, all applied before going on.
+    const thumbs = opened.thumbs ?? {};
+    await Promise.all(
+      Object.entries(thumbs).map(async ([key, value]) => {
+        const rec = state.images.get(key);
+        const bytes = bytesOf(value);
+        if (rec && bytes) await attempt(() => deps.applyThumb(rec, bytes), undefined);
+      }),
+    );
+    // 8. Pins and notes (Site mode: from geographic points, Y up).
+    const pins = frame ? geoPinsToLocal(frame, doc.pins as Record<string, GeoPin>) : (doc.pins as Record<string, MeshPin>);
+    applyLayout({ pins, notes: doc.notes, upAxis: frame ? 'Y' : doc.upAxis });
+    // 9. Texture maps, before the model so its materials are built with them.
+    for (const f of opened.textures ?? []) state.textures.set(f.key, textureOf(f));
+    // 10. Boards.
+    state.boards = doc.boards;
+    deps.renderBoards();
+    // 11.
+    state.texAssign = new Map(Object.entries(doc.texAssign));
+    state.normalDX = doc.settings.normalDX;
+    // 12. Shade, Auto-place options, the custom HDR record and the Lit view.
+    state.shade = doc.settings.shade;
+    state.sfmOpts = { ...doc.settings.sfm };
+    const hdri = opened.hdri ? textureOf(opened.hdri) : null;
+    const lit = doc.settings.lit;
+    state.lit = {
+      ...state.lit,
+      ...lit,
+      hdri: lit.hdri === 'custom' && (!hdri || hdri.missing) ? 'machine' : lit.hdri,
+      custom: hdri,
+    };
+    deps.applyLit();
+    // 13. The model.
+    if (!frame) state.unitCm = doc.unitCm;
+    if (!frame && opened.model) {
+      const m = opened.model;
+      const bytes = bytesOf(m.bytes);
+      if (!bytes) throw new Error(`Could not read ${m.name}.`);
+      const ok = await loadModelBuffer(bytes, m.name, m.src ?? null, {
+        origin: m.origin ?? null,
+        link: m.link ?? null,
+        scale: m.scale,
+        unitCm: doc.unitCm,
+        keepView: doc.view !== null,
+      });
+      busy(OPENING);
+      if (!ok) throw new Error(`Could not read ${m.name}.`);
+    }
+    // 14. Pin size and probe radius.
+    if (doc.settings.pinScale !== null) deps.setPinScale(doc.settings.pinScale);
+    if (doc.settings.radius !== null) deps.setProbeRadius(doc.settings.radius);
+    // 15. The view.
+    if (frame) {
+      await deps.enterSite(doc.view ? geoViewToLocal(frame, doc.view as GeoView) : null);
+    } else if (doc.view) {
+      const v = doc.view as MeshView;
+      flyTo(toWorld(v.pos), toWorld(v.tgt), true);
+    }
+    // 16. Redraws, and thumbnails for photos that can be read but have none.
+    events.emit('pinsChanged');
+    events.emit('libraryChanged');
+    events.emit('areaChanged');
+    updateStatus();
+    deps.renderHud();
+    updateEmpty();
+    const wanted = state.order.filter((key) => {
+      const rec = state.images.get(key);
+      return !!rec && !!rec.url && !rec.thumbBlob;
+    });
+    if (wanted.length) deps.queueThumbs(wanted);
+    events.emit('projectLoaded');
+    // 17.
+    markClean();
+    // 18.
+    const notes = await attempt(deps.loadNotes, 0);
+    // 19.
+    const photosMissing = [...state.images.values()].filter((r) => r.missing).length;
+    const texturesMissing = (opened.textures ?? []).filter((t) => t.missing).length;
+    toast(openedToast(opened.name, photosMissing, texturesMissing, notes));
+  } finally {
+    // 20.
+    busy(null);
+  }
+}
+
+interface SavedFile {
+  key: string;
+  src?: FileLocation | null;
+  link?: FileLink | null;
+  origin?: string | null;
+  missing?: boolean;
+  url?: string | null;
+}
+
+/** After a save: the saved file is the source of what it holds. */
+function adoptSaved(saved: OpenedProject): void {
+  for (const f of (saved.images ?? []) as SavedFile[]) {
+    const rec = state.images.get(f.key);
+    if (!rec) continue;
+    rec.src = f.src ?? null;
+    rec.link = f.link ?? null;
+    rec.origin = f.origin ?? null;
+    rec.missing = f.missing === true;
+    if (f.url) {
+      rec.url = f.url;
+      // Unless the page still holds the file it was brought in from, read it again from the new address.
+      if (!rec.file) {
+        if (rec.fullURL) URL.revokeObjectURL(rec.fullURL);
+        rec.fullURL = null;
+        rec.texHi?.dispose();
+        rec.texHi = null;
+      }
+    }
+  }
+  for (const f of (saved.textures ?? []) as SavedFile[]) {
+    const rec = state.textures.get(f.key) as TextureRecordLike | undefined;
+    if (!rec || typeof rec !== 'object') continue;
+    rec.src = f.src ?? null;
+    rec.link = f.link ?? null;
+    rec.origin = f.origin ?? null;
+    rec.missing = f.missing === true;
+    if (f.url) rec.url = f.url;
+  }
+  const custom = state.lit.custom as FileRecordLike | null;
+  if (custom && saved.hdri) {
+    custom.src = saved.hdri.src ?? null;
+    custom.link = saved.hdri.link ?? null;
+    custom.origin = saved.hdri.origin ?? null;
+    if (saved.hdri.url) custom.url = saved.hdri.url;
+  }
+  if (saved.model) {
+    state.modelSrc = saved.model.src ?? state.modelSrc;
+    state.modelLink = saved.model.link ?? null;
+    if (saved.model.origin) state.modelOrigin = saved.model.origin;
+  }
+}
+
+/** "Saved {name}", with the photos embedded because only the old project file held them. */
+export function savedToast(name: string, embeddedFallback: number): string {
+  return embeddedFallback > 0
+    ? `Saved ${name} · ${embeddedFallback} photos were embedded because they only existed inside the old project file`
+    : `Saved ${name}`;
+}
+
+let saving = false;
+
+/** File › Save (and Save As): resolves true when the project was saved. */
+export async function saveProject(saveAs: boolean): Promise<boolean> {
+  // 1.
+  deps.finishMatch();
+  // 2. and 3. The workspace's own refusals.
+  if (state.mode === null) {
+    await messageBox({ type: 'info', ...NO_MODE });
+    return false;
+  }
+  if (state.mode === 'mesh' && !state.modelSrc) {
+    await messageBox({ type: 'info', ...NO_MODEL });
+    return false;
+  }
+  if (saving) return false;
+  saving = true;
+  // 4.
+  if (deps.thumbsPending()) toast(THUMBS_PENDING, 5000);
+  // 5.
+  busy(state.embed ? 'Saving project and photos…' : 'Saving project…');
+  try {
+    // 6.
+    const payload: SavePayload = await collectProject({ probeRadius: deps.probeRadius, revKeepForSave: deps.revKeepForSave });
+    const saved = await host().save(payload, saveAs);
+    if (!saved) return false;
+    // 7.
+    adoptSaved(saved);
+    // 8.
+    state.projectName = saved.name;
+    markClean();
+    state.projectIdSaved = true;
+    state.revisions = Array.isArray(saved.revisions) ? [...saved.revisions] : [];
+    const written = (saved.savedJson ?? {}) as Record<string, unknown>;
+    state.revKeep = Array.isArray(written.revisionsForNotes) ? written.revisionsForNotes.filter((id): id is string => typeof id === 'string') : [];
+    state.revUnsaved = false;
+    deps.renderHistory();
+    events.emit('libraryChanged');
+    // 9.
+    if (saveAs) await attempt(deps.notesFollowSaveAs, undefined);
+    // 10.
+    toast(savedToast(saved.name, Number(saved.embeddedFallback) || 0));
+    return true;
+  } catch (e) {
+    // 11.
+    busy(null);
+    await showError(SAVE_FAILED, e);
+    return false;
+  } finally {
+    saving = false;
+    busy(null);
+    updateProjName();
+  }
+}
+
+/** The toolbar's Save and File › Save: the review notes in Review mode, else the project. */
+export async function saveCommand(): Promise<void> {
+  if (deps.reviewMode()) await deps.saveNotes();
+  else await saveProject(false);
+}
+
+/** File › Relocate Missing Photos…: finds the missing photos in a folder the user picks. */
+export async function relocateMissing(): Promise<void> {
+  // 1.
+  const missing = state.order
+    .map((key) => state.images.get(key))
+    .filter((r): r is ImageRecord => !!r && r.missing)
+    .map((r) => ({ key: r.key, name: r.name }));
+  if (!missing.length) {
+    toast('No photos are missing');
+    return;
+  }
+  // 2.
+  let answer;
+  try {
+    answer = await host().relocate(missing);
+  } catch (e) {
+    await showError('Could not relocate the photos', e);
+    return;
+  }
+  if (!answer) return;
+  // 3.
+  const found: PhotoKey[] = [];
+  for (const f of answer.found ?? []) {
+    const rec = state.images.get(f.key);
+    if (!rec) continue;
+    rec.url = f.url;
+    rec.src = f.src;
+    rec.missing = false;
+    if (rec.fullURL) URL.revokeObjectURL(rec.fullURL);
+    rec.fullURL = null;
+    rec.texHi?.dispose();
+    rec.texHi = null;
+    rec.link = null;
+    rec.exif = null;
+    found.push(f.key);
+  }
+  // 4.
+  const noThumb = found.filter((key) => !state.images.get(key)?.thumbBlob);
+  if (noThumb.length) deps.queueThumbs(noThumb);
+  events.emit('libraryChanged');
+  events.emit('pinsChanged');
+  markDirty();
+  // 5.
+  toast(`Found ${found.length} of ${missing.length} missing photos`);
+}
+
+/** File › Embed Photos in Project File. */
+export function setEmbed(embed: boolean): void {
+  state.embed = embed;
+  markDirty();
+  toast(embed ? 'Photos will be copied into the project file when you save' : 'Photos will be linked from where they are when you save');
+}
