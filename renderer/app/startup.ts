@@ -10,7 +10,7 @@ import { applyLibraryPrefs, installPage, markClean, setStatusModel, setStatusVer
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
-import { applyLayout } from './placement/index.js';
+import { applyLayout, installPlacement, liftPin, placementTestFace } from './placement/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -55,6 +55,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     makeGrid: view.makeGrid,
     resize,
     model: modelTestFace(),
+    placement: placementTestFace(),
     ...navigationTestFace(),
   };
 }
@@ -88,7 +89,11 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   // 4. Every feature installs, handed what it needs.
   installPage();
   installModel({});
-  installNavigation({ frame: () => frameAll(false) });
+  installNavigation({
+    frame: () => frameAll(false),
+    ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
+  });
+  installPlacement({});
   exposeTestHandle(testHandle(s));
 
   // 5.

@@ -19,6 +19,15 @@ export interface WorkspaceEvents {
   libraryChanged: undefined;
   /** The model or the placements changed under "This area": its list redraws. */
   areaChanged: undefined;
+  /**
+   * Files dropped on the view became photos of the library (`keys`); `x` and `y` are the page
+   * position of the drop, where placement pins them when the model is there.
+   */
+  photosDropped: { keys: string[]; x: number; y: number };
+  /** Open a photo full size; `keys` is the list to step through, when there is one. */
+  openLightbox: { key: string; keys?: string[] };
+  /** Open these photos side by side on a board. */
+  openBoard: { keys: string[] };
 }
 
 export type WorkspaceEvent = keyof WorkspaceEvents;

@@ -164,6 +164,8 @@ export interface WorkspaceState {
   notes: Map<PhotoKey, PhotoNote>;
   sel: Set<PhotoKey>;
   lastSel: PhotoKey | null;
+  /** The photo under the pointer, in the library, in "This area" or in the view. */
+  hoverKey: PhotoKey | null;
   filter: LibraryFilter;
   search: string;
   folders: boolean;
@@ -236,6 +238,7 @@ export function createState(): WorkspaceState {
     notes: new Map(),
     sel: new Set(),
     lastSel: null,
+    hoverKey: null,
     filter: 'all',
     search: '',
     folders: false,
