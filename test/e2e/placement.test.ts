@@ -65,7 +65,6 @@ async function reset(): Promise<void> {
   await frames(app);
 }
 
-const R = () => app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.state.R as number);
 const sz = () => app.page.evaluate(() => {
   const s = (window as unknown as { ulminoTest: Handle }).ulminoTest.state;
   return 0.09 * s.R * s.pinScale;
@@ -416,5 +415,293 @@ describe('box selection', () => {
     expect(await heard(app)).toEqual([]);
     await app.page.keyboard.press('b');
     expect((await heard(app))[0]!.board!.keys).toHaveLength(3);
+  });
+});
+
+describe('pushing a photo out with Ctrl + wheel', () => {
+  let front: { x: number; y: number; p: V3; n: V3 };
+  beforeEach(async () => {
+    await reset();
+    front = await centreHit();
+    await setPins(app, { 'north/IMG_1.jpg': { p: front.p, n: front.n } });
+    await frames(app);
+  });
+
+  async function ctrlWheel(x: number, y: number, dy: number): Promise<void> {
+    await app.page.mouse.move(x, y);
+    await frames(app);
+    await app.page.keyboard.down('Control');
+    await app.page.mouse.wheel(0, dy);
+    await frames(app);
+    await app.page.keyboard.up('Control');
+  }
+  const off = async () => (await pins(app))['north/IMG_1.jpg']!.off;
+  /** Ctrl + wheel over the pin's picture where it stands now. */
+  async function pushPin(dy: number, times = 1): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      const [x, y] = await pictureAt({ p: front.p, n: front.n, off: await off() });
+      await ctrlWheel(x, y, dy);
+
+    }
+  }
+  const camPos = () => app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.camera.position.toArray());
+
+  // Runs first: a push just before would keep the wheel on that pin for 700 ms.
+  it('over empty space the wheel zooms and no pin moves', async () => {
+    const [x, y] = await emptySpot();
+    const before = await camPos();
+    await ctrlWheel(x, y, -100);
+    const after = await camPos();
+    expect(after).not.toEqual(before);
+    expect(await off()).toBeUndefined();
+  });
+  it('moves the pin a quarter of the standard offset per notch, between 0.15 and 12 times it', async () => {
+    const cam = await camPos();
+    await pushPin(-100);
+    expect(await off()).toBe(1.25);
+    expect(await undoLabel()).toBe('Move IMG_1.jpg in or out');
+    const msg = await app.page.evaluate(() => document.getElementById('sMsg')!.textContent);
+    expect(msg).toMatch(/^IMG_1\.jpg · photo [\d.]+ cm from the surface \(1\.25×\)$/);
+    await pushPin(100);
+    expect(await off()).toBe(1);
+    // The limits, by the same steps the wheel takes (forty notches out, then as many in).
+    const limits = await app.page.evaluate(([x, y]) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const at = { clientX: x, clientY: y };
+      const offs: number[] = [];
+      for (const step of [-100, 100]) {
+        for (let i = 0; i < 50; i++) t.placement.liftPin(at, step);
+        offs.push(t.state.pins.get('north/IMG_1.jpg').off);
+      }
+      return offs;
+    }, await pictureAt({ p: front.p, n: front.n }));
+    expect(limits).toEqual([12, 0.15]);
+    // The camera did not zoom meanwhile.
+    expect(await camPos()).toEqual(cam);
+  });
+});
+
+describe('Remove All Pins', () => {
+  beforeEach(reset);
+
+  it('asks with its exact wording; Cancel and Esc keep the pins, OK removes them and keeps their notes', async () => {
+    const hit = await centreHit();
+    await setPins(app, { 'north/IMG_1.jpg': { p: hit.p, n: hit.n }, 'north/IMG_2.jpg': { p: hit.p, n: hit.n }, 'gone.jpg': { p: hit.p, n: hit.n } });
+    await app.page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      t.state.pins.get('north/IMG_2.jpg').note = 'weld seam';
+      t.placement.clearAllPins();
+    });
+    const dialog = app.page.locator('.modal');
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await dialog.locator('.dlg-title').textContent()).toBe('Remove all pins?');
+    expect(await dialog.locator('.modal-text').textContent()).toBe(
+      'This removes 3 pins and camera shots. Photos stay in the library. Ctrl+Z brings them back.',
+    );
+    expect(await dialog.locator('button').allTextContents()).toEqual(['Cancel', 'OK']);
+    expect(await app.page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
+    // Keys stay in the dialog: X does not switch the model's x-ray behind it.
+    await app.page.keyboard.press('x');
+    expect(await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.state.xrayModel)).toBe(false);
+    await app.page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(0);
+    expect(Object.keys(await pins(app))).toHaveLength(3);
+
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.clearAllPins());
+    await dialog.locator('button', { hasText: 'Cancel' }).click();
+    expect(Object.keys(await pins(app))).toHaveLength(3);
+
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.clearAllPins());
+    await dialog.locator('button', { hasText: 'OK' }).click();
+    expect(await pins(app)).toEqual({});
+    expect(await toast()).toBe('All pins removed');
+    expect(await undoLabel()).toBe('Remove all pins');
+    const after = await app.page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      return { notes: Object.fromEntries(t.state.notes), sprites: t.placement.drawings.size, placed: document.getElementById('sPlaced')!.textContent };
+    });
+    expect(after).toEqual({ notes: { 'north/IMG_2.jpg': 'weld seam' }, sprites: 0, placed: '0 / 7' });
+  });
+});
+
+describe('the view around the pins', () => {
+  beforeEach(reset);
+
+  it('"Cursor" reads the model point under the pointer in centimetres, and "—" off the model', async () => {
+    const hit = await centreHit();
+    await app.page.mouse.move(hit.x, hit.y);
+    const expected = await app.page.evaluate((p) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const k = t.state.unitCm ?? 1;
+      return `${p.map((v: number) => t.prefs.fmt(v * k)).join('  ')} cm`;
+    }, hit.p);
+    await expect.poll(() => app.page.locator('#sCursor').textContent()).toBe(expected);
+    await app.page.mouse.move(...(await emptySpot()));
+    await expect.poll(() => app.page.locator('#sCursor').textContent()).toBe('—');
+    await app.page.mouse.move(hit.x, hit.y);
+    await expect.poll(() => app.page.locator('#sCursor').textContent()).toBe(expected);
+    // Leaving the view clears it.
+    await app.page.mouse.move(2, 2);
+    await expect.poll(() => app.page.locator('#sCursor').textContent()).toBe('—');
+  });
+
+  it('hovering a pin enlarges it, draws it on top and shows the pointing hand', async () => {
+    const hit = await centreHit();
+    await setPins(app, { 'north/IMG_1.jpg': { p: hit.p, n: hit.n } });
+    await frames(app);
+    const [x, y] = await pictureAt({ p: hit.p, n: hit.n });
+    const look = () =>
+      app.page.evaluate(() => {
+        const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+        const d = t.placement.drawings.get('north/IMG_1.jpg');
+        return { w: d.w, order: d.order, through: !d.material.depthTest, hover: t.state.hoverKey, cursor: document.getElementById('view3d')!.style.cursor };
+      });
+    const before = await look();
+    await app.page.mouse.move(x, y);
+    await expect.poll(async () => (await look()).hover).toBe('north/IMG_1.jpg');
+    const over = await look();
+    expect(over.w / before.w).toBeCloseTo(1.9 * Math.sqrt(3), 5);
+    expect(over).toMatchObject({ order: 10, through: true, cursor: 'pointer' });
+    expect(before).toMatchObject({ order: 1, through: false });
+  });
+
+  it('the X-ray switches: the buttons, the X key and the menu commands', async () => {
+    const look = () =>
+      app.page.evaluate(() => {
+        const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+        const mats: Array<{ opacity: number; depthWrite: boolean; transparent: boolean }> = [];
+        t.view.modelGroup.traverse((o: Handle) => {
+          if (o.isMesh) mats.push(...(Array.isArray(o.material) ? o.material : [o.material]));
+        });
+        return {
+          xray: t.state.xray,
+          xrayModel: t.state.xrayModel,
+          pinsPressed: document.getElementById('xrayPins')!.getAttribute('aria-pressed'),
+          modelPressed: document.getElementById('xrayModel')!.getAttribute('aria-pressed'),
+          model: [...new Set(mats.map((m) => `${m.opacity}/${m.depthWrite}/${m.transparent}`))],
+          stalksThrough: !t.view.stalks.material.depthTest,
+        };
+      });
+    expect(await look()).toMatchObject({ xray: false, xrayModel: false, model: ['1/true/false'], stalksThrough: false });
+    expect(await app.page.locator('#xrayModel').getAttribute('title')).toBe('See through the model (X)');
+    expect(await app.page.locator('#xrayPins').getAttribute('title')).toBe('Show pins through the model');
+    await app.page.click('#xrayPins');
+    expect(await look()).toMatchObject({ xray: true, pinsPressed: 'true', stalksThrough: true });
+    await app.page.mouse.move(...(await viewCentre(app)));
+    await app.page.keyboard.press('x');
+    expect(await look()).toMatchObject({ xrayModel: true, modelPressed: 'true', model: ['0.2/false/true'] });
+    await app.page.keyboard.press('X');
+    expect(await look()).toMatchObject({ xrayModel: false, modelPressed: 'false', model: ['1/true/false'] });
+    await app.page.click('#xrayPins');
+    expect(await look()).toMatchObject({ xray: false, pinsPressed: 'false', stalksThrough: false });
+  });
+
+  it('pins of photos not in the library show "photo not loaded" pictures, one per file name', async () => {
+    const hit = await centreHit();
+    const before = await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.notLoadedCount());
+    await setPins(app, {
+      'lost/IMG_900.jpg': { p: hit.p, n: hit.n },
+      'other/IMG_900.jpg': { p: hit.p, n: hit.n },
+      'an_extremely_long_photo_file_name_0042.jpg': { p: hit.p, n: hit.n },
+      'north/IMG_1.jpg': { p: hit.p, n: hit.n },
+    });
+    const seen = await app.page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const d = t.placement.drawings;
+      const map = (k: string) => d.get(k).material.map;
+      const canvas = map('lost/IMG_900.jpg').image as HTMLCanvasElement;
+      const px = canvas.getContext('2d')!.getImageData(2, 2, 1, 1).data;
+      return {
+        count: t.placement.notLoadedCount(),
+        shared: map('lost/IMG_900.jpg') === map('other/IMG_900.jpg'),
+        own: map('north/IMG_1.jpg') === t.state.images.get('north/IMG_1.jpg').tex,
+        size: [canvas.width, canvas.height],
+        corner: [...px].slice(0, 3),
+      };
+    });
+    expect(seen).toEqual({ count: before + 2, shared: true, own: true, size: [256, 192], corner: [0x3a, 0x3f, 0x46] });
+    // Rebuilding again makes no new pictures.
+    await setPins(app, { 'lost/IMG_900.jpg': { p: hit.p, n: hit.n }, 'x/an_extremely_long_photo_file_name_0042.jpg': { p: hit.p, n: hit.n } });
+    expect(await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.notLoadedCount())).toBe(before + 2);
+  });
+});
+
+describe('screenshots', () => {
+  beforeEach(reset);
+
+  /** Brings the camera closer to a local point, looking at it from where it is now. */
+  async function closeTo(p: V3, distance: number): Promise<void> {
+    await app.page.evaluate(
+      ([p, distance]) => {
+        const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+        const target = t.space.toWorld(p);
+        const eye = t.camera.position.clone().sub(target).normalize().multiplyScalar(distance * t.state.R).add(target);
+        t.navigation.flyTo(eye, target, true);
+      },
+      [p, distance] as const,
+    );
+    await frames(app);
+  }
+
+  it.each([['dark'], ['light']])('pins on the model with a probe, and a drag of several photos with the drop ring (%s)', async (theme) => {
+    await app.page.evaluate((th) => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme(th), theme);
+    const hit = await centreHit();
+    await closeTo(hit.p, 1.1);
+    const spot = await centreHit();
+    const left = await modelAt(app, spot.x - 150, spot.y + 60);
+    expect(left).not.toBeNull();
+    await dragKeys(app, ['north/IMG_1.jpg', 'north/IMG_2.jpg', 'north/IMG_3.jpg', 'tall/IMG_7.jpg'], spot.x, spot.y);
+    await dragKeys(app, ['south/IMG_4.jpg'], spot.x - 150, spot.y + 60);
+    await app.page.evaluate(([p, n]) => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.setProbe(p, n), [spot.p, spot.n]);
+    await frames(app);
+    const shown = await app.page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      return [...t.placement.drawings.values()].filter((d: { sprite: { visible: boolean } }) => d.sprite.visible).length;
+    });
+    expect(shown).toBe(5);
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/pins-${theme}.png` });
+
+    // Several photos dragged over the top of the box: the ring on the surface, the first photo's preview above it.
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.setProbe(null));
+    const top = await modelAt(app, spot.x + 40, spot.y - 150);
+    expect(top?.n[1]).toBeCloseTo(1, 5);
+    const seen = await dragKeys(app, ['IMG_6.jpg', 'south/IMG_5.jpg'], spot.x + 40, spot.y - 150, false);
+    expect(seen).toMatchObject({ ring: true, preview: true, previewIsFirst: true });
+    // The synthetic drag has ended; show the ring and preview where it was, as the drag over the view had them.
+    await app.page.evaluate(([x, y]) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      t.placement.showGhost(t.placement.pickModel({ clientX: x, clientY: y }), ['IMG_6.jpg', 'south/IMG_5.jpg']);
+    }, [spot.x + 40, spot.y - 150]);
+    await frames(app);
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/drag-${theme}.png` });
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.hideGhost());
+    await app.page.evaluate(() => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme('dark'));
+  });
+});
+
+describe('a narrow window', () => {
+  beforeEach(reset);
+  afterAll(async () => {
+    await app.page.setViewportSize({ width: 1366, height: 768 });
+  });
+
+  it('at 900 × 600 a click on the model opens "This area" over the view', async () => {
+    await app.page.setViewportSize({ width: 900, height: 600 });
+    await expect.poll(() => app.page.evaluate(() => document.getElementById('view3d')!.getBoundingClientRect().width)).toBeLessThan(700);
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.model.frameAll(true));
+    await frames(app);
+    expect(await app.page.evaluate(() => document.getElementById('area')!.classList.contains('open'))).toBe(false);
+    const hit = await centreHit();
+    await setPins(app, { 'north/IMG_1.jpg': { p: hit.p, n: hit.n } });
+    const [x, y] = await emptySpot();
+    const spot = (await modelAt(app, hit.x - 60, hit.y + 40)) ? [hit.x - 60, hit.y + 40] : [hit.x, hit.y + 60];
+    await app.page.mouse.click(spot[0]!, spot[1]!);
+    expect(await probe()).not.toBeNull();
+    expect(await app.page.evaluate(() => document.getElementById('area')!.classList.contains('open'))).toBe(true);
+    expect(await app.page.locator('#btnNearby').getAttribute('aria-pressed')).toBe('true');
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/pins-900.png` });
+    await app.page.click('#btnNearby');
+    await app.page.mouse.click(x, y);
+    expect(await probe()).toBeNull();
   });
 });

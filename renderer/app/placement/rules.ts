@@ -125,8 +125,10 @@ export function nearbyRows(
     const facing = dot(pin.n, N);
     rows.push({ key, d, facing, cam: false, score: d / r + (facing < -0.2 ? 0.6 : 0) });
   }
-  // Array sort is stable, so equal scores stay in the order of `pins`.
-  return rows.sort((a, b) => a.score - b.score);
+  // Array sort is stable, so equal scores stay in the order of `pins`; scores are compared to 9
+  // decimals so that sums like 0.3 + 0.6 tie with 0.9 as they do on paper.
+  const key = (s: number) => Math.round(s * 1e9);
+  return rows.sort((a, b) => key(a.score) - key(b.score));
 }
 
 /** The size factor of a pin picture in the layout. */
