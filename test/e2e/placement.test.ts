@@ -511,7 +511,9 @@ describe('Remove All Pins', () => {
     await dialog.locator('button', { hasText: 'Cancel' }).click();
     expect(Object.keys(await pins(app))).toHaveLength(3);
 
-    await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.clearAllPins());
+    // Edit › Remove All Pins… asks the same.
+    app.host.sendMenu('clear-pins');
+    await expect.poll(() => dialog.count()).toBe(1);
     await dialog.locator('button', { hasText: 'OK' }).click();
     expect(await pins(app)).toEqual({});
     expect(await toast()).toBe('All pins removed');
@@ -594,6 +596,14 @@ describe('the view around the pins', () => {
     expect(await look()).toMatchObject({ xrayModel: false, modelPressed: 'false', model: ['1/true/false'] });
     await app.page.click('#xrayPins');
     expect(await look()).toMatchObject({ xray: false, pinsPressed: 'false', stalksThrough: false });
+    // View › X-ray Pins and View › X-ray Model.
+    app.host.sendMenu('xray-pins');
+    await expect.poll(async () => (await look()).xray).toBe(true);
+    app.host.sendMenu('xray-model');
+    await expect.poll(async () => (await look()).model).toEqual(['0.2/false/true']);
+    app.host.sendMenu('xray-pins');
+    app.host.sendMenu('xray-model');
+    await expect.poll(async () => await look()).toMatchObject({ xray: false, xrayModel: false, model: ['1/true/false'] });
   });
 
   it('pins of photos not in the library show "photo not loaded" pictures, one per file name', async () => {

@@ -71,12 +71,22 @@ export function surfaceHits(ray: Ray): Intersection[] {
   return castModelAll(ownRay);
 }
 
+const world = new Vector3();
+
 function pinHits(rc: Raycaster): Array<{ key: PhotoKey; distance: number }> {
   const probe = !!state.probe;
   const sprites = [];
+  view.root.updateWorldMatrix(true, false);
+  view.pinGroup.updateWorldMatrix(false, false);
+  const toWorldMatrix = view.pinGroup.matrixWorld;
   for (const d of drawings.values()) {
     if (!d.sprite.visible || d.fade <= PICK_FADE) continue;
     if (probe && d.opacity <= PICK_OPACITY) continue;
+    // Only pictures the ray passes near are tested exactly: within the half-diagonal of their quad.
+    const s = d.sprite.scale;
+    world.copy(d.sprite.position).applyMatrix4(toWorldMatrix);
+    if (rc.ray.distanceSqToPoint(world) > 0.25 * (s.x * s.x + s.y * s.y)) continue;
+    d.sprite.updateMatrixWorld();
     sprites.push(d.sprite);
   }
   const out: Array<{ key: PhotoKey; distance: number }> = [];
@@ -96,7 +106,6 @@ function pinHits(rc: Raycaster): Array<{ key: PhotoKey; distance: number }> {
 export function pickPin(at: At): PhotoKey | null {
   if (state.match) return null;
   const rc = rayFromClient(at.clientX, at.clientY);
-  view.pinGroup.updateMatrixWorld(true);
   const first = pinHits(rc)[0];
   if (!first) return null;
   if (!state.xray) {

@@ -182,7 +182,7 @@ export function rebuildPins(): void {
   deps.dropPinnedSuggestions();
 }
 
-const stalkBuf = { array: new Float32Array(0) };
+const stalkBuf: { array: Float32Array } = { array: new Float32Array(0) };
 
 /** Sizes, places and styles the pin drawings from the state; then fades them once. */
 export function layoutPins(): void {
@@ -230,7 +230,14 @@ export function layoutPins(): void {
     }
   }
   const g = view.stalks.geometry;
-  g.setAttribute('position', new Float32BufferAttribute(arr.subarray(0, i), 3));
+  const had = g.getAttribute('position') as Float32BufferAttribute | undefined;
+  if (had && had.array === arr && i === arr.length) {
+    had.needsUpdate = true;
+  } else {
+    g.setAttribute('position', new Float32BufferAttribute(i === arr.length ? arr : arr.slice(0, i), 3));
+    // The attribute keeps the buffer it was given; later layouts write into it in place.
+    stalkBuf.array = (g.getAttribute('position') as Float32BufferAttribute).array as Float32Array;
+  }
   g.computeBoundingSphere();
   const stalkMat = view.stalks.material as { depthTest: boolean; needsUpdate: boolean };
   if (stalkMat.depthTest === state.xray) {

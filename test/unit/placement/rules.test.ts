@@ -134,8 +134,8 @@ describe('fading and sizes', () => {
     expect(sizeFactor({ hovered: false, selected: false, inArea: true, pinScale: 1 })).toBe(1.15);
     expect(sizeFactor({ hovered: false, selected: true, inArea: true, pinScale: 1 })).toBe(1.45);
     expect(sizeFactor({ hovered: true, selected: true, inArea: true, pinScale: 1 })).toBeCloseTo(1.9 * Math.sqrt(3), 10);
-    // At the largest pin size the hover growth is held at the selected size.
-    expect(sizeFactor({ hovered: true, selected: false, inArea: false, pinScale: 3 })).toBe(1.9 > 1.45 ? 1.9 : 1.45);
+    // At the largest pin size the hovered pin is 1.9 times its size.
+    expect(sizeFactor({ hovered: true, selected: false, inArea: false, pinScale: 3 })).toBeCloseTo(1.9, 10);
   });
 
   it('keeps every picture the same height, each with its own width', () => {
