@@ -3,7 +3,7 @@
 // library tiles and photo files dropped on the view, the keys P, X, B and Esc, the toolbar's X-ray
 // pair, "Pin size" and "Radius", and the menu commands of pins.
 
-import { events, fmt, host, state, type PhotoKey } from '../core/index.js';
+import { events, host, state, type PhotoKey } from '../core/index.js';
 import { view } from '../view/index.js';
 import { dialogOpen } from '../shell/index.js';
 import { modalOpen, setStatusCursor, setStatusMessage, toast } from '../ui/index.js';
@@ -22,7 +22,7 @@ import {
   startPlacingSelection,
   stopPlacing,
 } from './place.js';
-import { BOX_PX, TEXT, cursorText, pressKind } from './rules.js';
+import { BOX_PX, TEXT, pressKind } from './rules.js';
 
 interface Press {
   x: number;
@@ -42,15 +42,7 @@ function selectionChanged(): void {
 
 /** The status strip's "Cursor" for a model pick (never a reading off Google's tiles). */
 function showCursor(hit: ModelPick | null): void {
-  const cell = document.getElementById('sCursor');
-  if (!cell) return;
-  if (!hit || hit.google) {
-    setStatusCursor(null);
-    return;
-  }
-  const site = state.mode === 'site';
-  const factor = site ? 1 : state.unitCm !== undefined && state.unitCm > 0 ? state.unitCm : 1;
-  cell.textContent = cursorText(hit.p, factor, site ? 'm' : 'cm', fmt);
+  setStatusCursor(hit && !hit.google ? hit.p : null);
 }
 
 function setHover(key: PhotoKey | null): void {

@@ -195,9 +195,3 @@ export function pinLabel(keys: readonly PhotoKey[], isPinned: (key: PhotoKey) =>
 export function clearText(count: number): string {
   return `This removes ${count} pins and camera shots. Photos stay in the library. Ctrl+Z brings them back.`;
 }
-
-/** The status strip's "Cursor": coordinates × the display factor, two spaces apart, then the unit. */
-export function cursorText(p: Readonly<Vec3> | null, factor: number, unitName: string, fmt: (v: number) => string): string {
-  if (!p) return '—';
-  return `${p.map((v) => fmt(v * factor)).join('  ')} ${unitName}`;
-}

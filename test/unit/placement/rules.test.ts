@@ -5,7 +5,6 @@ import type { PinRecord, Vec3 } from '../../../renderer/app/core/state.js';
 import {
   baseSize,
   clearText,
-  cursorText,
   fadeAt,
   fanPoints,
   liftOff,
@@ -16,7 +15,7 @@ import {
   sizeFactor,
   tangentBasis,
 } from '../../../renderer/app/placement/rules.js';
-import { fmt } from '../../../renderer/app/core/format.js';
+import { formatPoint } from '../../../renderer/app/core/format.js';
 
 const len = (v: Vec3) => Math.hypot(...v);
 const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
@@ -177,8 +176,8 @@ describe('presses, names and texts', () => {
 
   it('words the Remove All Pins question and the cursor readout', () => {
     expect(clearText(7)).toBe('This removes 7 pins and camera shots. Photos stay in the library. Ctrl+Z brings them back.');
-    expect(cursorText([0.0123, -1.5, 2], 100, 'cm', fmt)).toBe('1.23  -150  200 cm');
-    expect(cursorText([12.345, 0, -0.004], 1, 'm', fmt)).toBe('12.3  0.00  0.00 m');
-    expect(cursorText(null, 1, 'm', fmt)).toBe('—');
+    expect(formatPoint([0.0123, -1.5, 2], 'mesh', 100)).toBe('1.23  -150  200 cm');
+    expect(formatPoint([0.5, 1, 2], 'mesh', undefined)).toBe('0.50  1.00  2.00 cm');
+    expect(formatPoint([12.345, 0, -0.004], 'site', 100)).toBe('12.3  0.00  0.00 m');
   });
 });
