@@ -71,7 +71,7 @@ export default tseslint.config(
         [
           'process', 'console', 'URL', 'Buffer', 'setTimeout', 'clearTimeout', 'setImmediate', 'performance',
           'structuredClone', 'TextEncoder', 'TextDecoder', 'fetch', 'AbortController',
-          'window', 'document', 'requestAnimationFrame', 'Blob', 'File', 'DataTransfer',
+          'window', 'document', 'requestAnimationFrame', 'Blob', 'File', 'DataTransfer', 'OffscreenCanvas', 'PointerEvent',
         ].map((g) => [g, 'readonly']),
       ),
     },

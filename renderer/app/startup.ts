@@ -10,7 +10,7 @@ import { installPage, markClean, setStatusVersion, updateProjName } from './ui/i
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
-import { applyLayout } from './placement/index.js';
+import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, placementTestFace, radius, rebuildPins } from './placement/index.js';
 import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
@@ -61,6 +61,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     model: modelTestFace(),
     library,
     project: { ...project, ...project.projectTestFace() },
+    placement: placementTestFace(),
     ...navigationTestFace(),
   };
 }
@@ -94,9 +95,13 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   // 4. Every feature installs, handed what it needs.
   installPage();
   installModel({});
-  installNavigation({ frame: () => frameAll(false) });
-  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }) });
-  installArea({});
+  installNavigation({
+    frame: () => frameAll(false),
+    ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
+  });
+  installPlacement({});
+  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost });
+  installArea({ radius, layoutPins });
   installProject({
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),

@@ -476,7 +476,8 @@ describe('files dropped on the window', () => {
     const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
     expect(await page.evaluate(({ x, y }) => !!(window as unknown as { ulminoTest: { raycast: { pickModelAt(x: number, y: number): unknown } } }).ulminoTest.raycast.pickModelAt(x, y), at)).toBe(true);
     await dropFiles(page, '#view3d', five, at);
-    expect(await toastText(page)).toBe('Added 5 photos');
+    // Added, then pinned around the spot by placement, whose toast follows the library's.
+    await expect.poll(() => toastText(page)).toBe('Pinned 5 photos');
     await page.waitForFunction(() => (window as unknown as { heard: unknown[] }).heard.length > 0);
     expect(await heard()).toEqual([['photosDropped', { keys: ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_9.jpg', 'IMG_10.jpg', 'IMG_5.JPG'], x: at.x, y: at.y }]]);
     expect(await page.evaluate(() => document.getElementById('dropCover')!.hidden)).toBe(true);

@@ -28,3 +28,13 @@ export function formatDistance(v: number, mode: ProjectMode, unitCm?: number): s
   const cm = unitCm !== undefined && unitCm > 0 ? unitCm : 1;
   return `${fmt(v * cm)} cm`;
 }
+
+/**
+ * A local point as the status strip's "Cursor" shows it: each coordinate in the display unit
+ * (Mesh mode: × `unitCm`, centimetres; Site mode: metres), two spaces apart, then the unit.
+ */
+export function formatPoint(p: readonly number[], mode: ProjectMode, unitCm?: number): string {
+  const site = mode === 'site';
+  const k = site ? 1 : unitCm !== undefined && unitCm > 0 ? unitCm : 1;
+  return `${p.map((v) => fmt(v * k)).join('  ')} ${site ? 'm' : 'cm'}`;
+}

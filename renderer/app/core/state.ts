@@ -164,12 +164,12 @@ export interface WorkspaceState {
   notes: Map<PhotoKey, PhotoNote>;
   sel: Set<PhotoKey>;
   lastSel: PhotoKey | null;
+  /** The photo under the pointer, in the library, in "This area" or in the view. */
+  hoverKey: PhotoKey | null;
   filter: LibraryFilter;
   search: string;
   folders: boolean;
   folderClosed: Set<string>;
-  /** The photo under the pointer in the library, in "This area" or in the view. */
-  hoverKey: PhotoKey | null;
   boards: unknown[];
   probe: { p: Vec3; n: Vec3 } | null;
   placing: PhotoKey[] | null;
@@ -238,11 +238,11 @@ export function createState(): WorkspaceState {
     notes: new Map(),
     sel: new Set(),
     lastSel: null,
+    hoverKey: null,
     filter: 'all',
     search: '',
     folders: false,
     folderClosed: new Set(),
-    hoverKey: null,
     boards: [],
     probe: null,
     placing: null,

@@ -215,9 +215,10 @@ export function afterModelLoaded(isDemo: boolean, keepView: boolean): void {
     view.camera.updateProjectionMatrix();
   }
   makeGrid();
-  events.emit('pinsChanged');
+  // The probe goes with the old model, before the pins are laid out for the new one.
   state.probe = null;
   view.probe.visible = false;
+  events.emit('pinsChanged');
   if (!keepView) frameAll(true);
   showModelStatus(isDemo);
   syncModelMenu();

@@ -1,3 +1,91 @@
-// The face of placement: pins and camera shots in the workspace.
+// The face of placement: pins and camera shots in the workspace. Pins: their drawings and layout,
+// picking the model and pins, the probe and the photos of its spot, placing by drop or click,
+// pushing photos out, box selection, the x-ray switches, "Pin size" and Remove All Pins.
+
+import { events, state } from '../core/index.js';
+import { STEP, addFrameStep } from '../view/index.js';
+import { setDeps, type PlacementDeps } from './deps.js';
+import { installInput } from './input.js';
+import { drawings, fadePins, layoutPins, notLoadedCount, pictureOf, rebuildPins, timing } from './pins.js';
+import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
+import {
+  applyModelXray,
+  clearAllPins,
+  hideGhost,
+  liftPin,
+  placeKeys,
+  setPinScale,
+  setXrayModel,
+  setXrayPins,
+  showGhost,
+  showSwitches,
+  startPlacingSelection,
+  stopPlacing,
+} from './place.js';
 
 export { applyLayout, type LayoutData } from './layout.js';
+export { rebuildPins, layoutPins, pinOffset, pinSize, notLoadedPicture } from './pins.js';
+export { pickModel, pickPin, surfaceHits, setProbe, radius, radiusShare, setRadiusShare, nearby, type ModelPick, type At } from './pick.js';
+export {
+  placeKeys,
+  startPlacingSelection,
+  stopPlacing,
+  showGhost,
+  hideGhost,
+  liftPin,
+  clearAllPins,
+  applyModelXray,
+  setXrayModel,
+  setXrayPins,
+  setPinScale,
+} from './place.js';
+export { fanPoints, nearbyRows, type NearbyRow, type CamSees } from './rules.js';
+export type { PlacementDeps } from './deps.js';
+
+/** Wires pins into the workspace: drawings follow the pins, fading runs every frame, input is handled. */
+export function installPlacement(handed: PlacementDeps = {}): void {
+  setDeps(handed);
+  events.on('pinsChanged', () => {
+    if (state.placing && state.placing.some((k) => !state.images.has(k))) stopPlacing();
+    showSwitches();
+    showRadius();
+    if (state.xrayModel) applyModelXray();
+    rebuildPins();
+  });
+  events.on('pinsRestyle', () => {
+    layoutPins();
+  });
+  addFrameStep(STEP.fade, () => fadePins());
+  installInput();
+  showSwitches();
+}
+
+/** What browser tests and benchmarks may reach of placement. */
+export function placementTestFace(): Record<string, unknown> {
+  return {
+    rebuildPins,
+    layoutPins,
+    pickModel,
+    pickPin,
+    surfaceHits,
+    setProbe,
+    radius,
+    setRadiusShare,
+    nearby,
+    placeKeys,
+    startPlacingSelection,
+    stopPlacing,
+    showGhost,
+    hideGhost,
+    liftPin,
+    clearAllPins,
+    setXrayModel,
+    setXrayPins,
+    setPinScale,
+    pinsInBox,
+    drawings,
+    timing,
+    notLoadedCount,
+    pictureOf,
+  };
+}

@@ -2,7 +2,7 @@
 // coordinates under the pointer, the message area and the version; and lengths as the strip and the
 // panels show them.
 
-import { fmt, formatDistance, placedCount, state } from '../core/index.js';
+import { formatDistance, formatPoint, placedCount, state } from '../core/index.js';
 
 function el(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -28,10 +28,10 @@ export function setStatusModel(name: string | null): void {
   }
 }
 
-/** The local coordinates under the pointer, or none. */
+/** "Cursor": the local coordinates under the pointer in the display unit, or "—" for none. */
 export function setStatusCursor(p: readonly number[] | null): void {
   const c = el('sCursor');
-  if (c) c.textContent = p ? p.map((v) => fmt(v)).join(', ') : '—';
+  if (c) c.textContent = p ? formatPoint(p, state.mode, state.unitCm) : '—';
 }
 
 /** The status strip's message area; empty text clears it. */

@@ -76,18 +76,23 @@ function setMenuOpen(p: Parts, open: boolean): void {
   if (open) placeMenu(p);
 }
 
+/** Opens or closes "This area" as the overlay of narrow windows, with its button's state. */
+export function openAreaOverlay(open: boolean): void {
+  const button = $('btnNearby');
+  const area = $('area');
+  if (!button || !area) return;
+  area.classList.toggle('open', open);
+  button.classList.toggle('on', open);
+  button.setAttribute('aria-pressed', String(open));
+}
+
 /** "Nearby photos" shows "This area" as an overlay at the widths where the panel is folded away. */
 function installNearby(): void {
   const button = $('btnNearby');
   const area = $('area');
   if (!button || !area) return;
   button.setAttribute('aria-pressed', 'false');
-  button.addEventListener('click', () => {
-    const open = !area.classList.contains('open');
-    area.classList.toggle('open', open);
-    button.classList.toggle('on', open);
-    button.setAttribute('aria-pressed', String(open));
-  });
+  button.addEventListener('click', () => openAreaOverlay(!area.classList.contains('open')));
 }
 
 /** Wires the toolbar's fitting and its "⋯" menu. Runs once at start. */

@@ -238,6 +238,8 @@ export function initScene(el: HTMLElement): boolean {
   probe.visible = false;
   const probeSphere = new Mesh(new SphereGeometry(1, 32, 16), accentBasic(0.1, { depthWrite: false }));
   const probeEdges = new LineSegments(new WireframeGeometry(new IcosahedronGeometry(1, 2)), accentLine(0.35));
+  // The edges write no depth either, so the pins inside the probe show whole, not cut by its lines.
+  (probeEdges.material as LineBasicMaterial).depthWrite = false;
   const probeDot = new Mesh(new SphereGeometry(1, 16, 8), accentBasic(1));
   probe.add(probeSphere, probeEdges, probeDot);
   root.add(probe);

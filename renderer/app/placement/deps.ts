@@ -1,0 +1,44 @@
+// Owns what placement is handed when it installs: the work of features that draw or decide about
+// camera shots, suggestions and review mode. Each is optional; without it placement does what holds
+// until that feature exists (no camera shots to draw or list, no review mode).
+
+import type { Object3D } from 'three';
+import type { PhotoKey } from '../core/index.js';
+import type { CamSees } from './rules.js';
+
+export interface PlacementDeps {
+  /** Whether review mode is on (photos and photo pins are then locked). */
+  reviewMode?: () => boolean;
+  /** Whether a camera shot sees a spot (nothing in the way), with its distance and off-centre share. */
+  camSees?: CamSees;
+  /** The photo planes of camera shots, each carrying its photo key as `userData.key`. */
+  camPlanes?: () => Object3D[];
+  /** Rebuild the camera-shot drawings. */
+  rebuildCams?: () => void;
+  /** Style the camera shots for the area the pins were laid out for. */
+  layoutCams?: (area: ReadonlySet<PhotoKey> | null) => void;
+  /** Start a camera match that makes `key` a camera shot seen from the current view. */
+  startMatch?: (key: PhotoKey) => void;
+  /** Drop suggestions for photos that have since been pinned. */
+  dropPinnedSuggestions?: () => void;
+  /** A running realign or review-mode click handling takes a click on the view; answers whether it did. */
+  takeClick?: (e: PointerEvent) => boolean;
+}
+
+const nothing = (): void => {};
+
+export const deps: Required<PlacementDeps> = {
+  reviewMode: () => false,
+  camSees: () => null,
+  camPlanes: () => [],
+  rebuildCams: nothing,
+  layoutCams: nothing,
+  startMatch: nothing,
+  dropPinnedSuggestions: nothing,
+  takeClick: () => false,
+};
+
+/** Takes what was handed in over the defaults. */
+export function setDeps(handed: PlacementDeps): void {
+  for (const [k, fn] of Object.entries(handed)) if (fn !== undefined) (deps as Record<string, unknown>)[k] = fn;
+}

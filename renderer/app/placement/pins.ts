@@ -1,0 +1,286 @@
+// Owns the pin drawings: one camera-facing picture per surface pin in the pin group, keyed by photo
+// key, with what the last layout gave it (base size, base opacity, tint, drawing order) and its
+// current fade; the stalks' positions; the "photo not loaded" pictures (one per file name); and
+// the thumbnail textures loaded for records that have an address but no texture yet. Also owns the
+// per-frame fade by distance and the time the last layouts took (for the benchmark).
+
+import { CanvasTexture, SRGBColorSpace, Sprite, SpriteMaterial, Texture, TextureLoader, Float32BufferAttribute, Vector3 } from 'three';
+import { state, type ImageRecord, type PhotoKey, type SurfacePin } from '../core/index.js';
+import { PIN_OFFSET, PIN_SIZE, view } from '../view/index.js';
+import { deps } from './deps.js';
+import {
+  NOT_LOADED,
+  OUTSIDE_OPACITY,
+  OUTSIDE_TINT,
+  PIN_ORDER,
+  VISIBLE_FADE,
+  baseSize,
+  fadeAt,
+  keyName,
+  shortName,
+  sizeFactor,
+} from './rules.js';
+
+/** One surface pin's picture and what the last layout gave it. */
+export interface PinDrawing {
+  key: PhotoKey;
+  sprite: Sprite;
+  material: SpriteMaterial;
+  /** Base width and height, before the distance factor. */
+  w: number;
+  h: number;
+  opacity: number;
+  tinted: boolean;
+  order: number;
+  /** Current fade, 0 to 1, from the frame loop. */
+  fade: number;
+  /** Position in local space. */
+  pos: Vector3;
+}
+
+/** The drawings by photo key. */
+export const drawings = new Map<PhotoKey, PinDrawing>();
+
+/** Keys in the area of the last layout (null without a probe). */
+let lastArea: ReadonlySet<PhotoKey> | null = null;
+
+/** What the layout is told of "in the area": placement's probe sets it (keeps the modules apart). */
+let areaKeys: () => ReadonlySet<PhotoKey> | null = () => null;
+export function setAreaSource(fn: () => ReadonlySet<PhotoKey> | null): void {
+  areaKeys = fn;
+}
+
+/** Milliseconds the pin work of recent frames took (layout and fade), for the benchmark. */
+export const timing = { layoutMs: 0, fadeMs: 0, layouts: 0 };
+
+/** The standard picture size sz (0.09 × R × pinScale). */
+export function pinSize(): number {
+  return PIN_SIZE * state.R * state.pinScale;
+}
+
+/** The standard offset of a picture from the surface (0.05 × R × pinScale). */
+export function pinOffset(): number {
+  return PIN_OFFSET * state.R * state.pinScale;
+}
+
+const notLoaded = new Map<string, CanvasTexture>();
+
+/** The "photo not loaded" picture of a file name, made once per name. */
+export function notLoadedPicture(name: string): CanvasTexture {
+  const had = notLoaded.get(name);
+  if (had) return had;
+  const c = document.createElement('canvas');
+  c.width = NOT_LOADED.width;
+  c.height = NOT_LOADED.height;
+  const g = c.getContext('2d');
+  if (g) {
+    g.fillStyle = '#3a3f46';
+    g.fillRect(0, 0, c.width, c.height);
+    g.strokeStyle = '#8b949f';
+    g.lineWidth = 4;
+    g.setLineDash([10, 8]);
+    g.strokeRect(6, 6, c.width - 12, c.height - 12);
+    g.setLineDash([]);
+    g.fillStyle = '#c9ced4';
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.font = '600 14px monospace';
+    g.fillText('photo not loaded', 128, 88);
+    g.font = '13px monospace';
+    g.fillText(shortName(name), 128, 112);
+  }
+  const tex = new CanvasTexture(c);
+  tex.colorSpace = SRGBColorSpace;
+  notLoaded.set(name, tex);
+  return tex;
+}
+
+/** How many "photo not loaded" pictures exist (one per name). */
+export function notLoadedCount(): number {
+  return notLoaded.size;
+}
+
+const loading = new Set<string>();
+const loader = new TextureLoader();
+
+/**
+ * The thumbnail texture of a photo: its record's, or one loaded from its thumbnail address (the pins
+ * are rebuilt when it arrives); null while there is none.
+ */
+export function thumbTexture(rec: ImageRecord | undefined): Texture | null {
+  if (!rec) return null;
+  if (rec.tex) return rec.tex;
+  const url = rec.thumbURL;
+  if (!url || loading.has(url)) return null;
+  loading.add(url);
+  loader.load(
+    url,
+    (tex) => {
+      loading.delete(url);
+      // Dropped or replaced meanwhile: this texture is no longer the record's.
+      if (state.images.get(rec.key) !== rec || rec.thumbURL !== url) {
+        tex.dispose();
+        return;
+      }
+      tex.colorSpace = SRGBColorSpace;
+      rec.tex = tex;
+      const img = tex.image as { width?: number; height?: number } | undefined;
+      if (img?.width && img.height) rec.aspect = img.width / img.height;
+      rebuildPins();
+    },
+    undefined,
+    () => loading.delete(url),
+  );
+  return null;
+}
+
+/** The picture a pin shows: its thumbnail, else the "photo not loaded" picture of its name. */
+export function pictureOf(key: PhotoKey): { tex: Texture; aspect: number } {
+  const rec = state.images.get(key);
+  const tex = thumbTexture(rec);
+  if (tex) return { tex, aspect: rec?.aspect ?? 4 / 3 };
+  return { tex: notLoadedPicture(rec?.name ?? keyName(key)), aspect: NOT_LOADED.width / NOT_LOADED.height };
+}
+
+function surfacePin(key: PhotoKey): SurfacePin | null {
+  const pin = state.pins.get(key);
+  return pin && pin.type !== 'cam' ? pin : null;
+}
+
+function removeDrawing(d: PinDrawing): void {
+  d.sprite.removeFromParent();
+  d.material.dispose();
+  drawings.delete(d.key);
+}
+
+/** Makes the pin drawings match `pins`, rebuilds the camera shots and lays everything out. */
+export function rebuildPins(): void {
+  for (const d of [...drawings.values()]) if (!surfacePin(d.key)) removeDrawing(d);
+  const review = deps.reviewMode();
+  for (const [key, pin] of state.pins) {
+    if (pin.type === 'cam') continue;
+    const { tex } = pictureOf(key);
+    let d = drawings.get(key);
+    if (!d) {
+      const material = new SpriteMaterial({ map: tex, transparent: true, toneMapped: false });
+      const sprite = new Sprite(material);
+      sprite.name = 'pin';
+      sprite.userData.key = key;
+      sprite.renderOrder = 2;
+      view.pinGroup.add(sprite);
+      d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos: new Vector3() };
+      drawings.set(key, d);
+    } else if (d.material.map !== tex) {
+      d.material.map = tex;
+      d.material.needsUpdate = true;
+    }
+    // In review mode photo pins write no depth, so they never hide a note pin.
+    d.material.depthWrite = !review;
+  }
+  deps.rebuildCams();
+  layoutPins();
+  deps.dropPinnedSuggestions();
+}
+
+const stalkBuf: { array: Float32Array } = { array: new Float32Array(0) };
+
+/** Sizes, places and styles the pin drawings from the state; then fades them once. */
+export function layoutPins(): void {
+  const t0 = performance.now();
+  const area = state.probe ? areaKeys() : null;
+  lastArea = area;
+  const sz = pinSize();
+  const offset = pinOffset();
+  const need = drawings.size * 6;
+  if (stalkBuf.array.length !== need) stalkBuf.array = new Float32Array(need);
+  const arr = stalkBuf.array;
+  let i = 0;
+  for (const d of drawings.values()) {
+    const pin = surfacePin(d.key);
+    if (!pin) continue;
+    const k = offset * (pin.off ?? 1);
+    d.pos.set(pin.p[0] + pin.n[0] * k, pin.p[1] + pin.n[1] * k, pin.p[2] + pin.n[2] * k);
+    d.sprite.position.copy(d.pos);
+    arr[i++] = pin.p[0];
+    arr[i++] = pin.p[1];
+    arr[i++] = pin.p[2];
+    arr[i++] = d.pos.x;
+    arr[i++] = d.pos.y;
+    arr[i++] = d.pos.z;
+    const hovered = state.hoverKey === d.key;
+    const selected = state.sel.has(d.key);
+    const inArea = !!area && area.has(d.key);
+    const m = sizeFactor({ hovered, selected, inArea, pinScale: state.pinScale });
+    const rec = state.images.get(d.key);
+    const aspect = rec && rec.tex && d.material.map === rec.tex ? rec.aspect : pictureAspect(d);
+    const size = baseSize(sz, m, aspect);
+    d.w = size.w;
+    d.h = size.h;
+    const outside = !!area && !inArea;
+    d.opacity = outside ? OUTSIDE_OPACITY : 1;
+    d.tinted = outside;
+    d.material.color.setScalar(outside ? OUTSIDE_TINT : 1);
+    d.order = hovered ? PIN_ORDER.hovered : selected ? PIN_ORDER.selected : inArea ? PIN_ORDER.area : PIN_ORDER.other;
+    d.sprite.renderOrder = d.order;
+    // Hidden by the model unless pin x-ray is on; the hovered picture always shows through.
+    const through = state.xray || hovered;
+    if (d.material.depthTest === through) {
+      d.material.depthTest = !through;
+      d.material.needsUpdate = true;
+    }
+  }
+  const g = view.stalks.geometry;
+  const had = g.getAttribute('position') as Float32BufferAttribute | undefined;
+  if (had && had.array === arr && i === arr.length) {
+    had.needsUpdate = true;
+  } else {
+    g.setAttribute('position', new Float32BufferAttribute(i === arr.length ? arr : arr.slice(0, i), 3));
+    // The attribute keeps the buffer it was given; later layouts write into it in place.
+    stalkBuf.array = (g.getAttribute('position') as Float32BufferAttribute).array as Float32Array;
+  }
+  g.computeBoundingSphere();
+  const stalkMat = view.stalks.material as { depthTest: boolean; needsUpdate: boolean };
+  if (stalkMat.depthTest === state.xray) {
+    stalkMat.depthTest = !state.xray;
+    stalkMat.needsUpdate = true;
+  }
+  fadePins();
+  deps.layoutCams(area);
+  timing.layoutMs = performance.now() - t0;
+  timing.layouts++;
+}
+
+function pictureAspect(d: PinDrawing): number {
+  const img = d.material.map?.image as { width?: number; height?: number } | undefined;
+  return img?.width && img.height ? img.width / img.height : 4 / 3;
+}
+
+/** The keys in the area of the last layout, or null without a probe. */
+export function layoutArea(): ReadonlySet<PhotoKey> | null {
+  return lastArea;
+}
+
+const camLocal = new Vector3();
+
+/** Fades the pictures by the camera's distance (every frame); hides every photo during a camera match. */
+export function fadePins(): void {
+  const t0 = performance.now();
+  const matching = !!state.match;
+  view.pinGroup.visible = !matching;
+  view.stalks.visible = !matching;
+  if (matching) return;
+  view.root.updateWorldMatrix(true, false);
+  camLocal.copy(view.camera.position);
+  view.root.worldToLocal(camLocal);
+  const R = state.R;
+  const sz = pinSize();
+  for (const d of drawings.values()) {
+    const dist = camLocal.distanceTo(d.pos);
+    const { f, fade } = fadeAt(dist, R, sz);
+    d.fade = fade;
+    d.sprite.scale.set(d.w * f, d.h * f, 1);
+    d.material.opacity = d.opacity * fade;
+    d.sprite.visible = fade > VISIBLE_FADE;
+  }
+  timing.fadeMs = performance.now() - t0;
+}

@@ -1,0 +1,283 @@
+// Owns changing the pins by hand: pinning photos at a spot (fanned round it when several), the
+// photos waiting for a click (`placing`), the drop ring and pin preview, pushing a photo out from the
+// surface with Ctrl + wheel (and the pin it stays on for 700 ms), removing every pin, the two
+// x-ray switches and the "Pin size" slider.
+
+import { Vector3 } from 'three';
+import { events, round5, round5v, state, type PhotoKey, type SurfacePin, type Vec3 } from '../core/index.js';
+import { DROP_LIFT, DROP_RING, PIN_SCALE_MAX, PIN_SCALE_MIN, toLocal, view } from '../view/index.js';
+import { fmtDist, markDirty, modal, setStatusMessage, toast, updateStatus } from '../ui/index.js';
+import { recordUndo } from '../undo/index.js';
+import { deps } from './deps.js';
+import { layoutPins, pictureOf, pinOffset, pinSize, rebuildPins } from './pins.js';
+import { pickPin, type At, type ModelPick } from './pick.js';
+import {
+  PREVIEW_SIZE,
+  PUSH_MEMORY_MS,
+  TEXT,
+  baseSize,
+  clearText,
+  fanPoints,
+  keyName,
+  liftOff,
+  pinLabel,
+} from './rules.js';
+
+function nameOf(key: PhotoKey): string {
+  return state.images.get(key)?.name ?? keyName(key) ?? key;
+}
+
+/** Redraws everything that shows pins: pins, library, "This area", status strip. */
+function redrawAll(): void {
+  rebuildPins();
+  events.emit('libraryChanged');
+  events.emit('areaChanged');
+  updateStatus();
+}
+
+/** Pins `keys` at a model pick: one exactly there, several fanned round it. */
+export function placeKeys(keys: readonly PhotoKey[], hit: ModelPick): boolean {
+  if (deps.reviewMode()) {
+    toast(TEXT.lock, 5000);
+    return false;
+  }
+  const list = [...new Set(keys)];
+  if (list.length === 0) return false;
+  recordUndo(pinLabel(list, (k) => state.pins.has(k), nameOf));
+  const cam = {
+    pos: round5v(toLocal(view.camera.position.clone())),
+    tgt: round5v(toLocal(view.controls.target.clone())),
+  };
+  const n = round5v([...hit.n] as Vec3);
+  const points = fanPoints(hit.p, hit.n, list.length, pinSize());
+  list.forEach((key, i) => {
+    const old = state.pins.get(key);
+    const pin: SurfacePin = {
+      p: round5v(points[i]!),
+      n: [...n] as Vec3,
+      cam: { pos: [...cam.pos] as Vec3, tgt: [...cam.tgt] as Vec3 },
+      note: old ? old.note : (state.notes.get(key) ?? ''),
+    };
+    if (old && old.type !== 'cam' && old.cover !== undefined) pin.cover = old.cover;
+    state.pins.set(key, pin);
+    state.notes.delete(key);
+  });
+  redrawAll();
+  markDirty();
+  toast(list.length === 1 ? `Pinned ${nameOf(list[0]!)}` : `Pinned ${list.length} photos`);
+  return true;
+}
+
+// ---- placing by click
+
+/** Stops waiting for a click: ring and preview hidden, cursor back to normal. */
+export function stopPlacing(): void {
+  state.placing = null;
+  hideGhost();
+  view.canvas.style.cursor = '';
+  setStatusMessage('');
+  events.emit('libraryChanged');
+}
+
+/** P, or the status panel's "Place": the selected library photos wait for a click on the model. */
+export function startPlacingSelection(): boolean {
+  const keys = [...state.sel].filter((k) => state.images.has(k));
+  if (keys.length === 0) return false;
+  if (deps.reviewMode()) {
+    toast(TEXT.lock, 5000);
+    return false;
+  }
+  state.placing = keys;
+  view.canvas.style.cursor = 'crosshair';
+  events.emit('libraryChanged');
+  return true;
+}
+
+/** A click while placing: pins on a hit; with one photo and no hit, a camera match; else a hint. */
+export function clickWhilePlacing(hit: ModelPick | null): void {
+  const keys = state.placing;
+  if (!keys) return;
+  if (hit) {
+    stopPlacing();
+    placeKeys(keys, hit);
+  } else if (keys.length === 1) {
+    stopPlacing();
+    deps.startMatch(keys[0]!);
+  } else {
+    toast(TEXT.clickOrOne);
+  }
+}
+
+// ---- the drop ring and pin preview
+
+const ringNormal = new Vector3();
+const zAxis = new Vector3(0, 0, 1);
+
+/** Shows the drop ring at a pick and, with photos, the first one's preview on its stalk. */
+export function showGhost(hit: ModelPick | null, keys: readonly PhotoKey[] | null = null): void {
+  if (!hit) {
+    hideGhost();
+    return;
+  }
+  const R = state.R;
+  const [px, py, pz] = hit.p;
+  const [nx, ny, nz] = hit.n;
+  ringNormal.set(nx, ny, nz).normalize();
+  view.dropRing.position.set(px + nx * DROP_LIFT * R, py + ny * DROP_LIFT * R, pz + nz * DROP_LIFT * R);
+  view.dropRing.quaternion.setFromUnitVectors(zAxis, ringNormal);
+  view.dropRing.scale.setScalar(DROP_RING * R);
+  view.dropRing.visible = true;
+  const first = keys?.[0];
+  if (!first) {
+    view.pinPreview.visible = false;
+    view.previewStalk.visible = false;
+    return;
+  }
+  const { tex, aspect } = pictureOf(first);
+  const mat = view.pinPreview.material;
+  if (mat.map !== tex) {
+    mat.map = tex;
+    mat.needsUpdate = true;
+  }
+  const off = pinOffset();
+  const top = [px + nx * off, py + ny * off, pz + nz * off] as const;
+  view.pinPreview.position.set(top[0], top[1], top[2]);
+  const size = baseSize(pinSize(), PREVIEW_SIZE, aspect);
+  view.pinPreview.scale.set(size.w, size.h, 1);
+  view.pinPreview.visible = true;
+  const pos = view.previewStalk.geometry.getAttribute('position');
+  pos.setXYZ(0, px, py, pz);
+  pos.setXYZ(1, top[0], top[1], top[2]);
+  pos.needsUpdate = true;
+  view.previewStalk.geometry.computeBoundingSphere();
+  view.previewStalk.visible = true;
+}
+
+/** Hides the drop ring, the preview and its stalk. */
+export function hideGhost(): void {
+  view.dropRing.visible = false;
+  view.pinPreview.visible = false;
+  view.previewStalk.visible = false;
+}
+
+// ---- pushing a photo out or in
+
+let pushed: { key: PhotoKey; at: number } | null = null;
+let pushMsgTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Ctrl + wheel over the view: pushes a surface pin's photo out (negative steps) or in. */
+export function liftPin(at: At, step: number): boolean {
+  if (deps.reviewMode()) return false;
+  const now = performance.now();
+  const key = pushed && now - pushed.at <= PUSH_MEMORY_MS && state.pins.has(pushed.key) ? pushed.key : pickPin(at);
+  if (!key) return false;
+  const pin = state.pins.get(key);
+  if (!pin || pin.type === 'cam') return false;
+  const name = nameOf(key);
+  recordUndo(`Move ${name} in or out`, `lift:${key}`);
+  pin.off = liftOff(pin.off, step);
+  pushed = { key, at: now };
+  state.hoverKey = key;
+  layoutPins();
+  markDirty();
+  const text = `${name} · photo ${fmtDist(pinOffset() * pin.off)} from the surface (${pin.off}×)`;
+  setStatusMessage(text);
+  if (pushMsgTimer !== null) clearTimeout(pushMsgTimer);
+  pushMsgTimer = setTimeout(() => {
+    pushMsgTimer = null;
+    if (document.getElementById('sMsg')?.textContent === text) setStatusMessage('');
+  }, 2000);
+  return true;
+}
+
+// ---- removing every pin
+
+/** Asks, then removes every pin and camera shot; notes go back to the photos. */
+export function clearAllPins(): void {
+  if (deps.reviewMode()) {
+    toast(TEXT.lock, 5000);
+    return;
+  }
+  const count = state.pins.size;
+  if (count === 0) return;
+  modal(TEXT.clearTitle, clearText(count), null, () => {
+    recordUndo('Remove all pins');
+    for (const [key, pin] of state.pins) if (pin.note) state.notes.set(key, pin.note);
+    state.pins.clear();
+    state.edit = null;
+    redrawAll();
+    markDirty();
+    toast(TEXT.allRemoved);
+  });
+}
+
+// ---- the switches
+
+function showSwitch(id: string, on: boolean): void {
+  const b = document.getElementById(id);
+  b?.classList.toggle('on', on);
+  b?.setAttribute('aria-pressed', String(on));
+}
+
+/** Makes every model material see-through (opacity 0.2, no depth writes) or opaque again. */
+export function applyModelXray(): void {
+  const on = state.xrayModel;
+  const seen = new Set<object>();
+  const apply = (m: { transparent: boolean; opacity: number; depthWrite: boolean; needsUpdate: boolean; userData: Record<string, unknown> }): void => {
+    if (seen.has(m)) return;
+    seen.add(m);
+    if (on) {
+      if (m.userData.xrayWas === undefined) m.userData.xrayWas = { transparent: m.transparent, opacity: m.opacity };
+      m.transparent = true;
+      m.opacity = 0.2;
+      m.depthWrite = false;
+    } else {
+      const was = m.userData.xrayWas as { transparent: boolean; opacity: number } | undefined;
+      m.transparent = was ? was.transparent : false;
+      m.opacity = was ? was.opacity : 1;
+      m.depthWrite = true;
+      delete m.userData.xrayWas;
+    }
+    m.needsUpdate = true;
+  };
+  for (const m of Object.values(view.materials)) apply(m);
+  view.modelGroup.traverse((o) => {
+    const mat = (o as { material?: unknown }).material;
+    if (!mat) return;
+    for (const m of Array.isArray(mat) ? mat : [mat]) apply(m);
+  });
+}
+
+/** "X-ray" "Model". */
+export function setXrayModel(on: boolean): void {
+  state.xrayModel = on;
+  showSwitch('xrayModel', on);
+  applyModelXray();
+}
+
+/** "X-ray" "Pins". */
+export function setXrayPins(on: boolean): void {
+  state.xray = on;
+  showSwitch('xrayPins', on);
+  deps.rebuildCams();
+  layoutPins();
+}
+
+/** The "Pin size" slider. */
+export function setPinScale(v: number, dirty = true): void {
+  if (!Number.isFinite(v)) return;
+  state.pinScale = round5(Math.min(PIN_SCALE_MAX, Math.max(PIN_SCALE_MIN, v)));
+  const slider = document.getElementById('pinSize') as HTMLInputElement | null;
+  if (slider && Number(slider.value) !== state.pinScale) slider.value = String(state.pinScale);
+  deps.rebuildCams();
+  layoutPins();
+  if (dirty) markDirty();
+}
+
+/** The switches and the slider show the state (after a project or a reset). */
+export function showSwitches(): void {
+  showSwitch('xrayModel', state.xrayModel);
+  showSwitch('xrayPins', state.xray);
+  const slider = document.getElementById('pinSize') as HTMLInputElement | null;
+  if (slider) slider.value = String(state.pinScale);
+}
