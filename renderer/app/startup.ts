@@ -10,7 +10,7 @@ import { installPage, markClean, setStatusVersion, updateProjName } from './ui/i
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
-import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, placementTestFace, radius, rebuildPins } from './placement/index.js';
+import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins } from './placement/index.js';
 import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
@@ -101,7 +101,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
   installPlacement({});
   installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost });
-  installArea({ radius, layoutPins });
+  installArea({ radius, nearby, layoutPins });
   installProject({
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),

@@ -1,14 +1,12 @@
 // Owns the "This area" panel: the radius readout, the how-to shown without a spot, and the nearby
 // list of the probed spot in its two foldable groups ("On the surface", "Context shots") with
 // their board buttons; and which of those groups the user folded (kept while the page is open).
-// The probe and its radius are the pins' (placement); the list's rows come from `nearby`.
+// The probe, its radius and the list's rows are the pins' (placement), handed in at install.
 
-import { Raycaster, Vector3 } from 'three';
-import { events, state, type CameraShot, type PhotoKey, type Vec3 } from '../core/index.js';
+import { events, state, type PhotoKey } from '../core/index.js';
 import { fmtDist } from '../ui/index.js';
-import { castModel, toWorld } from '../view/index.js';
 import { h, icon } from '../shell/index.js';
-import { FAR_SIDE, nearbyRows, shotFrame, type NearbyRow } from './nearby.js';
+import { FAR_SIDE, type NearbyRow } from '../placement/index.js';
 import { baseName, noteOf } from './rules.js';
 
 export type AreaGroup = 'surface' | 'cam';
@@ -39,34 +37,9 @@ function sliderRadius(): number {
   return (Number.isFinite(v) ? v : RADIUS_DEFAULT) * state.R;
 }
 
-const ray = new Raycaster();
-
-/** Whether a camera shot sees a spot: inside its frame and nothing of the model in the way. */
-function shotSees(key: PhotoKey, shot: CameraShot, point: Readonly<Vec3>): { d: number; off: number } | null {
-  const seen = shotFrame(shot, point, state.images.get(key)?.aspect);
-  if (!seen) return null;
-  const from = toWorld(shot.pos);
-  const to = toWorld([point[0], point[1], point[2]]);
-  const dir = new Vector3().subVectors(to, from);
-  const dist = dir.length();
-  if (dist === 0) return seen;
-  ray.set(from, dir.divideScalar(dist));
-  ray.far = dist;
-  const hit = castModel(ray);
-  if (hit && hit.distance < dist - 0.02 * state.R) return null;
-  return { d: dist, off: seen.off };
-}
-
-/** The nearby list of the probe: surface pins within the radius and camera shots that see it. */
-export function ownNearby(): NearbyRow[] {
-  const probe = state.probe;
-  if (!probe) return [];
-  return nearbyRows(state.pins, probe.p, probe.n, deps.radius(), shotSees);
-}
-
 let deps: AreaDeps = {
   radius: sliderRadius,
-  nearby: ownNearby,
+  nearby: () => [],
   reviewMode: () => false,
   layoutPins: () => {},
 };

@@ -25,5 +25,4 @@ export {
 export { applyThumbBlob, clearThumbQueue, fullPicture, makeThumb, pumpThumbs, thumbQueue, thumbsLeft, THUMB_CONCURRENCY } from './thumbs.js';
 export { THUMB_QUALITY, THUMB_WIDTH } from './thumbcodec.js';
 export { groupedKeys, installArea, renderResults, type AreaDeps, type AreaGroup } from './area.js';
-export { nearbyRows, shotFrame, type NearbyRow } from './nearby.js';
 export * from './rules.js';

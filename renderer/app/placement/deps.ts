@@ -1,10 +1,11 @@
 // Owns what placement is handed when it installs: the work of features that draw or decide about
 // camera shots, suggestions and review mode. Each is optional; without it placement does what holds
-// until that feature exists (no camera shots to draw or list, no review mode).
+// until that feature exists (no camera shots to draw, no review mode).
 
 import type { Object3D } from 'three';
 import type { PhotoKey } from '../core/index.js';
 import type { CamSees } from './rules.js';
+import { camSees } from './camsees.js';
 
 export interface PlacementDeps {
   /** Whether review mode is on (photos and photo pins are then locked). */
@@ -29,7 +30,7 @@ const nothing = (): void => {};
 
 export const deps: Required<PlacementDeps> = {
   reviewMode: () => false,
-  camSees: () => null,
+  camSees,
   camPlanes: () => [],
   rebuildCams: nothing,
   layoutCams: nothing,

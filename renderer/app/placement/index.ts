@@ -39,7 +39,8 @@ export {
   setXrayPins,
   setPinScale,
 } from './place.js';
-export { fanPoints, nearbyRows, type NearbyRow, type CamSees } from './rules.js';
+export { FAR_SIDE, fanPoints, nearbyRows, shotFrame, type NearbyRow, type CamSees } from './rules.js';
+export { camSees } from './camsees.js';
 export type { PlacementDeps } from './deps.js';
 
 /** Wires pins into the workspace: drawings follow the pins, fading runs every frame, input is handled. */

@@ -2,7 +2,7 @@
 // spot, which photos show a spot and in what order, pin sizes and fading, pushing a photo out, the
 // click and box thresholds, and the texts these rules produce. Owns no state.
 
-import type { PhotoKey, PinRecord, Vec3 } from '../core/index.js';
+import type { CameraShot, PhotoKey, PinRecord, Vec3 } from '../core/index.js';
 
 /** A pointer released within this many pixels of its press is a click. */
 export const CLICK_PX = 4;
@@ -58,6 +58,9 @@ export interface NearbyRow {
   score: number;
 }
 
+/** Surface pins facing the spot's normal below this are on the far side of a panel. */
+export const FAR_SIDE = -0.2;
+
 /** What a camera shot makes of a spot: seen (with distance and off-centre share) or not. */
 export type CamSees = (key: PhotoKey, p: Readonly<Vec3>) => { d: number; off: number } | null;
 
@@ -73,6 +76,40 @@ function cross(a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 {
 function unit(a: Readonly<Vec3>): Vec3 {
   const l = Math.hypot(a[0], a[1], a[2]);
   return l > 0 ? [a[0] / l, a[1] / l, a[2] / l] : [0, 1, 0];
+}
+
+/** Rotates `v` by the inverse of the unit quaternion `q` [x, y, z, w]. */
+function unrotate(q: readonly number[], v: Vec3): Vec3 {
+  const len = Math.hypot(q[0], q[1], q[2], q[3]) || 1;
+  const x = -q[0] / len;
+  const y = -q[1] / len;
+  const z = -q[2] / len;
+  const w = q[3] / len;
+  // v' = v + 2w (u × v) + 2 u × (u × v), u = (x, y, z)
+  const cx = y * v[2] - z * v[1];
+  const cy = z * v[0] - x * v[2];
+  const cz = x * v[1] - y * v[0];
+  return [
+    v[0] + 2 * w * cx + 2 * (y * cz - z * cy),
+    v[1] + 2 * w * cy + 2 * (z * cx - x * cz),
+    v[2] + 2 * w * cz + 2 * (x * cy - y * cx),
+  ];
+}
+
+/**
+ * Where a spot lies in a camera shot's frame, before anything in the way is considered: its
+ * distance from the camera and its offset from the photo's centre, or null when it is behind the
+ * camera or outside the frame. `aspect` is the photo's width ÷ height.
+ */
+export function shotFrame(shot: Pick<CameraShot, 'pos' | 'quat' | 'fov'>, point: Readonly<Vec3>, aspect = 4 / 3): { d: number; off: number } | null {
+  const rel = sub(point, shot.pos);
+  const c = unrotate(shot.quat, rel);
+  const depth = -c[2];
+  if (!(depth > 0)) return null;
+  const halfH = depth * Math.tan(((shot.fov * Math.PI) / 180) / 2);
+  const halfW = halfH * (aspect > 0 ? aspect : 4 / 3);
+  if (Math.abs(c[0]) > halfW || Math.abs(c[1]) > halfH) return null;
+  return { d: Math.hypot(rel[0], rel[1], rel[2]), off: Math.max(Math.abs(c[0]) / halfW, Math.abs(c[1]) / halfH) };
 }
 
 /** The surface's tangent pair at a normal: t from the up axis (or X near vertical normals), b = n × t. */
@@ -123,7 +160,7 @@ export function nearbyRows(
     const d = Math.hypot(v[0], v[1], v[2]);
     if (!(d <= r)) continue;
     const facing = dot(pin.n, N);
-    rows.push({ key, d, facing, cam: false, score: d / r + (facing < -0.2 ? 0.6 : 0) });
+    rows.push({ key, d, facing, cam: false, score: d / r + (facing < FAR_SIDE ? 0.6 : 0) });
   }
   // Array sort is stable, so equal scores stay in the order of `pins`; scores are compared to 9
   // decimals so that sums like 0.3 + 0.6 tie with 0.9 as they do on paper.

@@ -1,7 +1,7 @@
 // The nearby list of a probed spot: which surface pins and camera shots it takes, their scores and
 // order, and where a spot lies in a camera shot's frame.
 import { describe, expect, it } from 'vitest';
-import { nearbyRows, shotFrame } from '../../../renderer/app/library/nearby.js';
+import { nearbyRows, shotFrame } from '../../../renderer/app/placement/rules.js';
 import type { CameraShot, PinRecord, Vec3 } from '../../../renderer/app/core/state.js';
 
 const surface = (p: Vec3, n: Vec3 = [0, 1, 0]): PinRecord => ({ p, n, cam: null, note: '' });
