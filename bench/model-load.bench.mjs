@@ -1,147 +1,231 @@
-// Model load and ray casting at scale: a generated GLB of 2 million triangles (a rippled 1001 × 1001
-// grid, no normals, so the import computes them) is imported through the real picker of the real
-// app; the time until the model is in the scene is reported, then the time of one ray cast under
-// the cursor through the model's bounding volume hierarchy against three.js's plain ray cast of the
-// same mesh, in the same page.
-import { mkdtempSync, writeFileSync, statSync } from 'node:fs';
+// Model import at scale: the same generated 2-million-triangle model as a GLB (indexed, no normals,
+// so the import computes them) and as a binary FBX (quads, normals per control point), each
+// imported through the real picker of the real app. Reported side by side with three.js's own
+// reader parsing the same bytes alone in the same page (GLTFLoader.parse, FBXLoader.parse): the time
+// from the pick to the first frame that draws the model, the time until picking uses the model's
+// ray-cast index, and the longest gap between frames while the index builds. Then one ray cast under
+// the cursor with the index against three.js's plain ray cast, and the page's memory with the GLB
+// loaded against a bare window in which GLTFLoader alone holds the same model (each in its own
+// process, so their memory does not mix).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeGridFbx, writeGridGlb } from './lib/models.mjs';
+import { bareWindow, browserMemory, heapAfterGc, median, readersScript } from './lib/peers.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
-const N = 1001; // vertices per side: 2 × 1000² triangles
+const me = fileURLToPath(import.meta.url);
 
-/** A GLB with one indexed mesh: positions and 32-bit indices, one material. */
-function writeGrid(path) {
-  const verts = new Float32Array(N * N * 3);
-  for (let j = 0; j < N; j++)
-    for (let i = 0; i < N; i++) {
-      const k = (j * N + i) * 3;
-      const x = i / (N - 1) - 0.5;
-      const z = j / (N - 1) - 0.5;
-      verts[k] = x * 10;
-      verts[k + 1] = 0.3 * Math.sin(x * 40) * Math.cos(z * 30);
-      verts[k + 2] = z * 10;
-    }
-  const quads = (N - 1) * (N - 1);
-  const index = new Uint32Array(quads * 6);
-  let o = 0;
-  for (let j = 0; j < N - 1; j++)
-    for (let i = 0; i < N - 1; i++) {
-      const a = j * N + i;
-      const b = a + 1;
-      const c = a + N;
-      const d = c + 1;
-      index.set([a, c, b, b, c, d], o);
-      o += 6;
-    }
-  const posBytes = verts.byteLength;
-  const bin = Buffer.concat([Buffer.from(verts.buffer), Buffer.from(index.buffer)]);
-  const json = {
-    asset: { version: '2.0', generator: 'ulmino bench' },
-    scene: 0,
-    scenes: [{ nodes: [0] }],
-    nodes: [{ mesh: 0, name: 'Grid' }],
-    meshes: [{ primitives: [{ attributes: { POSITION: 0 }, indices: 1, material: 0 }] }],
-    materials: [{ name: 'Ground', pbrMetallicRoughness: { baseColorFactor: [0.5, 0.5, 0.5, 1], roughnessFactor: 0.8, metallicFactor: 0 } }],
-    buffers: [{ byteLength: bin.length }],
-    bufferViews: [
-      { buffer: 0, byteOffset: 0, byteLength: posBytes, target: 34962 },
-      { buffer: 0, byteOffset: posBytes, byteLength: index.byteLength, target: 34963 },
-    ],
-    accessors: [
-      { bufferView: 0, componentType: 5126, count: N * N, type: 'VEC3', min: [-5, -0.3, -5], max: [5, 0.3, 5] },
-      { bufferView: 1, componentType: 5125, count: index.length, type: 'SCALAR' },
-    ],
+/** In the page: from the picker's change event, every frame until a while after the index is in. */
+function recordImport(tris) {
+  const t = window.ulminoTest;
+  const rec = { start: null, first: null, indexed: null, frames: [], done: false };
+  window.benchImport = rec;
+  document.getElementById('inModel').addEventListener(
+    'change',
+    () => {
+      if (rec.start === null) rec.start = performance.now();
+    },
+    { capture: true, once: true },
+  );
+  const meshes = () => {
+    const out = [];
+    t.view.modelGroup.traverse((o) => {
+      if (o.isMesh) out.push(o);
+    });
+    return out;
   };
-  let jsonBuf = Buffer.from(JSON.stringify(json));
-  jsonBuf = Buffer.concat([jsonBuf, Buffer.alloc((4 - (jsonBuf.length % 4)) % 4, 0x20)]);
-  const header = Buffer.alloc(12);
-  const total = 12 + 8 + jsonBuf.length + 8 + bin.length;
-  header.writeUInt32LE(0x46546c67, 0);
-  header.writeUInt32LE(2, 4);
-  header.writeUInt32LE(total, 8);
-  const chunk = (type, data) => {
-    const h = Buffer.alloc(8);
-    h.writeUInt32LE(data.length, 0);
-    h.writeUInt32LE(type, 4);
-    return Buffer.concat([h, data]);
+  const tick = () => {
+    const now = performance.now();
+    if (rec.start !== null) {
+      rec.frames.push(now);
+      // This runs after the workspace's own frame step has drawn, so the counters are this frame's.
+      if (rec.first === null && t.renderer.info.render.triangles >= tris) rec.first = now;
+      if (rec.first !== null && rec.indexed === null) {
+        const ms = meshes();
+        if (ms.length > 0 && ms.every((m) => m.geometry.boundsTree)) rec.indexed = now;
+      }
+    }
+    if (rec.indexed === null || now - rec.indexed < 250) requestAnimationFrame(tick);
+    else rec.done = true;
   };
-  writeFileSync(path, Buffer.concat([header, chunk(0x4e4f534a, jsonBuf), chunk(0x004e4942, bin)]));
-  return quads * 2;
+  requestAnimationFrame(tick);
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** In the page: three.js's reader alone on the bytes of the file in the bench's own picker. */
+async function parseAlone(kind) {
+  const file = document.getElementById('benchFile').files[0];
+  const bytes = await file.arrayBuffer();
+  const { GLTFLoader, FBXLoader } = window.benchReaders;
+  const t0 = performance.now();
+  if (kind === 'fbx') new FBXLoader().parse(bytes, '');
+  else await new Promise((ok, fail) => new GLTFLoader().parse(bytes, '', ok, fail));
+  return performance.now() - t0;
+}
+
+/** In the page: one ray cast under the cursor through the index, and three.js's plain one. */
+function castBoth() {
+  const t = window.ulminoTest;
+  const r = document.getElementById('view3d').getBoundingClientRect();
+  const x = r.left + r.width * 0.55;
+  const y = r.top + r.height * 0.55;
+  let hit = null;
+  const indexed = [];
+  // The page's clock is coarse (0.1 ms), so time blocks of casts and divide.
+  for (let b = 0; b < 5; b++) {
+    const s = performance.now();
+    for (let i = 0; i < 200; i++) hit = t.raycast.pickModelAt(x, y);
+    indexed.push((performance.now() - s) / 200);
+  }
+  let mesh = null;
+  t.view.modelGroup.traverse((o) => {
+    if (o.isMesh) mesh = o;
+  });
+  const plainRaycast = Object.getPrototypeOf(mesh).raycast;
+  const rc = t.raycast.rayFromClient(x, y);
+  rc.firstHitOnly = false;
+  const plain = [];
+  let plainHit = null;
+  for (let i = 0; i < 3; i++) {
+    const hits = [];
+    const s = performance.now();
+    plainRaycast.call(mesh, rc, hits);
+    hits.sort((a, b) => a.distance - b.distance);
+    plain.push(performance.now() - s);
+    plainHit = hits[0] ?? null;
+  }
+  const same = !!hit && !!plainHit && hit.point.distanceTo(plainHit.point) < 1e-6;
+  return { indexed, plain, same };
+}
+
+async function startUlmino() {
+  const { startApp } = await import('../dist/main/app.js');
+  const app = await startApp({ headless: true, test: true, userData: mkdtempSync(join(tmpdir(), 'ulmino-bench-')) });
+  await app.page.waitForFunction(() => document.readyState === 'complete' && (window.ulminoTest?.renderer?.info?.render?.frame ?? 0) > 0);
+  return app;
+}
+
+async function importAndWait(app, file, tris) {
+  await app.page.evaluate(recordImport, tris);
+  await app.page.setInputFiles('#inModel', file);
+  await app.page.waitForFunction(() => window.benchImport.done, null, { polling: 100, timeout: 300_000 });
+  return app.page.evaluate(() => window.benchImport);
+}
+
+/** One round for one file: parse alone, then the import, then the ray casts. */
+async function round(file, kind, tris, readers) {
+  const app = await startUlmino();
+  const page = app.page;
+  await page.evaluate(readers);
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'benchFile';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await page.setInputFiles('#benchFile', file);
+  const parse = await page.evaluate(parseAlone, kind);
+  await heapAfterGc(page);
+  const rec = await importAndWait(app, file, tris);
+  let gap = 0;
+  for (let i = 1; i < rec.frames.length; i++) {
+    if (rec.frames[i] <= rec.first || rec.frames[i - 1] >= rec.indexed) continue;
+    gap = Math.max(gap, rec.frames[i] - rec.frames[i - 1]);
+  }
+  const cast = await page.evaluate(castBoth);
+  if (!cast.same) throw new Error('the two ray casts found different points');
+  await app.close();
+  return {
+    parse,
+    first: rec.first - rec.start,
+    indexed: rec.indexed - rec.start,
+    gap,
+    castIndexed: median(cast.indexed),
+    castPlain: median(cast.plain),
+  };
+}
+
+/** Memory with the GLB held: Ulmino with it imported and indexed, or GLTFLoader alone in a bare window. */
+async function memory(which, file, tris) {
+  if (which === 'ulmino') {
+    const app = await startUlmino();
+    await importAndWait(app, file, tris);
+    await new Promise((r) => setTimeout(r, 1000));
+    const heap = await heapAfterGc(app.page);
+    const mem = browserMemory();
+    await app.close();
+    return { heap, ...mem };
+  }
+  const html = '<title>reader</title><body></body>';
+  const win = await bareWindow(html, { '/model.glb': readFileSync(file) });
+  await win.page.evaluate(await readersScript());
+  await win.page.evaluate(async () => {
+    const bytes = await (await fetch('/model.glb')).arrayBuffer();
+    window.held = await new Promise((ok, fail) => new window.benchReaders.GLTFLoader().parse(bytes, '', ok, fail));
+  });
+  await new Promise((r) => setTimeout(r, 1000));
+  const heap = await heapAfterGc(win.page);
+  const mem = browserMemory();
+  await win.close();
+  return { heap, ...mem };
+}
+
+if (process.argv[2] === 'memory') {
+  console.log(JSON.stringify(await memory(process.argv[3], process.argv[4], Number(process.argv[5]))));
+  process.exit(0);
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'ulmino-bench-model-'));
-const file = join(dir, 'grid-2m.glb');
-const triangles = writeGrid(file);
-console.log(`model: ${triangles.toLocaleString('en')} triangles, ${(statSync(file).size / 1048576).toFixed(1)} MiB GLB`);
-
-const { startApp } = await import('../dist/main/app.js');
-const loads = [];
-const bvhCasts = [];
-const plainCasts = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const app = await startApp({ headless: true, test: true, userData: mkdtempSync(join(tmpdir(), 'ulmino-bench-')) });
-  const page = app.page;
-  await page.waitForFunction(() => document.readyState === 'complete');
-  const t0 = performance.now();
-  await page.setInputFiles('#inModel', file);
-  await page.waitForFunction(
-    () => window.ulminoTest.state.modelName === 'grid-2m.glb' && document.getElementById('busy').hidden,
-    null,
-    { polling: 50, timeout: 120_000 },
-  );
-  loads.push(performance.now() - t0);
-
-  const cast = await page.evaluate(() => {
-    const t = window.ulminoTest;
-    const r = document.getElementById('view3d').getBoundingClientRect();
-    // The cursor a little off the centre, over the model.
-    const x = r.left + r.width * 0.55;
-    const y = r.top + r.height * 0.55;
-    const bvhTimes = [];
-    let hit = null;
-    // The page's clock is coarse (0.1 ms), so time blocks of casts and divide.
-    const BLOCK = 500;
-    for (let b = 0; b < 5; b++) {
-      const s = performance.now();
-      for (let i = 0; i < BLOCK; i++) hit = t.raycast.pickModelAt(x, y);
-      bvhTimes.push((performance.now() - s) / BLOCK);
-    }
-    let mesh = null;
-    t.view.modelGroup.traverse((o) => {
-      if (o.isMesh) mesh = o;
-    });
-    const plainRaycast = Object.getPrototypeOf(mesh).raycast;
-    const rc = t.raycast.rayFromClient(x, y);
-    rc.firstHitOnly = false;
-    const plainTimes = [];
-    let plainHit = null;
-    for (let i = 0; i < 5; i++) {
-      const hits = [];
-      const s = performance.now();
-      plainRaycast.call(mesh, rc, hits);
-      hits.sort((a, b) => a.distance - b.distance);
-      plainTimes.push(performance.now() - s);
-      plainHit = hits[0] ?? null;
-    }
-    return {
-      bvhTimes,
-      plainTimes,
-      same: !!hit && !!plainHit && hit.point.distanceTo(plainHit.point) < 1e-6,
-      tris: mesh.geometry.index.count / 3,
-    };
-  });
-  if (!cast.same) throw new Error('the two ray casts found different points');
-  bvhCasts.push(median(cast.bvhTimes));
-  plainCasts.push(median(cast.plainTimes));
-  await app.close();
+const files = {
+  glb: { path: join(dir, 'grid-2m.glb'), reader: 'GLTFLoader.parse' },
+  fbx: { path: join(dir, 'grid-2m.fbx'), reader: 'FBXLoader.parse' },
+};
+files.glb.tris = writeGridGlb(files.glb.path);
+files.fbx.tris = writeGridFbx(files.fbx.path);
+for (const [kind, f] of Object.entries(files)) {
+  console.log(`${kind}: ${f.tris.toLocaleString('en')} triangles, ${(statSync(f.path).size / 1048576).toFixed(1)} MiB`);
 }
 
-console.log(`import through the picker until drawn-ready (parse, normals, clay, BVH, framing), ${ROUNDS} rounds:`);
-console.log(`  median ${median(loads).toFixed(0)} ms   (each: ${loads.map((v) => v.toFixed(0)).join(', ')} ms)`);
-console.log('one ray cast under the cursor, same mesh, same page:');
-console.log(`  with the BVH (firstHitOnly): median ${(median(bvhCasts) * 1000).toFixed(1)} µs`);
-console.log(`  three.js plain Mesh.raycast: median ${median(plainCasts).toFixed(1)} ms`);
-console.log(`  speed-up: ×${(median(plainCasts) / median(bvhCasts)).toFixed(0)}`);
+const readers = await readersScript();
+const results = { glb: [], fbx: [] };
+for (let i = 0; i < ROUNDS; i++) {
+  for (const kind of Object.keys(files)) results[kind].push(await round(files[kind].path, kind, files[kind].tris, readers));
+}
+
+const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
+console.log(`\nimport through the picker, median of ${ROUNDS} (headless, SwiftShader WebGL):`);
+console.log(`${''.padEnd(6)} ${'reader alone'.padStart(22)} ${'first model frame'.padStart(18)} ${'ratio'.padStart(6)} ${'index in use'.padStart(13)} ${'longest gap while indexing'.padStart(27)}`);
+for (const [kind, rs] of Object.entries(results)) {
+  const parse = median(rs.map((r) => r.parse));
+  const first = median(rs.map((r) => r.first));
+  console.log(
+    `${kind.padEnd(6)} ${`${files[kind].reader} ${ms(parse)}`.padStart(22)} ${ms(first).padStart(18)} ${`×${(first / parse).toFixed(2)}`.padStart(6)}` +
+      ` ${ms(median(rs.map((r) => r.indexed))).padStart(13)} ${ms(median(rs.map((r) => r.gap))).padStart(27)}`,
+  );
+}
+console.log('  (must hold: first model frame at most ×1.5 the reader alone; no gap over 100 ms while indexing)');
+console.log('\none ray cast under the cursor, same mesh, same page, after the index is in:');
+for (const [kind, rs] of Object.entries(results)) {
+  const a = median(rs.map((r) => r.castIndexed));
+  const b = median(rs.map((r) => r.castPlain));
+  console.log(`  ${kind}: through the index ${(a * 1000).toFixed(1)} µs · three.js plain Mesh.raycast ${b.toFixed(1)} ms · ×${(b / a).toFixed(0)}`);
+}
+
+const mem = { ulmino: [], reader: [] };
+for (let i = 0; i < ROUNDS; i++) {
+  for (const which of Object.keys(mem)) {
+    const out = execFileSync(process.execPath, [me, 'memory', which, files.glb.path, String(files.glb.tris)], {
+      encoding: 'utf8',
+      env: { ...process.env, ULMINO_HEADLESS: '1' },
+    });
+    mem[which].push(JSON.parse(out.trim().split('\n').pop()));
+  }
+}
+const mib = (rs, k) => `${median(rs.map((r) => r[k])).toFixed(0).padStart(8)}`;
+console.log(`\nmemory with the GLB loaded, median of ${ROUNDS} (MiB; JS heap after a full collection, RSS by process):`);
+console.log(`${''.padEnd(36)} ${'JS heap'.padStart(8)} ${'renderer'.padStart(8)} ${'gpu'.padStart(8)} ${'browser'.padStart(8)}`);
+console.log(`${'Ulmino, imported and indexed'.padEnd(36)} ${mib(mem.ulmino, 'heap')} ${mib(mem.ulmino, 'renderer')} ${mib(mem.ulmino, 'gpu')} ${mib(mem.ulmino, 'other')}`);
+console.log(`${'bare window, GLTFLoader holding it'.padEnd(36)} ${mib(mem.reader, 'heap')} ${mib(mem.reader, 'renderer')} ${mib(mem.reader, 'gpu')} ${mib(mem.reader, 'other')}`);

@@ -125,6 +125,11 @@ function furnitureScript(): string {
 })();`;
 }
 
+/** The browser's graphics switches: a headless window has no GPU and draws WebGL with SwiftShader. */
+export function graphicsArgs(headless: boolean): string[] {
+  return headless ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : [];
+}
+
 export async function openShell(opts: ShellOptions): Promise<Shell> {
   const executablePath = findBrowser(opts.env ?? process.env);
   if (!executablePath) {
@@ -144,7 +149,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   ];
   // As root the browser runs unsandboxed (it refuses otherwise); keep its warning bar out of the window.
   if (isRoot) args.push('--test-type');
-  if (opts.headless) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
+  args.push(...graphicsArgs(opts.headless));
 
   const context: BrowserContext = await chromium.launchPersistentContext(opts.browserProfile, {
     executablePath,
