@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The graphics switches of Ulmino's headless window (src/main/shell), so both draw the same way. */
+export const HEADLESS_GRAPHICS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-gpu-rasterization'];
+
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** three.js, GLTFLoader and FBXLoader as one script that sets `window.benchReaders`. */
@@ -52,11 +55,10 @@ export async function bareWindow(html, files = {}) {
   await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${server.address().port}/`;
   const { chromium } = await import('playwright-core');
-  const { graphicsArgs } = await import('../../dist/main/shell/index.js');
   const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'ulmino-bench-bare-')), {
     executablePath: process.env.ULMINO_BROWSER || '/usr/bin/chromium',
     headless: true,
-    args: [`--app=${url}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...graphicsArgs(true)],
+    args: [`--app=${url}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...HEADLESS_GRAPHICS],
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     viewport: { width: 1600, height: 960 },
   });

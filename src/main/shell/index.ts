@@ -125,11 +125,6 @@ function furnitureScript(): string {
 })();`;
 }
 
-/** The browser's graphics switches: a headless window has no GPU and draws WebGL with SwiftShader. */
-export function graphicsArgs(headless: boolean): string[] {
-  return headless ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : [];
-}
-
 export async function openShell(opts: ShellOptions): Promise<Shell> {
   const executablePath = findBrowser(opts.env ?? process.env);
   if (!executablePath) {
@@ -149,7 +144,12 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   ];
   // As root the browser runs unsandboxed (it refuses otherwise); keep its warning bar out of the window.
   if (isRoot) args.push('--test-type');
-  args.push(...graphicsArgs(opts.headless));
+  // Headless there is no GPU: WebGL runs on SwiftShader, and the page's own drawing is rasterised on
+  // the processor, where it is quick, instead of through SwiftShader, whose first frames of a full
+  // page hold up the WebGL context for seconds.
+  if (opts.headless) {
+    args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-gpu-rasterization');
+  }
 
   const context: BrowserContext = await chromium.launchPersistentContext(opts.browserProfile, {
     executablePath,
