@@ -2,6 +2,33 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Import boundaries. Each block names every restriction for its files, since a later block's options
+// for the same rule replace an earlier block's.
+const onlyShellDrivesTheBrowser = {
+  group: ['playwright-core', 'playwright-core/*'],
+  message: 'Only src/main/shell drives the browser (types may be imported elsewhere).',
+  allowTypeImports: true,
+};
+const noThree = {
+  group: ['three', 'three/*', 'three-mesh-bvh', 'three-mesh-bvh/*'],
+  message: 'A plain module works on plain data: no three.js here.',
+};
+const noPageModules = {
+  regex: '(^|/)app/(?!core/(state|records|format)\\.js$)',
+  message: "A plain module uses no scene, DOM or page singleton: of the workspace only core's state, records and format.",
+};
+// A feature folder under renderer/app reaches another only through that folder's index.ts.
+const featureFace = (prefix) => ({
+  regex: `^${prefix}(?!\\.\\.)[^/]+/(?!index\\.js$)`,
+  message: "Import another feature through its index.ts, the folder's face.",
+});
+const PLAIN = [
+  'renderer/{suggest,sfm,geo,align,textures,hdri,wire,notes}/**/*.ts',
+  'src/project/**/*.ts',
+  'renderer/app/core/records.ts',
+];
+const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'vendor-bin/**', 'test/fixtures/**/*.js', 'renderer/environments/**'] },
   js.configs.recommended,
@@ -11,6 +38,29 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-constant-condition': ['error', { checkLoops: false }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'renderer/**/*.ts'],
+    ignores: ['src/main/shell/**'],
+    rules: restrict(onlyShellDrivesTheBrowser),
+  },
+  { files: ['renderer/*.ts'], rules: restrict(onlyShellDrivesTheBrowser, featureFace('\\./app/')) },
+  { files: ['renderer/app/*.ts'], rules: restrict(onlyShellDrivesTheBrowser, featureFace('\\./')) },
+  { files: ['renderer/app/*/**/*.ts'], rules: restrict(onlyShellDrivesTheBrowser, featureFace('\\.\\./')) },
+  {
+    files: PLAIN,
+    rules: {
+      ...restrict(onlyShellDrivesTheBrowser, noThree, noPageModules),
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'requestAnimationFrame'],
+    },
+  },
+  {
+    // The placement records' rules sit in core but stay plain: they use only the state's types.
+    files: ['renderer/app/core/records.ts'],
+    rules: restrict(onlyShellDrivesTheBrowser, noThree, {
+      regex: '^(?!\\./state\\.js$)',
+      message: 'records.ts is plain: it imports only the state record\'s types.',
+    }),
   },
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '*.js'],

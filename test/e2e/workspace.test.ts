@@ -250,14 +250,11 @@ describe('colours', () => {
     }
   });
 
-  it('a theme change redraws camera shots and lays pins out again, only when there are pins', async () => {
+  it('a theme change asks for the pin drawings to be restyled, only when there are pins', async () => {
     const calls = await page.evaluate(() => {
-      const t = window.ulminoTest as Handle & { themeColors(): void };
-      const hooks = (t.services as unknown as { hooks: Record<string, () => void> }).hooks;
-      const saved = { layoutPins: hooks.layoutPins!, rebuildShots: hooks.rebuildShots! };
-      const n = { layout: 0, shots: 0 };
-      hooks.layoutPins = () => void n.layout++;
-      hooks.rebuildShots = () => void n.shots++;
+      const t = window.ulminoTest as Handle & { themeColors(): void; events: { on(name: string, fn: () => void): () => void } };
+      const n = { restyle: 0 };
+      const off = t.events.on('pinsRestyle', () => void n.restyle++);
       try {
         t.themeColors();
         const without = { ...n };
@@ -266,10 +263,10 @@ describe('colours', () => {
         return [without, { ...n }];
       } finally {
         t.state.pins.clear();
-        Object.assign(hooks, saved);
+        off();
       }
     });
-    expect(calls).toEqual([{ layout: 0, shots: 0 }, { layout: 1, shots: 1 }]);
+    expect(calls).toEqual([{ restyle: 0 }, { restyle: 1 }]);
   });
 });
 
@@ -422,11 +419,32 @@ describe('services', () => {
         throw new Error('boom');
       });
     });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: number }).__frames)).toBeGreaterThan(8);
+    // Each failing frame still draws, which takes a while on a busy machine's software renderer.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: number }).__frames), { timeout: 20_000 }).toBeGreaterThan(8);
     await page.evaluate(() => (window as unknown as { __stop: () => void }).__stop());
     const errors = await page.evaluate(() => (window.ulminoTest as Handle).loop.frameErrors);
     expect(errors - before).toBeGreaterThan(8);
     await expect.poll(() => (logText(app).match(/frame failed/g) ?? []).length).toBe(3);
+  });
+
+  it('keeps drawing while a step before the drawing throws every frame', async () => {
+    const drawn = () => page.evaluate(() => (window.ulminoTest as { renderer: { info: { render: { frame: number } } } }).renderer.info.render.frame);
+    await page.evaluate(() => {
+      const w = window as unknown as { __failing: number; __stop: () => void };
+      w.__failing = 0;
+      w.__stop = (window.ulminoTest as Handle).loop.addFrameStep(5, () => {
+        w.__failing++;
+        throw new Error('step broken');
+      });
+    });
+    // Counted from the first failing frame, so every frame measured had its early step throw.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __failing: number }).__failing), { timeout: 20_000 }).toBeGreaterThan(0);
+    const start = await drawn();
+    const failingAtStart = await page.evaluate(() => (window as unknown as { __failing: number }).__failing);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __failing: number }).__failing), { timeout: 20_000 }).toBeGreaterThan(failingAtStart + 8);
+    const drawnWhileFailing = (await drawn()) - start;
+    await page.evaluate(() => (window as unknown as { __stop: () => void }).__stop());
+    expect(drawnWhileFailing).toBeGreaterThan(8);
   });
 });
 

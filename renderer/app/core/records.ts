@@ -1,0 +1,88 @@
+// Rules for the placement records: a camera shot's derived point and normal, and turning a project's
+// pin entries into SurfacePins and CameraShots, and the rounding of stored coordinates. Plain
+// functions over plain data.
+
+import type { AutoKind, CameraShot, PinRecord, Quat4, SurfacePin, Vec3 } from './state.js';
+
+/** A stored coordinate: rounded to 5 decimals. */
+export function round5(v: number): number {
+  const r = Math.round(v * 1e5) / 1e5;
+  return Object.is(r, -0) ? 0 : r;
+}
+
+/** Each component rounded to 5 decimals. */
+export function round5v<T extends number[]>(v: T): T {
+  return v.map(round5) as T;
+}
+
+function isNum(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function vec(v: unknown, n: 3): Vec3 | null;
+function vec(v: unknown, n: 4): Quat4 | null;
+function vec(v: unknown, n: number): number[] | null {
+  if (!Array.isArray(v) || v.length < n) return null;
+  const out = v.slice(0, n);
+  return out.every(isNum) ? out : null;
+}
+
+/** The camera's forward direction (its own −Z) for a unit quaternion [x, y, z, w]. */
+export function camForward(q: Readonly<Quat4>): Vec3 {
+  const len = Math.hypot(q[0], q[1], q[2], q[3]) || 1;
+  const x = q[0] / len;
+  const y = q[1] / len;
+  const z = q[2] / len;
+  const w = q[3] / len;
+  return [-2 * (x * z + w * y), -2 * (y * z - w * x), -(1 - 2 * (x * x + y * y))];
+}
+
+/** Sets a camera shot's derived `p` (the photo plane's centre) and `n` (facing back at the camera). */
+export function camDerived(shot: CameraShot): CameraShot {
+  const f = camForward(shot.quat);
+  shot.p = [
+    round5(shot.pos[0] + f[0] * shot.dist),
+    round5(shot.pos[1] + f[1] * shot.dist),
+    round5(shot.pos[2] + f[2] * shot.dist),
+  ];
+  shot.n = [round5(-f[0]), round5(-f[1]), round5(-f[2])];
+  return shot;
+}
+
+function autoOf(v: unknown): AutoKind | undefined {
+  return v === 'sfm' || v === 'gps' ? v : undefined;
+}
+
+/**
+ * One stored pin entry as a record, or null when it fits neither kind. A camera shot needs `pos` and
+ * `quat` lists and a non-zero `fov` and `dist`; a surface pin needs `p` and `n` lists.
+ */
+export function readPin(raw: unknown): PinRecord | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const o = raw as Record<string, unknown>;
+  const note = typeof o.note === 'string' ? o.note : '';
+  const auto = autoOf(o.auto);
+  if (o.type === 'cam') {
+    const pos = vec(o.pos, 3);
+    const quat = vec(o.quat, 4);
+    if (!pos || !quat || !isNum(o.fov) || !isNum(o.dist) || o.fov === 0 || o.dist === 0) return null;
+    const shot: CameraShot = { type: 'cam', pos, quat, fov: o.fov, dist: o.dist, note, p: [0, 0, 0], n: [0, 0, 0] };
+    if (auto) shot.auto = auto;
+    return camDerived(shot);
+  }
+  const p = vec(o.p, 3);
+  const n = vec(o.n, 3);
+  if (!p || !n) return null;
+  let cam: SurfacePin['cam'] = null;
+  if (o.cam && typeof o.cam === 'object') {
+    const c = o.cam as Record<string, unknown>;
+    const pos = vec(c.pos, 3);
+    const tgt = vec(c.tgt, 3);
+    if (pos && tgt) cam = { pos, tgt };
+  }
+  const pin: SurfacePin = { p, n, cam, note };
+  if (isNum(o.off)) pin.off = o.off;
+  if (isNum(o.cover) && o.cover > 0) pin.cover = o.cover;
+  if (auto) pin.auto = auto;
+  return pin;
+}

@@ -1,0 +1,318 @@
+// Owns the workspace's one record of project and view state (`WorkspaceState`) and the records the
+// rest of the workspace exchanges: photo keys, ImageRecord, SurfacePin, CameraShot, PhotoNote and
+// FileSource. Plain data only: no scene and no page here, so the record can be built anywhere.
+
+import type { Texture } from 'three';
+import type { ProjectMode } from '../../../src/bridge/table.js';
+
+export type { ProjectMode };
+
+/** A photo's key: its path below the opened folder with "/" separators, or its bare file name. */
+export type PhotoKey = string;
+/** [x, y, z] in local space. */
+export type Vec3 = [number, number, number];
+/** [x, y, z, w]. */
+export type Quat4 = [number, number, number, number];
+
+/** Where a file's bytes can be read now. */
+export type FileLocation = { kind: 'path'; path: string } | { kind: 'zip'; entry: string };
+/** Where a linked file was last known: relative to the project's folder, and absolute. */
+export interface FileLink {
+  rel: string;
+  abs: string;
+}
+/** How the workspace and the host describe where a file is. */
+export interface FileSource {
+  src: FileLocation | null;
+  link: FileLink | null;
+  origin: string | null;
+  url: string | null;
+  missing: boolean;
+}
+
+/** How a placement came about when not by hand. */
+export type AutoKind = 'sfm' | 'gps';
+
+/** A photo pinned to the model's surface (a pin record without `type`). */
+export interface SurfacePin {
+  type?: undefined;
+  p: Vec3;
+  n: Vec3;
+  cam: { pos: Vec3; tgt: Vec3 } | null;
+  note: string;
+  off?: number;
+  cover?: number;
+  auto?: AutoKind;
+}
+
+/** A photo placed as a camera in space; `p` and `n` are derived from `pos`, `quat` and `dist`. */
+export interface CameraShot {
+  type: 'cam';
+  pos: Vec3;
+  quat: Quat4;
+  fov: number;
+  dist: number;
+  note: string;
+  auto?: AutoKind;
+  p: Vec3;
+  n: Vec3;
+}
+
+export type PinRecord = SurfacePin | CameraShot;
+
+/** Free text attached to a photo. */
+export type PhotoNote = string;
+
+/** One photo of the library. */
+export interface ImageRecord {
+  key: PhotoKey;
+  name: string;
+  file: File | null;
+  src: FileLocation | null;
+  url: string | null;
+  link: FileLink | null;
+  origin: string | null;
+  missing: boolean;
+  aspect: number;
+  thumbURL: string | null;
+  thumbBlob: Blob | null;
+  tex: Texture | null;
+  texHi: Texture | null;
+  hiLoading: boolean;
+  fullURL: string | null;
+  /** Cached EXIF reading; its record type belongs to the metadata reader. */
+  exif: unknown;
+  sample: boolean;
+}
+
+/** A new ImageRecord with nothing cached yet. */
+export function makeImageRecord(key: PhotoKey, init: Partial<ImageRecord> = {}): ImageRecord {
+  const slash = key.lastIndexOf('/');
+  return {
+    key,
+    name: slash >= 0 ? key.slice(slash + 1) : key,
+    file: null,
+    src: null,
+    url: null,
+    link: null,
+    origin: null,
+    missing: false,
+    aspect: 4 / 3,
+    thumbURL: null,
+    thumbBlob: null,
+    tex: null,
+    texHi: null,
+    hiLoading: false,
+    fullURL: null,
+    exif: null,
+    sample: false,
+    ...init,
+  };
+}
+
+/** The folder part of a photo key ("" for the top folder). */
+export function keyFolder(key: PhotoKey): string {
+  const slash = key.lastIndexOf('/');
+  return slash >= 0 ? key.slice(0, slash) : '';
+}
+
+export type Shade = 'tex' | 'clay' | 'mats';
+export type Controls = 'mouse' | 'wasd';
+export type LibraryFilter = 'all' | 'unplaced' | 'placed';
+
+export interface LitSettings {
+  on: boolean;
+  hdri: string;
+  rot: number;
+  ev: number;
+  bg: 'none' | 'blur' | 'sharp';
+  shadows: boolean;
+  /** The custom HDR record; its shape belongs to the Lit view. */
+  custom: unknown;
+}
+
+export interface SfmOptions {
+  detail: boolean;
+  sameLens: boolean;
+  allPairs: boolean;
+}
+
+export interface SiteSpot {
+  lat: number;
+  lon: number;
+  radius: number;
+}
+
+export interface SuggestionReview {
+  /** Suggestions; their record type belongs to the suggestion review. */
+  list: unknown[];
+  i: number;
+  source: string;
+}
+
+export interface FileLook {
+  color: number | null;
+  rough: number | null;
+  metal: number | null;
+}
+
+/** The workspace's whole session state. Records whose shape is owned elsewhere are typed loosely. */
+export interface WorkspaceState {
+  images: Map<PhotoKey, ImageRecord>;
+  order: PhotoKey[];
+  pins: Map<PhotoKey, PinRecord>;
+  notes: Map<PhotoKey, PhotoNote>;
+  sel: Set<PhotoKey>;
+  lastSel: PhotoKey | null;
+  filter: LibraryFilter;
+  search: string;
+  folders: boolean;
+  folderClosed: Set<string>;
+  boards: unknown[];
+  probe: { p: Vec3; n: Vec3 } | null;
+  placing: PhotoKey[] | null;
+  R: number;
+  pinScale: number;
+  xray: boolean;
+  xrayModel: boolean;
+  upZ: boolean;
+  match: unknown;
+  edit: PhotoKey | null;
+  sugg: SuggestionReview | null;
+  realign: { clicks: unknown[]; scale: number } | null;
+  suggRejected: Set<PhotoKey>;
+  textures: Map<string, unknown>;
+  texAssign: Map<string, string>;
+  sfmOpts: SfmOptions;
+  shade: Shade;
+  fileLooks: Map<string, FileLook>;
+  normalDX: boolean | null;
+  wire: boolean;
+  cov: boolean;
+  matColors: boolean;
+  matHover: string | null;
+  controls: Controls;
+  lit: LitSettings;
+  mode: ProjectMode;
+  site: SiteSpot | null;
+  projectId: string;
+  projectIdSaved: boolean;
+  projectName: string | null;
+  dirty: boolean;
+  embed: boolean;
+  revisions: unknown[];
+  revKeep: string[];
+  revUnsaved: boolean;
+  modelName: string | null;
+  modelBytes: number;
+  modelSrc: FileLocation | null;
+  modelLink: FileLink | null;
+  modelOrigin: string | null;
+  modelGltf: boolean;
+  modelScale: number;
+  modelSize: number | null;
+  /** Centimetres per model unit; unset reads as 1. */
+  unitCm: number | undefined;
+  sample: boolean;
+  /** Whether the system asks for reduced motion (camera flights are then instant). */
+  reducedMotion: boolean;
+}
+
+/** Model radius before any model is loaded. */
+export const R_EMPTY = 3;
+/** Model radius in Site mode, metres. */
+export const R_SITE = 40;
+
+function newId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+/** A fresh record with every default and a new project id. */
+export function createState(): WorkspaceState {
+  return {
+    images: new Map(),
+    order: [],
+    pins: new Map(),
+    notes: new Map(),
+    sel: new Set(),
+    lastSel: null,
+    filter: 'all',
+    search: '',
+    folders: false,
+    folderClosed: new Set(),
+    boards: [],
+    probe: null,
+    placing: null,
+    R: R_EMPTY,
+    pinScale: 1,
+    xray: false,
+    xrayModel: false,
+    upZ: false,
+    match: null,
+    edit: null,
+    sugg: null,
+    realign: null,
+    suggRejected: new Set(),
+    textures: new Map(),
+    texAssign: new Map(),
+    sfmOpts: { detail: false, sameLens: false, allPairs: false },
+    shade: 'clay',
+    fileLooks: new Map(),
+    normalDX: null,
+    wire: false,
+    cov: false,
+    matColors: false,
+    matHover: null,
+    controls: 'mouse',
+    lit: { on: false, hdri: 'machine', rot: 0, ev: 0, bg: 'none', shadows: true, custom: null },
+    mode: null,
+    site: null,
+    projectId: newId(),
+    projectIdSaved: false,
+    projectName: null,
+    dirty: false,
+    embed: true,
+    revisions: [],
+    revKeep: [],
+    revUnsaved: false,
+    modelName: null,
+    modelBytes: 0,
+    modelSrc: null,
+    modelLink: null,
+    modelOrigin: null,
+    modelGltf: false,
+    modelScale: 1,
+    modelSize: null,
+    unitCm: undefined,
+    sample: false,
+    reducedMotion: false,
+  };
+}
+
+/** The one live record of the page. Its identity never changes; resets refill it. */
+export const state: WorkspaceState = createState();
+
+/**
+ * Refills the live record with the defaults, keeping what carries over between projects (pin size,
+ * X-ray, wireframe, the Lit view's settings except its custom image, the control scheme, the
+ * reduced-motion flag). Callers that own other parts of the reset (textures, notes, undo) do theirs.
+ */
+export function resetState(target: WorkspaceState = state): void {
+  const keep = {
+    pinScale: target.pinScale,
+    xray: target.xray,
+    xrayModel: target.xrayModel,
+    wire: target.wire,
+    controls: target.controls,
+    reducedMotion: target.reducedMotion,
+    lit: { ...target.lit, custom: null, hdri: target.lit.hdri === 'custom' ? 'machine' : target.lit.hdri },
+  };
+  Object.assign(target, createState(), keep);
+}
+
+/** Whether the photo of `key` is placed and in the library (what "Placed" counts). */
+export function placedCount(s: WorkspaceState): number {
+  let n = 0;
+  for (const key of s.images.keys()) if (s.pins.has(key)) n++;
+  return n;
+}

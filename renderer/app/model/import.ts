@@ -1,0 +1,461 @@
+// Owns bringing a model into the workspace: the import picker and model drops, loading a file's
+// bytes (`loadModelBuffer`) through reading, preparing, units and scale, into the model group, the
+// model fields of the state, the model radius and camera planes, framing (`frameAll`), the up axis
+// (`applyUp`, the Up pair), clearing the model from the scene, the status strip's "Model" and the
+// host's model menu state. Owns the ghost: the previous model, held after a replacement until the
+// next load or a realign clears it.
+
+import { Box3, Group, Sphere, type Object3D } from 'three';
+import { events, host, state, type FileLink, type FileLocation } from '../core/index.js';
+import {
+  EMPTY_FAR,
+  EMPTY_NEAR,
+  FAR_FACTOR,
+  NEAR_FACTOR,
+  buildBvh,
+  disposeBvh,
+  makeGrid,
+  modelRadius,
+  removeGrid,
+  toWorld,
+  view,
+} from '../view/index.js';
+import { busy, markDirty, setStatusModel, toast, updateEmpty, updateStatus } from '../ui/index.js';
+import { flyTo, framePose } from '../navigation/index.js';
+import * as undo from '../undo/index.js';
+import { parseModel } from './read.js';
+import { prepareModel } from './prep.js';
+import { showUpAxis, turnRoot } from './upaxis.js';
+import {
+  MODEL_ACCEPT,
+  fileUnitCm,
+  isGltfName,
+  isModelFileName,
+  matchStatedUnit,
+  projectUnitCm,
+  type UnitMatch,
+} from './units.js';
+
+/** Shown when the project lock of review mode refuses a change to the model or the up axis. */
+export const REVIEW_LOCK_MESSAGE = 'Leave review mode to change the model, textures or up axis. Saving here only saves your notes';
+export const SITE_IMPORT_MESSAGE = "Site-mode projects show Google 3D tiles instead of a model, so they can't import one";
+export const DEMO_MODEL_NAME = 'Sample skid (demo)';
+/** How long a failed read stays on screen. */
+const FAILURE_MS = 6000;
+
+/** Options of `loadModelBuffer`. */
+export interface ModelLoadOptions {
+  /** An import or refresh by the user: over a loaded model it is a replacement. */
+  fromUser?: boolean;
+  /** The path the file was imported from (for Refresh Model). */
+  origin?: string | null;
+  /** The linked file the model was read from, as the host reports it. */
+  link?: FileLink | null;
+  /** The scale saved with the project. */
+  scale?: number;
+  /** The project's saved unit (centimetres per model unit). */
+  unitCm?: number;
+  /** Don't frame the view. */
+  keepView?: boolean;
+}
+
+/**
+ * What the model is handed when it installs: the work other features do around a model load. Each
+ * is optional; without it the model does what holds until that feature exists.
+ */
+export interface ModelDeps {
+  /** Whether review mode's project lock refuses changes to the model and the up axis. */
+  projectLocked?: () => boolean;
+  /**
+   * The scale of a replacement and the note for its report, given the file's own unit and its raw
+   * radius. Without it, a stated unit other than the project's is matched.
+   */
+  matchUnits?: (fileUnit: number | null, rawRadius: number) => Promise<UnitMatch>;
+  /** After a replacement: re-snap pins and report. Without it, the load is reported. */
+  afterReplace?: (name: string, note: string | null) => Promise<void>;
+  /** Redraw the model history bar (the model changed since the last save). */
+  renderHistory?: () => void;
+  /** Fall back to the nearest view this model can show when the chosen one can't be. */
+  fitShade?: () => void;
+  /** Rebuild the model's materials for textures, texture materials or file colours. */
+  rebuildMaterials?: () => void;
+  /** Reset the wireframe statistics and per-material colours and re-apply the wireframe. */
+  resetWire?: () => void;
+  /** Mark the coverage heatmap stale. */
+  markHeatStale?: () => void;
+  /** Re-light the Lit view for the model's size (and turn it on if it waited for a model). */
+  relight?: () => Promise<void>;
+  /** The site's box in Site mode (world space), or null. */
+  siteBox?: () => Box3 | null;
+}
+
+const nothing = (): void => {};
+
+async function matchStated(fileUnit: number | null): Promise<UnitMatch> {
+  return matchStatedUnit(fileUnit, state.unitCm ?? 1) ?? { scale: 1, note: null };
+}
+
+async function reportLoad(name: string, note: string | null): Promise<void> {
+  toast(note ? `Loaded ${name} · ${note}` : `Loaded ${name}`, note ? 6000 : 2200);
+}
+
+const standalone: Required<ModelDeps> = {
+  projectLocked: () => false,
+  matchUnits: matchStated,
+  afterReplace: reportLoad,
+  renderHistory: nothing,
+  fitShade: nothing,
+  rebuildMaterials: nothing,
+  resetWire: nothing,
+  markHeatStale: nothing,
+  relight: async () => {},
+  siteBox: () => null,
+};
+
+let deps: Required<ModelDeps> = standalone;
+
+/** Fixes the project's mode as Mesh mode (the first import with no mode chosen). */
+function setMeshMode(): void {
+  state.mode = 'mesh';
+  host().setMode('mesh');
+  showUpAxis();
+}
+
+let ghost: Group | null = null;
+
+/** The previous model, held after a replacement until the next load or a realign. */
+export function modelGhost(): Group | null {
+  return ghost;
+}
+
+/** Drops the previous model. */
+export function clearGhost(): void {
+  if (!ghost) return;
+  disposeBvh(ghost);
+  ghost.traverse((o) => (o as { geometry?: { dispose(): void } }).geometry?.dispose());
+  ghost = null;
+  syncModelMenu();
+}
+
+/** Removes the model group's content, the floor grid and the previous-model ghost. */
+export function clearModel(): void {
+  for (const child of [...view.modelGroup.children]) {
+    child.removeFromParent();
+    child.traverse((o) => {
+      const mesh = o as { geometry?: { dispose(): void } };
+      mesh.geometry?.dispose();
+    });
+  }
+  removeGrid();
+  clearGhost();
+}
+
+/** Whether a model from a file is in the scene (a name is set and the model group has content). */
+export function hasModel(): boolean {
+  return !!state.modelName && view.modelGroup.children.length > 0;
+}
+
+/** Tells the host what the File and Edit menus may offer. */
+export function syncModelMenu(): void {
+  host().setModelState({
+    has: state.mode !== 'site' && !state.sample && hasModel(),
+    ghost: ghost !== null,
+  });
+}
+
+/** The radius of the bounding sphere of an object's bounding box, or 1 when that is 0. */
+function rawRadiusOf(o: Object3D): number {
+  o.updateMatrixWorld(true);
+  const box = new Box3().setFromObject(o);
+  return box.isEmpty() ? 1 : modelRadius(box.getBoundingSphere(new Sphere()).radius);
+}
+
+/** Turns the root group for the up axis (the floor grid follows) and marks the heatmap stale. */
+export function applyUp(): void {
+  turnRoot();
+  deps.markHeatStale();
+}
+
+/** Flies the camera to show the whole model (or the site), at once or animated. */
+export function frameAll(instant = false): void {
+  view.root.updateMatrixWorld(true);
+  const site = state.mode === 'site' ? deps.siteBox() : null;
+  const box = site ? site.clone() : new Box3().setFromObject(view.modelGroup);
+  if (box.isEmpty()) return;
+  for (const pin of state.pins.values()) if (pin.type === 'cam') box.expandByPoint(toWorld(pin.pos));
+  const pose = framePose(box, view.camera.fov);
+  if (pose) flyTo(pose.position, pose.target, instant);
+}
+
+function showModelStatus(isDemo: boolean): void {
+  if (isDemo) {
+    setStatusModel(DEMO_MODEL_NAME);
+    const m = document.getElementById('sModel');
+    if (m) m.title = '';
+    return;
+  }
+  setStatusModel(state.modelName);
+  const m = document.getElementById('sModel');
+  if (!m || !state.modelName) return;
+  m.title = state.modelOrigin
+    ? `Imported from ${state.modelOrigin}\nFile › Refresh Model (F5) reads it again`
+    : 'Not linked to a file yet: File › Refresh Model (F5) asks you to locate it';
+}
+
+/** Everything that follows a new model in the scene; the demo calls it too. */
+export function afterModelLoaded(isDemo: boolean, keepView: boolean): void {
+  applyUp();
+  buildBvh(view.modelGroup);
+  if (state.mode !== 'site') {
+    view.root.updateMatrixWorld(true);
+    const box = new Box3().setFromObject(view.modelGroup);
+    state.R = box.isEmpty() ? 1 : modelRadius(box.getBoundingSphere(new Sphere()).radius);
+    view.camera.near = state.R * NEAR_FACTOR;
+    view.camera.far = state.R * FAR_FACTOR;
+    view.camera.updateProjectionMatrix();
+  }
+  makeGrid();
+  events.emit('pinsChanged');
+  state.probe = null;
+  view.probe.visible = false;
+  if (!keepView) frameAll(true);
+  showModelStatus(isDemo);
+  syncModelMenu();
+  events.emit('libraryChanged');
+  events.emit('areaChanged');
+  updateStatus();
+}
+
+/** The camera planes and status with no model (after a reset). */
+export function showNoModel(): void {
+  view.camera.near = EMPTY_NEAR;
+  view.camera.far = EMPTY_FAR;
+  view.camera.updateProjectionMatrix();
+  setStatusModel(null);
+  syncModelMenu();
+}
+
+function errorText(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).trim();
+}
+
+/**
+ * Loads a model file's bytes into the workspace. Answers true when loaded; on a failure shows
+ * "Could not read {name}. {message}", logs it and answers false, leaving an earlier model as it
+ * was when the failure came before the scene changed.
+ */
+export async function loadModelBuffer(
+  bytes: Uint8Array,
+  name: string,
+  src: FileLocation | null,
+  options: ModelLoadOptions = {},
+): Promise<boolean> {
+  busy('Loading model…');
+  try {
+    const parsed = await parseModel(bytes, name);
+    const looks = prepareModel(parsed.root, view.materials.clay, parsed.statesColour);
+    if (!looks) throw new Error(`No meshes found in ${name}`);
+
+    const replacement = !!options.fromUser && hasModel() && !state.sample;
+    const fileUnit = fileUnitCm(parsed.kind, parsed.unitScaleFactor);
+    const rawRadius = rawRadiusOf(parsed.root);
+
+    let scale = options.scale !== undefined && options.scale > 0 ? options.scale : 1;
+    let note: string | null = null;
+    if (replacement) {
+      const match = await deps.matchUnits(fileUnit, rawRadius);
+      scale = match.scale > 0 ? match.scale : 1;
+      note = match.note;
+    }
+    // Only a uniform scale: the file's own hierarchy keeps its transforms.
+    parsed.root.scale.multiplyScalar(scale);
+
+    if (state.sample) {
+      events.emit('demoEnds');
+      state.pins.clear();
+      events.emit('pinsChanged');
+    }
+
+    const previous = replacement ? new Group() : null;
+    if (previous) {
+      previous.name = 'previousModel';
+      for (const child of [...view.modelGroup.children]) previous.add(child);
+    } else {
+      disposeBvh(view.modelGroup);
+    }
+    clearModel();
+    clearGhost();
+    if (previous) ghost = previous;
+    view.modelGroup.add(parsed.root);
+
+    const firstByUser = !!options.fromUser && !replacement;
+    state.modelName = name;
+    state.modelBytes = bytes.byteLength;
+    state.modelSrc = src;
+    state.modelGltf = isGltfName(name);
+    state.modelScale = scale;
+    state.modelSize = rawRadius * scale;
+    state.modelOrigin = options.origin ?? null;
+    state.modelLink = options.link ?? null;
+    state.fileLooks = looks;
+    if (options.fromUser) {
+      state.revUnsaved = true;
+      deps.renderHistory();
+    }
+
+    if (firstByUser) state.shade = state.textures.size > 0 ? 'tex' : 'mats';
+    deps.fitShade();
+
+    if (!replacement) state.unitCm = projectUnitCm(options.unitCm, fileUnit, scale);
+
+    afterModelLoaded(false, !!options.keepView || replacement);
+
+    if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') deps.rebuildMaterials();
+    deps.resetWire();
+    deps.markHeatStale();
+    await deps.relight();
+
+    if (replacement) await deps.afterReplace(name, note);
+    else if (options.fromUser) toast(`Loaded ${name}`);
+    return true;
+  } catch (e) {
+    const message = `Could not read ${name}. ${errorText(e)}`;
+    host().log('error', message);
+    console.error(e);
+    toast(message, FAILURE_MS);
+    return false;
+  } finally {
+    busy(null);
+    updateEmpty();
+  }
+}
+
+/**
+ * Imports a model file the user picked or dropped: refused in review mode and in Site mode; with
+ * no mode yet it sets Mesh mode. Marks the project dirty when the load succeeds.
+ */
+export async function loadModelFile(file: File): Promise<boolean> {
+  if (deps.projectLocked()) {
+    toast(REVIEW_LOCK_MESSAGE, 5000);
+    return false;
+  }
+  if (state.mode === 'site') {
+    toast(SITE_IMPORT_MESSAGE);
+    return false;
+  }
+  if (state.mode === null) {
+    setMeshMode();
+    updateEmpty();
+  }
+  const path = await host().pathForFile(file);
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch (e) {
+    const message = `Could not read ${file.name}. ${errorText(e)}`;
+    host().log('error', message);
+    toast(message, FAILURE_MS);
+    return false;
+  }
+  const ok = await loadModelBuffer(bytes, file.name, path ? { kind: 'path', path } : null, {
+    fromUser: true,
+    origin: path,
+  });
+  if (ok) markDirty();
+  return ok;
+}
+
+/**
+ * Sets the up axis from the Y and Z buttons: refused in review mode; a change of axis records an
+ * undo step; either way the model is framed and the project marked dirty. Site mode is always Y.
+ */
+export function chooseUp(z: boolean): void {
+  if (deps.projectLocked()) {
+    toast(REVIEW_LOCK_MESSAGE, 5000);
+    return;
+  }
+  if (state.mode === 'site') return;
+  if (z !== state.upZ) undo.recordUndo(z ? 'Up axis Z' : 'Up axis Y', null, null);
+  setUpAxis(z);
+  frameAll(false);
+  markDirty();
+}
+
+/** Sets the up axis and its buttons without an undo step or framing (undo, reopening). */
+export function setUpAxis(z: boolean): void {
+  state.upZ = z && state.mode !== 'site';
+  showUpAxis();
+  applyUp();
+}
+
+/** The first model file among dropped files, or null. */
+export function firstModelFile(files: ArrayLike<File>): File | null {
+  for (let i = 0; i < files.length; i++) if (isModelFileName(files[i].name)) return files[i];
+  return null;
+}
+
+function picker(): HTMLInputElement {
+  let input = document.getElementById('inModel') as HTMLInputElement | null;
+  if (!input) {
+    input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'inModel';
+    input.hidden = true;
+    document.body.append(input);
+  }
+  input.accept = MODEL_ACCEPT;
+  input.multiple = false;
+  return input;
+}
+
+/** Opens the model picker (the toolbar button, the Mesh card and File › Import Model…). */
+export function pickModel(): void {
+  if (deps.projectLocked()) {
+    toast(REVIEW_LOCK_MESSAGE, 5000);
+    return;
+  }
+  picker().click();
+}
+
+/** Wires the picker, the Import model… buttons, the Up pair and model drops on the view. */
+export function installModel(handed: ModelDeps = {}): void {
+  const given = Object.fromEntries(Object.entries(handed).filter(([, fn]) => fn !== undefined)) as ModelDeps;
+  deps = { ...standalone, ...given };
+  const input = picker();
+  input.addEventListener('click', (e) => {
+    if (deps.projectLocked()) {
+      e.preventDefault();
+      toast(REVIEW_LOCK_MESSAGE, 5000);
+    }
+  });
+  input.addEventListener('change', () => {
+    const file = input.files?.[0] ?? null;
+    // Cleared at once, so choosing the same file again imports it again.
+    input.value = '';
+    if (file) void loadModelFile(file);
+  });
+  for (const id of ['btnModel', 'meshModel']) document.getElementById(id)?.addEventListener('click', () => pickModel());
+  document.getElementById('upY')?.addEventListener('click', () => chooseUp(false));
+  document.getElementById('upZ')?.addEventListener('click', () => chooseUp(true));
+
+  // Model files dropped on the view are imported; project files and photos are left to their owners.
+  const el = view.el;
+  el.addEventListener('dragover', (e) => {
+    if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
+  });
+  el.addEventListener('drop', (e) => {
+    const files = e.dataTransfer?.files;
+    if (!files || files.length === 0) return;
+    for (let i = 0; i < files.length; i++) if (files[i].name.toLowerCase().endsWith('.ulmino')) return;
+    const model = firstModelFile(files);
+    if (!model) return;
+    e.preventDefault();
+    void loadModelFile(model);
+  });
+
+}
+
+/** What browser tests may reach of the model. */
+export function modelTestFace(): Record<string, unknown> {
+  return { loadModelBuffer, loadModelFile, frameAll, applyUp, chooseUp, hasModel, modelGhost, syncModelMenu, undo };
+}

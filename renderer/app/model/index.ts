@@ -1,0 +1,31 @@
+// The face of the model: bringing a model file into the workspace (reading, preparing, units and
+// scale), framing it, the up axis, the ghost of the previous model, and the model menu state.
+
+export {
+  DEMO_MODEL_NAME,
+  REVIEW_LOCK_MESSAGE,
+  SITE_IMPORT_MESSAGE,
+  afterModelLoaded,
+  applyUp,
+  chooseUp,
+  clearGhost,
+  clearModel,
+  firstModelFile,
+  frameAll,
+  hasModel,
+  installModel,
+  loadModelBuffer,
+  loadModelFile,
+  modelGhost,
+  modelTestFace,
+  pickModel,
+  setUpAxis,
+  showNoModel,
+  syncModelMenu,
+  type ModelDeps,
+  type ModelLoadOptions,
+} from './import.js';
+export { showUpAxis, turnRoot } from './upaxis.js';
+export { parseModel } from './read.js';
+export { prepareModel } from './prep.js';
+export * from './units.js';

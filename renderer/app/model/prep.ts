@@ -1,0 +1,120 @@
+// Owns preparing a freshly read model for the clay view: smooth normals where a mesh has none,
+// each mesh's list of material names (kept on the mesh, in slot order), the file's own look of
+// each material name, the one shared clay material on every mesh, and skinned meshes that are
+// never culled. Works on the object tree alone: no page.
+
+import {
+  BufferAttribute,
+  Mesh,
+  SkinnedMesh,
+  Vector3,
+  type BufferGeometry,
+  type Material,
+  type Object3D,
+} from 'three';
+import type { FileLook } from '../core/index.js';
+
+/** The material names a mesh had in its file, in slot order ("" for an unnamed material). */
+export function materialNamesOf(mesh: Object3D): string[] | null {
+  const v: unknown = mesh.userData.materialNames;
+  return Array.isArray(v) ? (v as string[]) : null;
+}
+
+function materialsOf(mesh: Mesh): Material[] {
+  return Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+}
+
+/** A material's name as recorded: the empty name when it has none. */
+function nameOf(m: Material | undefined): string {
+  return typeof m?.name === 'string' ? m.name : '';
+}
+
+function lookOf(m: Material, statesColour: boolean): FileLook {
+  const c = (m as Material & { color?: { getHex(): number } }).color;
+  const pbr = m as Material & { isMeshStandardMaterial?: boolean; roughness?: number; metalness?: number };
+  const physical = pbr.isMeshStandardMaterial === true;
+  return {
+    color: statesColour && c && typeof c.getHex === 'function' ? c.getHex() : null,
+    rough: physical && typeof pbr.roughness === 'number' ? pbr.roughness : null,
+    metal: physical && typeof pbr.metalness === 'number' ? pbr.metalness : null,
+  };
+}
+
+/**
+ * Smooth normals from the faces: an indexed geometry averages over shared indices; a geometry
+ * without an index (every FBX and OBJ mesh) averages the area-weighted face normals of every
+ * corner at exactly the same position.
+ */
+export function smoothNormals(geometry: BufferGeometry): void {
+  if (geometry.index) {
+    geometry.computeVertexNormals();
+    return;
+  }
+  const pos = geometry.getAttribute('position');
+  const count = pos.count;
+  const sums = new Map<string, Vector3>();
+  const keys = new Array<string>(count);
+  const a = new Vector3();
+  const b = new Vector3();
+  const c = new Vector3();
+  const face = new Vector3();
+  for (let i = 0; i + 2 < count; i += 3) {
+    a.fromBufferAttribute(pos, i);
+    b.fromBufferAttribute(pos, i + 1);
+    c.fromBufferAttribute(pos, i + 2);
+    // Cross product of two edges: its length is twice the area, so larger faces weigh more.
+    face.subVectors(c, b).cross(a.clone().sub(b));
+    for (let k = 0; k < 3; k++) {
+      const j = i + k;
+      const key = `${pos.getX(j)},${pos.getY(j)},${pos.getZ(j)}`;
+      keys[j] = key;
+      const sum = sums.get(key);
+      if (sum) sum.add(face);
+      else sums.set(key, face.clone());
+    }
+  }
+  const normals = new Float32Array(count * 3);
+  const n = new Vector3();
+  for (let j = 0; j < count; j++) {
+    const sum = keys[j] !== undefined ? sums.get(keys[j]) : undefined;
+    n.copy(sum ?? n.set(0, 0, 0));
+    if (n.lengthSq() > 0) n.normalize();
+    normals[j * 3] = n.x;
+    normals[j * 3 + 1] = n.y;
+    normals[j * 3 + 2] = n.z;
+  }
+  geometry.setAttribute('normal', new BufferAttribute(normals, 3));
+}
+
+/**
+ * Prepares every mesh under `root`: normals where missing, material names kept, the file look of
+ * each material name seen first, then the clay material in place of the file's own. Answers the
+ * looks by material name, or null when the file holds no meshes.
+ */
+export function prepareModel(
+  root: Object3D,
+  clay: Material,
+  statesColour: (materialName: string) => boolean = () => true,
+): Map<string, FileLook> | null {
+  root.traverse((o) => {
+    if (o instanceof Mesh && o.geometry.getAttribute('position') && !o.geometry.getAttribute('normal')) {
+      smoothNormals(o.geometry);
+    }
+  });
+  const looks = new Map<string, FileLook>();
+  let meshes = 0;
+  root.traverse((o) => {
+    if (!(o instanceof Mesh)) return;
+    meshes++;
+    const mats = materialsOf(o);
+    const names = mats.map(nameOf);
+    o.userData.materialNames = names;
+    mats.forEach((m, i) => {
+      if (m && !looks.has(names[i])) looks.set(names[i], lookOf(m, statesColour(names[i])));
+    });
+    for (const m of mats) m?.dispose();
+    o.material = clay;
+    if (o instanceof SkinnedMesh) o.frustumCulled = false;
+  });
+  return meshes > 0 ? looks : null;
+}

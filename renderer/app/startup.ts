@@ -1,0 +1,119 @@
+// The page's start-up sequence and the renderer-failure page. Owns the order in which the workspace's
+// features are brought up and what each is handed when it installs; each feature owns its own wiring.
+
+import * as core from './core/index.js';
+import { events, host, type WorkspaceState } from './core/index.js';
+import * as view from './view/index.js';
+import { initScene, onThemeChange, resize, startLoop, themeColors } from './view/index.js';
+import * as ui from './ui/index.js';
+import { applyLibraryPrefs, installPage, markClean, setStatusModel, setStatusVersion, updateEmpty, updateProjName, updateStatus } from './ui/index.js';
+import { installShell } from './shell/index.js';
+import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
+import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
+import { applyLayout } from './placement/index.js';
+import { exposeTestHandle } from './testhandle.js';
+
+/** Replaces the whole page by the message shown when the 3D view can't start. */
+export function showGraphicsFailure(): void {
+  document.body.className = 'fatal';
+  document.body.replaceChildren();
+  const box = document.createElement('div');
+  box.className = 'fatal-box';
+  const h = document.createElement('h1');
+  h.textContent = 'Ulmino could not start 3D graphics';
+  const p = document.createElement('p');
+  p.textContent =
+    "This computer's graphics driver did not provide the 3D graphics interface (WebGL) that Ulmino needs. " +
+    'Updating the graphics driver usually fixes this. If you are working over a remote desktop connection, ' +
+    'run Ulmino on this computer directly instead.';
+  box.append(h, p);
+  document.body.append(box);
+}
+
+/** Reads the per-user preferences and applies them in order: scheme and fields of view, library. */
+export function applyPrefs(): void {
+  applyNavigationPrefs();
+  applyLibraryPrefs();
+}
+
+/** Everything browser tests may reach, by the names they use. */
+function testHandle(s: WorkspaceState): Record<string, unknown> {
+  return {
+    state: s,
+    view: view.view,
+    scene: view.view.scene,
+    camera: view.view.camera,
+    renderer: view.view.renderer,
+    services: ui,
+    space: view,
+    loop: view,
+    layout: { applyLayout, clearModel, showUpAxis, turnRoot },
+    prefs: core,
+    events,
+    page: { ...ui, applyPrefs },
+    themeColors,
+    makeGrid: view.makeGrid,
+    resize,
+    model: modelTestFace(),
+    ...navigationTestFace(),
+  };
+}
+
+/** Brings the workspace up. Answers false when the 3D view could not be created. */
+export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
+  // 1. The state exists (module load); note whether the system asks for reduced motion.
+  s.reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+
+  // The shell's furniture (menu bar, dialogs) works even when 3D fails, so the host can still ask.
+  installShell();
+
+  // 2. The renderer.
+  const el = document.getElementById('view');
+  if (!el || !initScene(el)) {
+    showGraphicsFailure();
+    return false;
+  }
+
+  // 3. Scene made; follow the theme and the view's size.
+  window.matchMedia?.('(prefers-color-scheme: light)').addEventListener('change', () => themeColors());
+  new MutationObserver(() => themeColors()).observe(document.documentElement, {
+    attributes: true,
+    attributeFilter: ['data-theme'],
+  });
+  new ResizeObserver(() => resize()).observe(view.view.el);
+  onThemeChange(() => {
+    if (s.pins.size > 0) events.emit('pinsRestyle');
+  });
+
+  // 4. Every feature installs, handed what it needs.
+  installPage();
+  installModel({});
+  installNavigation({ frame: () => frameAll(false) });
+  exposeTestHandle(testHandle(s));
+
+  // 5.
+  themeColors();
+  resize();
+
+  // 6. An empty project, and its name.
+  s.mode = null;
+  showUpAxis();
+  setStatusModel(null);
+  updateStatus();
+  updateEmpty();
+  markClean();
+  updateProjName();
+
+  // 7. Per-user preferences.
+  applyPrefs();
+
+  // 8. The version, when the host tells it.
+  host()
+    .info()
+    .then((info) => setStatusVersion(info.version))
+    .catch(() => setStatusVersion(null));
+
+  // 9. The frame loop.
+  startLoop();
+  return true;
+}

@@ -1,0 +1,8 @@
+// The face of the page's own furniture: the toast, the busy overlay, the title area and dirty
+// marking, the status strip, and the start cards and page regions.
+
+export { toast } from './toast.js';
+export { busy, isBusy } from './busy.js';
+export { markClean, markDirty, saveLayout, updateProjName } from './title.js';
+export { fmtDist, setStatusCursor, setStatusMessage, setStatusModel, setStatusVersion, updateStatus } from './status.js';
+export { applyLibWidth, applyLibraryPrefs, installPage, updateEmpty } from './page.js';

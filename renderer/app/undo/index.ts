@@ -1,0 +1,3 @@
+// The face of the undo history.
+
+export { lastUndoLabel, recordUndo, undoSteps } from './undo.js';

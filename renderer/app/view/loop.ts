@@ -1,0 +1,91 @@
+// Owns the frame loop: the ordered list of per-frame steps other modules plug in, and the count of
+// frames that failed. The next frame is always requested before any work, and each step runs under
+// its own guard, so a step that throws (even every frame) neither stops the loop nor keeps the
+// steps after it, the drawing among them, from running.
+
+import { view } from './scene.js';
+
+/** Where each kind of per-frame work runs; lower runs first. */
+export const STEP = {
+  /** Camera flights and WASD flying. */
+  flight: 10,
+  /** Orbit controls (their damping). */
+  controls: 20,
+  /** Site mode: keep the camera inside the site. */
+  siteCamera: 30,
+  /** Fade pins and camera shots by distance. */
+  fade: 40,
+  /** Site mode: terrain and its attribution. */
+  siteTiles: 50,
+  /** Coverage heatmap, when on and stale. */
+  heatmap: 60,
+  /** The Lit view's background sphere follows the camera. */
+  envBackground: 70,
+  /** Draw. */
+  draw: 100,
+} as const;
+
+/** A frame step: the frame's time stamp (ms) and the seconds since the previous frame. */
+export type FrameStep = (time: number, dt: number) => void;
+
+interface Entry {
+  order: number;
+  seq: number;
+  fn: FrameStep;
+}
+
+const steps: Entry[] = [];
+let seq = 0;
+let lastTime: number | null = null;
+let running = false;
+
+/** The number of frames in which a step threw. */
+export let frameErrors = 0;
+
+/** Adds per-frame work at `order` (see STEP); steps of equal order run in the order added. Answers a remover. */
+export function addFrameStep(order: number, fn: FrameStep): () => void {
+  const entry = { order, seq: seq++, fn };
+  steps.push(entry);
+  steps.sort((a, b) => a.order - b.order || a.seq - b.seq);
+  return () => {
+    const i = steps.indexOf(entry);
+    if (i >= 0) steps.splice(i, 1);
+  };
+}
+
+let draw: FrameStep = () => view.renderer.render(view.scene, view.camera);
+
+/** Replaces how the frame is drawn (the split view draws two halves). `null` restores the one view. */
+export function setDraw(fn: FrameStep | null): void {
+  draw = fn ?? (() => view.renderer.render(view.scene, view.camera));
+}
+
+addFrameStep(STEP.controls, () => view.controls.update());
+addFrameStep(STEP.draw, (t, dt) => draw(t, dt));
+
+/** One display frame. */
+export function loop(time: number): void {
+  requestAnimationFrame(loop);
+  const dt = lastTime === null ? 0 : Math.min(0.25, Math.max(0, (time - lastTime) / 1000));
+  lastTime = time;
+  let failed = false;
+  for (const s of [...steps]) {
+    try {
+      s.fn(time, dt);
+    } catch (e) {
+      // A frame counts once however many of its steps threw; only the first few are logged.
+      if (!failed) {
+        failed = true;
+        frameErrors++;
+        if (frameErrors <= 3) console.error('frame failed', e);
+      }
+    }
+  }
+}
+
+/** Starts the loop once. */
+export function startLoop(): void {
+  if (running) return;
+  running = true;
+  requestAnimationFrame(loop);
+}

@@ -1,0 +1,283 @@
+// The page at real window sizes, set through the browser window itself: every toolbar control is
+// on the bar or in the "⋯" menu, in the toolbar's order; "This area" keeps its column or opens over
+// the view from "Nearby photos"; the view bar stays clickable with the Keys legend open and a toast up.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningApp } from '../../src/main/app.js';
+import { launch } from './helpers.js';
+import { flightDone, importByPicker, startDisplay, type TestWindow } from './modelhelpers.js';
+
+let app: RunningApp;
+let display: { display: string; stop(): void } | null = null;
+beforeAll(async () => {
+  // A real window, so the size is the window's own and the host's minimum applies.
+  display = await startDisplay();
+  app = await launch({ headless: false, env: { DISPLAY: display.display } });
+  await importByPicker(app, 'box.glb');
+  await flightDone(app);
+});
+afterAll(async () => {
+  await app?.close();
+  display?.stop();
+});
+
+const SHOTS = process.env.ULMINO_SHOTS;
+
+/** The toolbar's controls, in the toolbar's order. */
+const CONTROLS = [
+  'btnModel', 'btnFolder', 'btnFiles', 'btnTex',
+  'btnSets', 'btnWire', 'btnCov',
+  'xrayModel', 'xrayPins',
+  'pinSize',
+  'upY', 'upZ',
+  'ctlMouse', 'ctlWasd', 'fov',
+  'btnNearby', 'btnReview', 'projName', 'btnSave',
+];
+
+const frame = () => app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+
+/** Resizes the browser window and waits until the page has its new size and has laid out again. */
+async function windowSize(width: number, height: number): Promise<void> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  await cdp.detach();
+  await app.page.waitForFunction(([w, h]) => window.innerWidth === w && window.innerHeight === h, [width, height]);
+  await frame();
+}
+
+type Where = 'bar' | 'menu' | 'absent' | 'covered' | 'outside';
+
+/**
+ * Where each control is with the "⋯" menu closed: on the bar (fully inside the window and the
+ * element at its centre), folded into the menu, not shown at all, or shown but unreachable.
+ */
+function whereAll(ids: string[]): Promise<Record<string, { where: Where; x: number; y: number }>> {
+  return app.page.evaluate((ids) => {
+    const out: Record<string, { where: Where; x: number; y: number }> = {};
+    for (const id of ids) {
+      const el = document.getElementById(id)!;
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      let where: Where;
+      if (el.closest('#toolMenu')) where = 'menu';
+      else if (el.getClientRects().length === 0) where = 'absent';
+      else if (r.left < 0 || r.top < 0 || r.right > window.innerWidth || r.bottom > window.innerHeight) where = 'outside';
+      else {
+        const hit = document.elementFromPoint(cx, cy);
+        where = hit && el.contains(hit) ? 'bar' : 'covered';
+      }
+      out[id] = { where, x: r.left, y: r.top };
+    }
+    return out;
+  }, ids);
+}
+
+/** Whether the element at the centre of each of `ids` is that element (or inside it). */
+function hitTestable(ids: string[]): Promise<Record<string, boolean>> {
+  return app.page.evaluate((ids) => {
+    const out: Record<string, boolean> = {};
+    for (const id of ids) {
+      const el = document.getElementById(id)!;
+      const r = el.getBoundingClientRect();
+      const inside = r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight;
+      const hit = inside ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) : null;
+      out[id] = !!hit && el.contains(hit);
+    }
+    return out;
+  }, ids);
+}
+
+/** Switches the control scheme and opens or folds the Keys legend (not remembered). */
+function legend(scheme: string, open: boolean): Promise<void> {
+  type Nav = { setControls(s: string): void; setKeysOpen(open: boolean, remember: boolean): void };
+  return app.page.evaluate(
+    ([s, o]) => {
+      const n = (window as unknown as { ulminoTest: { navigation: Nav } }).ulminoTest.navigation;
+      n.setControls(s as string);
+      n.setKeysOpen(o as boolean, false);
+    },
+    [scheme, open] as const,
+  );
+}
+
+const menuOpen = () => app.page.evaluate(() => !document.getElementById('toolMenu')!.hidden);
+
+describe('the toolbar at every window size', () => {
+  it.each([
+    [1600, 960],
+    [1366, 768],
+    [1280, 800],
+    [1024, 768],
+    [1000, 700],
+    [900, 600],
+  ])('keeps every control reachable at %i × %i, in order', async (width, height) => {
+    await windowSize(width, height);
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/toolbar-${width}.png` });
+    const closed = await whereAll(CONTROLS);
+    // "Nearby photos" belongs to windows of 1000 pixels or less.
+    expect(closed.btnNearby.where === 'absent').toBe(width > 1000);
+    const missing = CONTROLS.filter((id) => id !== 'btnNearby' && !['bar', 'menu'].includes(closed[id].where));
+    expect(missing, JSON.stringify(closed)).toEqual([]);
+    const folded = CONTROLS.filter((id) => closed[id].where === 'menu');
+    // Laptop widths keep every tool on the bar.
+    if (width >= 1280) expect(folded).toEqual([]);
+    expect(await app.page.evaluate(() => document.getElementById('btnMore')!.getClientRects().length > 0)).toBe(folded.length > 0);
+
+    let order = CONTROLS.filter((id) => closed[id].where === 'bar').map((id) => [id, closed[id].x] as const);
+    if (folded.length > 0) {
+      await app.page.click('#btnMore');
+      expect(await menuOpen()).toBe(true);
+      if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/toolbar-${width}-menu.png` });
+      expect(await hitTestable(folded)).toEqual(Object.fromEntries(folded.map((id) => [id, true])));
+      // The menu stands where its tools stood: after the bar's earlier tools, before its later ones.
+      const more = (await app.page.locator('#btnMore').boundingBox())!;
+      const opened = await whereAll(folded);
+      const inMenu = folded
+        .map((id) => ({ id, y: opened[id].y, x: opened[id].x }))
+        .sort((a, b) => a.y - b.y || a.x - b.x)
+        .map((c, i) => [c.id, more.x + (i + 1) / 1000] as const);
+      order = [...order, ...inMenu].sort((a, b) => a[1] - b[1]);
+      await app.page.keyboard.press('Escape');
+      expect(await menuOpen()).toBe(false);
+    }
+    expect(order.map(([id]) => id)).toEqual(CONTROLS.filter((id) => closed[id].where !== 'absent'));
+  });
+
+  it('works the folded tools from the "⋯" menu at the minimum window, which stays open while used', async () => {
+    await windowSize(900, 600);
+    const controls = () => app.page.evaluate(() => (window as unknown as TestWindow).ulminoTest.state.controls);
+    expect(await controls()).toBe('mouse');
+    await app.page.click('#btnMore');
+    await app.page.click('#ctlWasd');
+    expect(await controls()).toBe('wasd');
+    expect(await menuOpen()).toBe(true);
+    await app.page.click('#ctlMouse');
+    expect(await controls()).toBe('mouse');
+    // A press elsewhere closes it.
+    await app.page.mouse.click(450, 300);
+    expect(await menuOpen()).toBe(false);
+    // From the keyboard: Enter opens it with the focus on its first tool, Escape gives the focus back.
+    await app.page.focus('#btnMore');
+    await app.page.keyboard.press('Enter');
+    expect(await menuOpen()).toBe(true);
+    expect(await app.page.evaluate(() => !!document.activeElement?.closest('#toolMenu'))).toBe(true);
+    await app.page.keyboard.press('Escape');
+    expect(await menuOpen()).toBe(false);
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('btnMore');
+  });
+
+  it('never asks for a window below the minimum, and refolds when the window widens again', async () => {
+    await windowSize(1366, 768);
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await cdp.detach();
+    await app.page.waitForFunction(() => window.innerWidth === 900 && window.innerHeight === 600);
+    await frame();
+    const small = await whereAll(CONTROLS);
+    expect(CONTROLS.filter((id) => !['bar', 'menu'].includes(small[id].where))).toEqual([]);
+    await windowSize(1366, 768);
+    const wide = await whereAll(CONTROLS);
+    expect(CONTROLS.filter((id) => id !== 'btnNearby' && wide[id].where !== 'bar')).toEqual([]);
+  });
+});
+
+describe('"This area" at every window size', () => {
+  const areaBox = () =>
+    app.page.evaluate(() => {
+      const a = document.getElementById('area')!.getBoundingClientRect();
+      const v = document.getElementById('view')!.getBoundingClientRect();
+      const t = document.getElementById('toolbar')!.getBoundingClientRect();
+      return { shown: a.width > 0, left: a.left, right: a.right, top: a.top, bottom: a.bottom, width: a.width, viewRight: v.right, toolbarBottom: t.bottom, w: innerWidth, h: innerHeight };
+    });
+
+  it.each([
+    [1600, 960],
+    [1366, 768],
+  ])('is a column right of the view at %i × %i', async (width, height) => {
+    await windowSize(width, height);
+    const box = await areaBox();
+    expect(box.shown).toBe(true);
+    expect(box.left).toBeGreaterThanOrEqual(box.viewRight - 1);
+    expect(box.right).toBeLessThanOrEqual(box.w);
+    expect(box.width).toBeGreaterThanOrEqual(280);
+    expect(await hitTestable(['radius'])).toEqual({ radius: true });
+  });
+
+  it('opens over the view from "Nearby photos" at the minimum window and closes again', async () => {
+    await windowSize(900, 600);
+    expect((await areaBox()).shown).toBe(false);
+    await app.page.click('#btnNearby');
+    const box = await areaBox();
+    expect(box).toMatchObject({ shown: true });
+    expect(box.right).toBeLessThanOrEqual(box.w);
+    expect(box.top).toBeGreaterThanOrEqual(box.toolbarBottom - 1);
+    expect(box.width).toBeGreaterThanOrEqual(280);
+    expect(await app.page.locator('#btnNearby').getAttribute('aria-pressed')).toBe('true');
+    expect(await hitTestable(['radius', 'btnNearby', 'btnSave'])).toEqual({ radius: true, btnNearby: true, btnSave: true });
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/nearby-900.png` });
+    await app.page.click('#btnNearby');
+    expect((await areaBox()).shown).toBe(false);
+    expect(await app.page.locator('#btnNearby').getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('the view bar under the Keys legend and toasts', () => {
+  const VIEW_BAR = ['vFrame', 'vTex', 'vClay', 'vMats', 'vSolid', 'vLit'];
+  const all = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, true]));
+
+  it.each([
+    [900, 600, 'mouse'],
+    [900, 600, 'wasd'],
+    [1024, 768, 'mouse'],
+    [1024, 768, 'wasd'],
+    [1366, 768, 'mouse'],
+    [1366, 768, 'wasd'],
+  ])('stays clickable at %i × %i with the %s legend open', async (width, height, scheme) => {
+    await windowSize(width, height);
+    await legend(scheme, true);
+    await frame();
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/keys-${width}-${scheme}.png` });
+    expect(await hitTestable([...VIEW_BAR, 'keysToggle'])).toEqual(all([...VIEW_BAR, 'keysToggle']));
+    // The open legend stays inside the view.
+    const fits = await app.page.evaluate(() => {
+      const k = document.querySelector('#keys .klegend')!.getBoundingClientRect();
+      const v = document.getElementById('view')!.getBoundingClientRect();
+      return k.width > 0 && k.left >= v.left && k.right <= v.right && k.top >= v.top && k.bottom <= v.bottom;
+    });
+    expect(fits).toBe(true);
+  });
+
+  it('frames the model from a real click on Frame with the legend open and a toast showing', async () => {
+    await windowSize(900, 600);
+    await legend('mouse', true);
+    await app.page.click('#vFrame');
+    await flightDone(app);
+    const cam = () => app.page.evaluate(() => (window as unknown as TestWindow).ulminoTest.camera.position.toArray());
+    const framed = await cam();
+    await app.page.evaluate(() => {
+      const t = (window as unknown as TestWindow).ulminoTest;
+      t.camera.position.set(30, 2, -5);
+      (t as unknown as { services: { toast(m: string, ms: number): void } }).services.toast(
+        'A long message that takes most of the width of the window, so that it would reach the view bar if it sat low enough',
+        10_000,
+      );
+    });
+    await frame();
+    // The toast is clear of every view-bar button.
+    const overlaps = await app.page.evaluate((ids) => {
+      const t = document.getElementById('toast')!.getBoundingClientRect();
+      return ids.filter((id) => {
+        const b = document.getElementById(id)!.getBoundingClientRect();
+        return t.left < b.right && b.left < t.right && t.top < b.bottom && b.top < t.bottom;
+      });
+    }, VIEW_BAR);
+    expect(overlaps).toEqual([]);
+    expect(await hitTestable(VIEW_BAR)).toEqual(all(VIEW_BAR));
+    await app.page.click('#vFrame');
+    await flightDone(app);
+    (await cam()).forEach((v, i) => expect(v).toBeCloseTo(framed[i], 5));
+    await legend('mouse', false);
+  });
+});

@@ -1,0 +1,85 @@
+// Preparing a read model for the clay view, on the fixtures as the real readers give them.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BufferGeometry, Float32BufferAttribute, Group, Mesh, MeshStandardMaterial, Vector3 } from 'three';
+import { parseModel } from '../../../renderer/app/model/read.js';
+import { materialNamesOf, prepareModel, smoothNormals } from '../../../renderer/app/model/prep.js';
+
+const fixtures = join(import.meta.dirname, '../../fixtures/models');
+const read = (name: string) => parseModel(new Uint8Array(readFileSync(join(fixtures, name))), name);
+
+function meshesOf(root: Group | { traverse: Group['traverse'] }): Mesh[] {
+  const out: Mesh[] = [];
+  root.traverse((o) => {
+    if (o instanceof Mesh) out.push(o);
+  });
+  return out;
+}
+
+describe('prepareModel', () => {
+  it('keeps material names in slot order, records first looks, and puts one clay on every mesh', async () => {
+    const clay = new MeshStandardMaterial();
+    const fbx = await read('plate-cm.fbx');
+    const looks = prepareModel(fbx.root, clay, fbx.statesColour);
+    const [plate] = meshesOf(fbx.root);
+    expect(materialNamesOf(plate)).toEqual(['Brick', '']);
+    expect(plate.material).toBe(clay);
+    expect(Object.fromEntries(looks!)).toEqual({
+      Brick: { color: 0xcc331a, rough: null, metal: null },
+      '': { color: null, rough: null, metal: null },
+    });
+
+    const glb = await read('box.glb');
+    const glbLooks = prepareModel(glb.root, clay, glb.statesColour)!;
+    expect(meshesOf(glb.root).map((m) => [m.name, materialNamesOf(m), m.material === clay])).toEqual([
+      ['Box', ['Painted'], true],
+      ['Slab', [''], true],
+      ['Wedge', ['Painted'], true],
+    ]);
+    expect(glbLooks.get('Painted')).toMatchObject({ rough: 0.4, metal: 0.7 });
+    expect(glbLooks.get('')).toMatchObject({ rough: 1, metal: 0 });
+
+    const obj = await read('shapes.obj');
+    const objLooks = prepareModel(obj.root, clay, obj.statesColour)!;
+    expect([...objLooks.keys()]).toEqual(['', 'Painted', 'Steel', 'Roof']);
+    expect([...objLooks.values()].every((l) => l.color === null)).toBe(true);
+  });
+
+  it('computes normals only where a mesh has none', async () => {
+    const glb = await read('box.glb');
+    const [box, , wedge] = meshesOf(glb.root);
+    const boxNormals = box.geometry.getAttribute('normal');
+    expect(wedge.geometry.getAttribute('normal')).toBeUndefined();
+    prepareModel(glb.root, new MeshStandardMaterial());
+    expect(box.geometry.getAttribute('normal')).toBe(boxNormals);
+    expect(wedge.geometry.getAttribute('normal').count).toBe(wedge.geometry.getAttribute('position').count);
+  });
+
+  it('never culls skinned meshes and answers null for a file with no meshes', async () => {
+    const skinned = await read('skinned.glb');
+    prepareModel(skinned.root, new MeshStandardMaterial());
+    expect(meshesOf(skinned.root).map((m) => m.frustumCulled)).toEqual([false]);
+    const empty = await read('empty.gltf');
+    expect(prepareModel(empty.root, new MeshStandardMaterial())).toBeNull();
+  });
+});
+
+describe('smoothNormals', () => {
+  it('averages corners at the same position in a geometry without an index', () => {
+    // Two triangles meeting at a 90° fold along the X axis.
+    const g = new BufferGeometry();
+    g.setAttribute('position', new Float32BufferAttribute([0, 0, 0, 1, 0, 0, 0, 0, -1, 0, 0, 0, 1, 0, 0, 0, 1, 0], 3));
+    smoothNormals(g);
+    const n = g.getAttribute('normal');
+    const at = (i: number) => new Vector3().fromBufferAttribute(n, i);
+    // Shared fold corners lean halfway between the two faces' normals (+Y and +Z).
+    expect(at(0).distanceTo(new Vector3(0, 1, 1).normalize())).toBeLessThan(1e-6);
+    expect(at(1).distanceTo(new Vector3(0, 1, 1).normalize())).toBeLessThan(1e-6);
+    expect(at(3).distanceTo(at(0))).toBeLessThan(1e-6);
+    expect(at(4).distanceTo(at(1))).toBeLessThan(1e-6);
+    // Unshared corners keep their own face's normal.
+    expect(at(2).distanceTo(new Vector3(0, 1, 0))).toBeLessThan(1e-6);
+    expect(at(5).distanceTo(new Vector3(0, 0, 1))).toBeLessThan(1e-6);
+  });
+});
