@@ -28,6 +28,22 @@ await esbuild.build({
   logLevel: 'warning',
 });
 
+// Workers, each a module of its own beside the bundle: the page starts them by their address on
+// its own origin (three-mesh-bvh's builder looks for its worker next to itself).
+await esbuild.build({
+  entryPoints: {
+    'generateMeshBVH.worker': join(root, 'node_modules/three-mesh-bvh/src/workers/generateMeshBVH.worker.js'),
+    'structure.worker': join(root, 'renderer/app/model/structure.worker.ts'),
+  },
+  bundle: true,
+  format: 'esm',
+  target: 'chrome120',
+  outdir: page,
+  sourcemap: 'linked',
+  minify: process.env.ULMINO_BUILD_MINIFY === '1',
+  logLevel: 'warning',
+});
+
 for (const f of ['index.html', 'style.css', 'icon.svg']) cpSync(join(root, 'renderer', f), join(page, f));
 const three = join(root, 'node_modules/three/examples/jsm/libs');
 cpSync(join(three, 'draco/gltf'), join(page, 'decoders/draco'), { recursive: true });

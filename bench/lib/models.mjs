@@ -199,3 +199,16 @@ export function writeGridFbx(path, n = 1001) {
   writeFileSync(path, Buffer.concat(parts));
   return quads * 2;
 }
+
+/** Writes the grid as an OBJ of quads (one object, no normals); answers its triangle count. */
+export function writeGridObj(path, n = 1001) {
+  const lines = ['o Grid'];
+  for (let j = 0; j < n; j++) for (let i = 0; i < n; i++) lines.push(`v ${gridPoint(n, i, j).map((v) => v.toFixed(6)).join(' ')}`);
+  for (let j = 0; j < n - 1; j++)
+    for (let i = 0; i < n - 1; i++) {
+      const a = j * n + i + 1;
+      lines.push(`f ${a} ${a + n} ${a + n + 1} ${a + 1}`);
+    }
+  writeFileSync(path, lines.join('\n') + '\n');
+  return (n - 1) * (n - 1) * 2;
+}

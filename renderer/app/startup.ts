@@ -55,6 +55,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     makeGrid: view.makeGrid,
     resize,
     model: modelTestFace(),
+    index: { hold: view.holdBvh, pending: view.bvhPending, ready: view.bvhReady },
     ...navigationTestFace(),
   };
 }

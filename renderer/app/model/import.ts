@@ -141,6 +141,7 @@ export function clearGhost(): void {
 export function clearModel(): void {
   for (const child of [...view.modelGroup.children]) {
     child.removeFromParent();
+    disposeBvh(child);
     child.traverse((o) => {
       const mesh = o as { geometry?: { dispose(): void } };
       mesh.geometry?.dispose();
@@ -205,7 +206,8 @@ function showModelStatus(isDemo: boolean): void {
 /** Everything that follows a new model in the scene; the demo calls it too. */
 export function afterModelLoaded(isDemo: boolean, keepView: boolean): void {
   applyUp();
-  buildBvh(view.modelGroup);
+  // A large model's index follows once it is drawn; rays are answered plainly until then.
+  void buildBvh(view.modelGroup);
   if (state.mode !== 'site') {
     view.root.updateMatrixWorld(true);
     const box = new Box3().setFromObject(view.modelGroup);
@@ -457,5 +459,5 @@ export function installModel(handed: ModelDeps = {}): void {
 
 /** What browser tests may reach of the model. */
 export function modelTestFace(): Record<string, unknown> {
-  return { loadModelBuffer, loadModelFile, frameAll, applyUp, chooseUp, hasModel, modelGhost, syncModelMenu, undo };
+  return { loadModelBuffer, loadModelFile, frameAll, applyUp, chooseUp, hasModel, modelGhost, clearGhost, syncModelMenu, undo };
 }
