@@ -18,10 +18,13 @@ import { bareWindow, browserMemory, heapAfterGc, median, readersScript } from '.
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const me = fileURLToPath(import.meta.url);
 
-/** In the page: from the picker's change event, every frame until a while after the index is in. */
+/**
+ * In the page: from the picker's change event, every drawn frame (a frame step right after the
+ * workspace's own drawing) until three frames after the index is in, and the page's long tasks.
+ */
 function recordImport(tris) {
   const t = window.ulminoTest;
-  const rec = { start: null, first: null, indexed: null, frames: [], done: false };
+  const rec = { start: null, first: null, indexed: null, frames: [], tasks: [], done: false };
   window.benchImport = rec;
   document.getElementById('inModel').addEventListener(
     'change',
@@ -37,21 +40,24 @@ function recordImport(tris) {
     });
     return out;
   };
-  const tick = () => {
+  new window.PerformanceObserver((list) => {
+    for (const e of list.getEntries()) rec.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: false });
+  let after = 0;
+  const remove = t.loop.addFrameStep(t.loop.STEP.draw + 1, () => {
     const now = performance.now();
-    if (rec.start !== null) {
-      rec.frames.push(now);
-      // This runs after the workspace's own frame step has drawn, so the counters are this frame's.
-      if (rec.first === null && t.renderer.info.render.triangles >= tris) rec.first = now;
-      if (rec.first !== null && rec.indexed === null) {
-        const ms = meshes();
-        if (ms.length > 0 && ms.every((m) => m.geometry.boundsTree)) rec.indexed = now;
-      }
+    if (rec.start === null) return;
+    rec.frames.push(now);
+    if (rec.first === null && t.renderer.info.render.triangles >= tris) rec.first = now;
+    if (rec.first !== null && rec.indexed === null) {
+      const ms = meshes();
+      if (ms.length > 0 && ms.every((m) => m.geometry.boundsTree)) rec.indexed = now;
     }
-    if (rec.indexed === null || now - rec.indexed < 250) requestAnimationFrame(tick);
-    else rec.done = true;
-  };
-  requestAnimationFrame(tick);
+    if (rec.indexed !== null && ++after > 3) {
+      remove();
+      rec.done = true;
+    }
+  });
 }
 
 /** In the page: three.js's reader alone on the bytes of the file in the bench's own picker. */
@@ -130,11 +136,17 @@ async function round(file, kind, tris, readers) {
   const parse = await page.evaluate(parseAlone, kind);
   await heapAfterGc(page);
   const rec = await importAndWait(app, file, tris);
+  // Frame gaps from the model's first frame to the one with the index in, and after it.
   let gap = 0;
+  let gapAfter = 0;
   for (let i = 1; i < rec.frames.length; i++) {
-    if (rec.frames[i] <= rec.first || rec.frames[i - 1] >= rec.indexed) continue;
-    gap = Math.max(gap, rec.frames[i] - rec.frames[i - 1]);
+    const d = rec.frames[i] - rec.frames[i - 1];
+    if (rec.frames[i - 1] >= rec.first && rec.frames[i] <= rec.indexed) gap = Math.max(gap, d);
+    if (rec.frames[i - 1] >= rec.indexed) gapAfter = Math.max(gapAfter, d);
   }
+  // The longest task on the page's thread in the same time: what the indexing itself holds up.
+  let task = 0;
+  for (const [at, d] of rec.tasks) if (at + d > rec.first && at < rec.indexed) task = Math.max(task, d);
   const cast = await page.evaluate(castBoth);
   if (!cast.same) throw new Error('the two ray casts found different points');
   await app.close();
@@ -143,6 +155,8 @@ async function round(file, kind, tris, readers) {
     first: rec.first - rec.start,
     indexed: rec.indexed - rec.start,
     gap,
+    gapAfter,
+    task,
     castIndexed: median(cast.indexed),
     castPlain: median(cast.plain),
   };
@@ -207,6 +221,11 @@ for (const [kind, rs] of Object.entries(results)) {
   );
 }
 console.log('  (must hold: first model frame at most ×1.5 the reader alone; no gap over 100 ms while indexing)');
+console.log('while indexing, what holds the frames up (medians): the page\'s longest task (the index\'s own cost; 0 = none over 50 ms)');
+console.log('against the longest frame gap once the index is in (the time SwiftShader takes to draw the model):');
+for (const [kind, rs] of Object.entries(results)) {
+  console.log(`  ${kind}: longest task ${ms(median(rs.map((r) => r.task)))} · frame gap while indexing ${ms(median(rs.map((r) => r.gap)))} · after ${ms(median(rs.map((r) => r.gapAfter)))}`);
+}
 console.log('\none ray cast under the cursor, same mesh, same page, after the index is in:');
 for (const [kind, rs] of Object.entries(results)) {
   const a = median(rs.map((r) => r.castIndexed));

@@ -32,7 +32,7 @@ async function bare(html) {
   await new Promise((r) => setTimeout(r, 1000));
   const mem = browserMemory();
   await win.close();
-  return { ms, ...mem };
+  return { ms, navStart: origin - t0, ...mem };
 }
 
 async function ulmino() {
@@ -52,6 +52,7 @@ async function ulmino() {
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       furniture: mark('ulmino:furniture'),
       webglStart: mark('ulmino:webgl-start'),
+      webglContext: mark('ulmino:webgl-context'),
       webglDone: mark('ulmino:webgl-done'),
       frame: mark('ulmino:first-frame'),
     };
@@ -64,6 +65,7 @@ async function ulmino() {
     furniture: at(p.furniture),
     paint: at(p.paint),
     webglStart: at(p.webglStart),
+    webglContext: at(p.webglContext),
     webglDone: at(p.webglDone),
   };
   const ms = p.frame !== null ? at(p.frame) : polled;

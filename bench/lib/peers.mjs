@@ -2,6 +2,7 @@
 // started with the same graphics switches as Ulmino's window, a page-side bundle of three.js's own
 // readers for the parse-alone figures, process memory by kind from /proc, and medians.
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -54,7 +55,8 @@ export async function bareWindow(html, files = {}) {
   });
   await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${server.address().port}/`;
-  const { chromium } = await import('playwright-core');
+  // Loaded the way Ulmino's host loads it, so neither side pays for the other's way of loading.
+  const { chromium } = createRequire(import.meta.url)('playwright-core');
   const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'ulmino-bench-bare-')), {
     executablePath: process.env.ULMINO_BROWSER || '/usr/bin/chromium',
     headless: true,

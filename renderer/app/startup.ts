@@ -69,11 +69,13 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installShell();
 
   // 2. The renderer.
+  performance.mark('ulmino:webgl-start');
   const el = document.getElementById('view');
   if (!el || !initScene(el)) {
     showGraphicsFailure();
     return false;
   }
+  performance.mark('ulmino:webgl-done');
 
   // 3. Scene made; follow the theme and the view's size.
   window.matchMedia?.('(prefers-color-scheme: light)').addEventListener('change', () => themeColors());
@@ -116,5 +118,11 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
 
   // 9. The frame loop.
   startLoop();
+  performance.mark('ulmino:furniture');
+  requestAnimationFrame(() => {
+    performance.mark('ulmino:first-frame');
+    // Once the first frame is out, the model's material is made ready for the first import.
+    setTimeout(() => void view.warmClay().catch((e: unknown) => console.warn('The clay material could not be prepared ahead', e)), 0);
+  });
   return true;
 }

@@ -254,8 +254,11 @@ export async function loadModelBuffer(
 ): Promise<boolean> {
   busy('Loading model…');
   try {
+    performance.mark('ulmino:model-bytes');
     const parsed = await parseModel(bytes, name);
+    performance.mark('ulmino:model-parsed');
     const looks = prepareModel(parsed.root, view.materials.clay, parsed.statesColour);
+    performance.mark('ulmino:model-prepared');
     if (!looks) throw new Error(`No meshes found in ${name}`);
 
     const replacement = !!options.fromUser && hasModel() && !state.sample;
@@ -311,6 +314,7 @@ export async function loadModelBuffer(
     if (!replacement) state.unitCm = projectUnitCm(options.unitCm, fileUnit, scale);
 
     afterModelLoaded(false, !!options.keepView || replacement);
+    performance.mark('ulmino:model-placed');
 
     if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') deps.rebuildMaterials();
     deps.resetWire();
@@ -349,7 +353,9 @@ export async function loadModelFile(file: File): Promise<boolean> {
     setMeshMode();
     updateEmpty();
   }
-  const path = await host().pathForFile(file);
+  // The host finds the file's path while the page reads its bytes.
+  const asked = host().pathForFile(file);
+  asked.catch(() => {});
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
@@ -359,6 +365,7 @@ export async function loadModelFile(file: File): Promise<boolean> {
     toast(message, FAILURE_MS);
     return false;
   }
+  const path = await asked;
   const ok = await loadModelBuffer(bytes, file.name, path ? { kind: 'path', path } : null, {
     fromUser: true,
     origin: path,

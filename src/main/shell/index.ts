@@ -3,7 +3,9 @@
 // the bindings the page reaches the host through, and the window's furniture (title, bounds,
 // dialogs and menu bar drawn by the page).
 import { spawn } from 'node:child_process';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_HOOK, bridgeInitScript, type Theme } from '../../bridge/table.js';
 import {
   SHELL_HOOK,
@@ -125,6 +127,32 @@ function furnitureScript(): string {
 })();`;
 }
 
+// The driver is required as the CommonJS package it is: importing it as an ES module first has Node
+// scan its sources for their export names, a tenth of a second or more of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+
+/**
+ * Whether the machine has no graphics device for the browser to draw with: on Linux, no PCI display
+ * controller (class 0x03xxxx). Elsewhere there is taken to be one.
+ */
+export function noGraphicsDevice(platform: NodeJS.Platform = process.platform, devices = '/sys/bus/pci/devices'): boolean {
+  if (platform !== 'linux') return false;
+  let names: string[];
+  try {
+    names = readdirSync(devices);
+  } catch {
+    return false;
+  }
+  for (const name of names) {
+    try {
+      if (readFileSync(`${devices}/${name}/class`, 'utf8').trim().toLowerCase().startsWith('0x03')) return false;
+    } catch {
+      // A device that can't be read tells nothing.
+    }
+  }
+  return names.length > 0;
+}
+
 export async function openShell(opts: ShellOptions): Promise<Shell> {
   const executablePath = findBrowser(opts.env ?? process.env);
   if (!executablePath) {
@@ -144,10 +172,11 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   ];
   // As root the browser runs unsandboxed (it refuses otherwise); keep its warning bar out of the window.
   if (isRoot) args.push('--test-type');
-  // Headless there is no GPU: WebGL runs on SwiftShader, and the page's own drawing is rasterised on
-  // the processor, where it is quick, instead of through SwiftShader, whose first frames of a full
-  // page hold up the WebGL context for seconds.
-  if (opts.headless) {
+  // Headless, or on a machine with no graphics device, there is no GPU: WebGL runs on SwiftShader,
+  // and the page's own drawing is rasterised on the processor, where it is quick, instead of through
+  // SwiftShader, whose first frames of a full page hold up the WebGL context for seconds. Composited
+  // through SwiftShader too, the 3D view's frames are never read back from it to be shown.
+  if (opts.headless || noGraphicsDevice()) {
     args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-gpu-rasterization');
   }
 
@@ -190,27 +219,31 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     if (isWebAddress(url)) opts.openExternal(url);
   });
 
-  await context.addCookies([
-    {
-      name: opts.cookie.name,
-      value: opts.cookie.value,
-      domain: '127.0.0.1',
-      path: '/',
-      httpOnly: true,
-      sameSite: 'Strict',
-      secure: false,
-    },
-  ]);
+  // Everything the page needs before it loads is asked for at once: the driver sends the requests in
+  // this order and the browser answers them together, instead of one round trip after another.
+  const ready: Array<Promise<unknown>> = [];
+  ready.push(
+    context.addCookies([
+      {
+        name: opts.cookie.name,
+        value: opts.cookie.value,
+        domain: '127.0.0.1',
+        path: '/',
+        httpOnly: true,
+        sameSite: 'Strict',
+        secure: false,
+      },
+    ]),
+  );
 
   const cdp: CDPSession = await context.newCDPSession(page);
   const windowId = async (): Promise<number> => {
     const answer = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     return answer.windowId;
   };
-  await cdp.send('DOM.enable').catch(() => undefined);
+  ready.push(cdp.send('DOM.enable').catch(() => undefined));
 
   // Navigation away from the page is prevented: only the page's own origin may load in the window.
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string } }) => {
     const url = ev.request.url;
     const allowed = url.startsWith(opts.appOrigin + '/');
@@ -224,6 +257,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
       if (isWebAddress(url)) opts.openExternal(url);
     }
   });
+  ready.push(cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }));
 
   // Only the page itself, in the window's main frame and from the app origin, may call the host.
   type Source = { frame: { url(): string } };
@@ -231,46 +265,55 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     source.frame === (page.mainFrame() as unknown) && source.frame.url().startsWith(opts.appOrigin + '/');
   const refused = () => Promise.reject(new Error('Not allowed.'));
 
-  await page.exposeBinding(BRIDGE_BINDING, async (source, kind: string, name: string, callArgs: unknown[]) => {
-    if (!fromPage(source)) return refused();
-    if (kind === 'file') return { value: await fileInfo(callArgs[0]) };
-    if (kind === 'notify') {
-      void opts.onBridge('notify', name, callArgs).catch((err: unknown) => opts.log('error', err));
-      return { value: null };
-    }
-    try {
-      return { value: await opts.onBridge('request', name, callArgs) };
-    } catch (err) {
-      return { error: err instanceof Error ? err.message : String(err) };
-    }
-  });
-  await page.exposeBinding(SHELL_LIST_BINDING, (s, path: string) =>
-    fromPage(s) ? opts.listFolder(String(path ?? '')) : refused(),
+  ready.push(
+    page.exposeBinding(BRIDGE_BINDING, async (source, kind: string, name: string, callArgs: unknown[]) => {
+      if (!fromPage(source)) return refused();
+      if (kind === 'file') return { value: await fileInfo(callArgs[0]) };
+      if (kind === 'notify') {
+        void opts.onBridge('notify', name, callArgs).catch((err: unknown) => opts.log('error', err));
+        return { value: null };
+      }
+      try {
+        return { value: await opts.onBridge('request', name, callArgs) };
+      } catch (err) {
+        return { error: err instanceof Error ? err.message : String(err) };
+      }
+    }),
   );
-  await page.exposeBinding(SHELL_MENU_BINDING, (s, id: string) => {
-    if (fromPage(s)) opts.onMenu(String(id));
-  });
-  await page.exposeBinding('__ulminoShellExternal', (s, url: string) => {
-    if (fromPage(s) && isWebAddress(String(url))) opts.openExternal(String(url));
-  });
-  await page.exposeBinding('__ulminoShellBlocked', (_s, url: string) => {
-    opts.log('info', `Navigation away from the page was prevented: ${String(url)}`);
-  });
-  await page.exposeBinding('__ulminoShellResize', async (s, width: number, height: number) => {
-    if (!fromPage(s)) return;
-    if (width >= opts.minSize.width && height >= opts.minSize.height) return;
-    const id = await windowId();
-    const bounds = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as {
-      bounds: { windowState?: string };
-    };
-    if (bounds.bounds.windowState !== 'normal') return;
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: id,
-      bounds: { width: Math.max(width, opts.minSize.width), height: Math.max(height, opts.minSize.height) },
-    });
-  });
-  await page.addInitScript(bridgeInitScript());
-  await page.addInitScript(furnitureScript());
+  ready.push(page.exposeBinding(SHELL_LIST_BINDING, (s, path: string) => (fromPage(s) ? opts.listFolder(String(path ?? '')) : refused())));
+  ready.push(
+    page.exposeBinding(SHELL_MENU_BINDING, (s, id: string) => {
+      if (fromPage(s)) opts.onMenu(String(id));
+    }),
+  );
+  ready.push(
+    page.exposeBinding('__ulminoShellExternal', (s, url: string) => {
+      if (fromPage(s) && isWebAddress(String(url))) opts.openExternal(String(url));
+    }),
+  );
+  ready.push(
+    page.exposeBinding('__ulminoShellBlocked', (_s, url: string) => {
+      opts.log('info', `Navigation away from the page was prevented: ${String(url)}`);
+    }),
+  );
+  ready.push(
+    page.exposeBinding('__ulminoShellResize', async (s, width: number, height: number) => {
+      if (!fromPage(s)) return;
+      if (width >= opts.minSize.width && height >= opts.minSize.height) return;
+      const id = await windowId();
+      const bounds = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as {
+        bounds: { windowState?: string };
+      };
+      if (bounds.bounds.windowState !== 'normal') return;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: id,
+        bounds: { width: Math.max(width, opts.minSize.width), height: Math.max(height, opts.minSize.height) },
+      });
+    }),
+  );
+  await Promise.all(ready);
+  // The page's own scripts, bridge first, after the bindings they use are in place.
+  await page.addInitScript(`${bridgeInitScript()};\n${furnitureScript()}`);
 
   // The path of a picked or dropped file, from the file object itself.
   async function fileInfo(id: unknown): Promise<string | null> {
