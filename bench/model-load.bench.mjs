@@ -144,9 +144,9 @@ async function round(file, kind, tris, readers) {
     if (rec.frames[i - 1] >= rec.first && rec.frames[i] <= rec.indexed) gap = Math.max(gap, d);
     if (rec.frames[i - 1] >= rec.indexed) gapAfter = Math.max(gapAfter, d);
   }
-  // The longest task on the page's thread in the same time: what the indexing itself holds up.
+  // The longest task begun on the page's thread in the same time (the first frame's own drawing is not one): what the indexing holds up.
   let task = 0;
-  for (const [at, d] of rec.tasks) if (at + d > rec.first && at < rec.indexed) task = Math.max(task, d);
+  for (const [at, d] of rec.tasks) if (at >= rec.first && at < rec.indexed) task = Math.max(task, d);
   const cast = await page.evaluate(castBoth);
   if (!cast.same) throw new Error('the two ray casts found different points');
   await app.close();
