@@ -1,86 +1,250 @@
-// Model load and ray casting at scale: a generated GLB of 2 million triangles (a rippled 1001 × 1001
-// grid, no normals, so the import computes them) is imported through the real picker of the real
-// app; the time until the model is in the scene is reported, then the time of one ray cast under
-// the cursor through the model's bounding volume hierarchy against three.js's plain ray cast of the
-// same mesh, in the same page.
-import { mkdtempSync, statSync } from 'node:fs';
+// Model import at scale: the same generated 2-million-triangle model as a GLB (indexed, no normals,
+// so the import computes them) and as a binary FBX (quads, normals per control point), each
+// imported through the real picker of the real app. Reported side by side with three.js's own
+// reader parsing the same bytes alone in the same page (GLTFLoader.parse, FBXLoader.parse): the time
+// from the pick to the first frame that draws the model, the time until picking uses the model's
+// ray-cast index, and the longest gap between frames while the index builds. Then one ray cast under
+// the cursor with the index against three.js's plain ray cast, and the page's memory with the GLB
+// loaded against a bare window in which GLTFLoader alone holds the same model (each in its own
+// process, so their memory does not mix).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeGrid } from './grid.mjs';
+import { fileURLToPath } from 'node:url';
+import { writeGridFbx, writeGridGlb } from './lib/models.mjs';
+import { bareWindow, browserMemory, heapAfterGc, median, readersScript } from './lib/peers.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const me = fileURLToPath(import.meta.url);
 
-const dir = mkdtempSync(join(tmpdir(), 'ulmino-bench-model-'));
-const file = join(dir, 'grid-2m.glb');
-const triangles = writeGrid(file);
-console.log(`model: ${triangles.toLocaleString('en')} triangles, ${(statSync(file).size / 1048576).toFixed(1)} MiB GLB`);
-
-const { startApp } = await import('../dist/main/app.js');
-const loads = [];
-const bvhCasts = [];
-const plainCasts = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const app = await startApp({ headless: true, test: true, userData: mkdtempSync(join(tmpdir(), 'ulmino-bench-')) });
-  const page = app.page;
-  await page.waitForFunction(() => document.readyState === 'complete');
-  const t0 = performance.now();
-  await page.setInputFiles('#inModel', file);
-  await page.waitForFunction(
-    () => window.ulminoTest.state.modelName === 'grid-2m.glb' && document.getElementById('busy').hidden,
-    null,
-    { polling: 50, timeout: 120_000 },
+/**
+ * In the page: from the picker's change event, every drawn frame (a frame step right after the
+ * workspace's own drawing) until three frames after the index is in, and the page's long tasks.
+ */
+function recordImport(tris) {
+  const t = window.ulminoTest;
+  const rec = { start: null, first: null, indexed: null, frames: [], tasks: [], done: false };
+  window.benchImport = rec;
+  document.getElementById('inModel').addEventListener(
+    'change',
+    () => {
+      if (rec.start === null) rec.start = performance.now();
+    },
+    { capture: true, once: true },
   );
-  loads.push(performance.now() - t0);
-
-  const cast = await page.evaluate(() => {
-    const t = window.ulminoTest;
-    const r = document.getElementById('view3d').getBoundingClientRect();
-    // The cursor a little off the centre, over the model.
-    const x = r.left + r.width * 0.55;
-    const y = r.top + r.height * 0.55;
-    const bvhTimes = [];
-    let hit = null;
-    // The page's clock is coarse (0.1 ms), so time blocks of casts and divide.
-    const BLOCK = 500;
-    for (let b = 0; b < 5; b++) {
-      const s = performance.now();
-      for (let i = 0; i < BLOCK; i++) hit = t.raycast.pickModelAt(x, y);
-      bvhTimes.push((performance.now() - s) / BLOCK);
-    }
-    let mesh = null;
+  const meshes = () => {
+    const out = [];
     t.view.modelGroup.traverse((o) => {
-      if (o.isMesh) mesh = o;
+      if (o.isMesh) out.push(o);
     });
-    const plainRaycast = Object.getPrototypeOf(mesh).raycast;
-    const rc = t.raycast.rayFromClient(x, y);
-    rc.firstHitOnly = false;
-    const plainTimes = [];
-    let plainHit = null;
-    for (let i = 0; i < 5; i++) {
-      const hits = [];
-      const s = performance.now();
-      plainRaycast.call(mesh, rc, hits);
-      hits.sort((a, b) => a.distance - b.distance);
-      plainTimes.push(performance.now() - s);
-      plainHit = hits[0] ?? null;
+    return out;
+  };
+  new window.PerformanceObserver((list) => {
+    for (const e of list.getEntries()) rec.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: false });
+  let after = 0;
+  const remove = t.loop.addFrameStep(t.loop.STEP.draw + 1, () => {
+    const now = performance.now();
+    if (rec.start === null) return;
+    rec.frames.push(now);
+    if (rec.first === null && t.renderer.info.render.triangles >= tris) rec.first = now;
+    if (rec.first !== null && rec.indexed === null) {
+      const ms = meshes();
+      if (ms.length > 0 && ms.every((m) => m.geometry.boundsTree)) rec.indexed = now;
     }
-    return {
-      bvhTimes,
-      plainTimes,
-      same: !!hit && !!plainHit && hit.point.distanceTo(plainHit.point) < 1e-6,
-      tris: mesh.geometry.index.count / 3,
-    };
+    if (rec.indexed !== null && ++after > 3) {
+      remove();
+      rec.done = true;
+    }
   });
-  if (!cast.same) throw new Error('the two ray casts found different points');
-  bvhCasts.push(median(cast.bvhTimes));
-  plainCasts.push(median(cast.plainTimes));
-  await app.close();
 }
 
-console.log(`import through the picker until drawn-ready (parse, normals, clay, BVH, framing), ${ROUNDS} rounds:`);
-console.log(`  median ${median(loads).toFixed(0)} ms   (each: ${loads.map((v) => v.toFixed(0)).join(', ')} ms)`);
-console.log('one ray cast under the cursor, same mesh, same page:');
-console.log(`  with the BVH (firstHitOnly): median ${(median(bvhCasts) * 1000).toFixed(1)} µs`);
-console.log(`  three.js plain Mesh.raycast: median ${median(plainCasts).toFixed(1)} ms`);
-console.log(`  speed-up: ×${(median(plainCasts) / median(bvhCasts)).toFixed(0)}`);
+/** In the page: three.js's reader alone on the bytes of the file in the bench's own picker. */
+async function parseAlone(kind) {
+  const file = document.getElementById('benchFile').files[0];
+  const bytes = await file.arrayBuffer();
+  const { GLTFLoader, FBXLoader } = window.benchReaders;
+  const t0 = performance.now();
+  if (kind === 'fbx') new FBXLoader().parse(bytes, '');
+  else await new Promise((ok, fail) => new GLTFLoader().parse(bytes, '', ok, fail));
+  return performance.now() - t0;
+}
+
+/** In the page: one ray cast under the cursor through the index, and three.js's plain one. */
+function castBoth() {
+  const t = window.ulminoTest;
+  const r = document.getElementById('view3d').getBoundingClientRect();
+  const x = r.left + r.width * 0.55;
+  const y = r.top + r.height * 0.55;
+  let hit = null;
+  const indexed = [];
+  // The page's clock is coarse (0.1 ms), so time blocks of casts and divide.
+  for (let b = 0; b < 5; b++) {
+    const s = performance.now();
+    for (let i = 0; i < 200; i++) hit = t.raycast.pickModelAt(x, y);
+    indexed.push((performance.now() - s) / 200);
+  }
+  let mesh = null;
+  t.view.modelGroup.traverse((o) => {
+    if (o.isMesh) mesh = o;
+  });
+  const plainRaycast = Object.getPrototypeOf(mesh).raycast;
+  const rc = t.raycast.rayFromClient(x, y);
+  rc.firstHitOnly = false;
+  const plain = [];
+  let plainHit = null;
+  for (let i = 0; i < 3; i++) {
+    const hits = [];
+    const s = performance.now();
+    plainRaycast.call(mesh, rc, hits);
+    hits.sort((a, b) => a.distance - b.distance);
+    plain.push(performance.now() - s);
+    plainHit = hits[0] ?? null;
+  }
+  const same = !!hit && !!plainHit && hit.point.distanceTo(plainHit.point) < 1e-6;
+  return { indexed, plain, same };
+}
+
+async function startUlmino() {
+  const { startApp } = await import('../dist/main/app.js');
+  const app = await startApp({ headless: true, test: true, userData: mkdtempSync(join(tmpdir(), 'ulmino-bench-')) });
+  await app.page.waitForFunction(() => document.readyState === 'complete' && (window.ulminoTest?.renderer?.info?.render?.frame ?? 0) > 0);
+  return app;
+}
+
+async function importAndWait(app, file, tris) {
+  await app.page.evaluate(recordImport, tris);
+  await app.page.setInputFiles('#inModel', file);
+  await app.page.waitForFunction(() => window.benchImport.done, null, { polling: 100, timeout: 300_000 });
+  return app.page.evaluate(() => window.benchImport);
+}
+
+/** One round for one file: parse alone, then the import, then the ray casts. */
+async function round(file, kind, tris, readers) {
+  const app = await startUlmino();
+  const page = app.page;
+  await page.evaluate(readers);
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'benchFile';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await page.setInputFiles('#benchFile', file);
+  const parse = await page.evaluate(parseAlone, kind);
+  await heapAfterGc(page);
+  const rec = await importAndWait(app, file, tris);
+  // Frame gaps from the model's first frame to the one with the index in, and after it.
+  let gap = 0;
+  let gapAfter = 0;
+  for (let i = 1; i < rec.frames.length; i++) {
+    const d = rec.frames[i] - rec.frames[i - 1];
+    if (rec.frames[i - 1] >= rec.first && rec.frames[i] <= rec.indexed) gap = Math.max(gap, d);
+    if (rec.frames[i - 1] >= rec.indexed) gapAfter = Math.max(gapAfter, d);
+  }
+  // The longest task begun on the page's thread in the same time (the first frame's own drawing is not one): what the indexing holds up.
+  let task = 0;
+  for (const [at, d] of rec.tasks) if (at >= rec.first && at < rec.indexed) task = Math.max(task, d);
+  const cast = await page.evaluate(castBoth);
+  if (!cast.same) throw new Error('the two ray casts found different points');
+  await app.close();
+  return {
+    parse,
+    first: rec.first - rec.start,
+    indexed: rec.indexed - rec.start,
+    gap,
+    gapAfter,
+    task,
+    castIndexed: median(cast.indexed),
+    castPlain: median(cast.plain),
+  };
+}
+
+/** Memory with the GLB held: Ulmino with it imported and indexed, or GLTFLoader alone in a bare window. */
+async function memory(which, file, tris) {
+  if (which === 'ulmino') {
+    const app = await startUlmino();
+    await importAndWait(app, file, tris);
+    await new Promise((r) => setTimeout(r, 1000));
+    const heap = await heapAfterGc(app.page);
+    const mem = browserMemory();
+    await app.close();
+    return { heap, ...mem };
+  }
+  const html = '<title>reader</title><body></body>';
+  const win = await bareWindow(html, { '/model.glb': readFileSync(file) });
+  await win.page.evaluate(await readersScript());
+  await win.page.evaluate(async () => {
+    const bytes = await (await fetch('/model.glb')).arrayBuffer();
+    window.held = await new Promise((ok, fail) => new window.benchReaders.GLTFLoader().parse(bytes, '', ok, fail));
+  });
+  await new Promise((r) => setTimeout(r, 1000));
+  const heap = await heapAfterGc(win.page);
+  const mem = browserMemory();
+  await win.close();
+  return { heap, ...mem };
+}
+
+if (process.argv[2] === 'memory') {
+  console.log(JSON.stringify(await memory(process.argv[3], process.argv[4], Number(process.argv[5]))));
+  process.exit(0);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ulmino-bench-model-'));
+const files = {
+  glb: { path: join(dir, 'grid-2m.glb'), reader: 'GLTFLoader.parse' },
+  fbx: { path: join(dir, 'grid-2m.fbx'), reader: 'FBXLoader.parse' },
+};
+files.glb.tris = writeGridGlb(files.glb.path);
+files.fbx.tris = writeGridFbx(files.fbx.path);
+for (const [kind, f] of Object.entries(files)) {
+  console.log(`${kind}: ${f.tris.toLocaleString('en')} triangles, ${(statSync(f.path).size / 1048576).toFixed(1)} MiB`);
+}
+
+const readers = await readersScript();
+const results = { glb: [], fbx: [] };
+for (let i = 0; i < ROUNDS; i++) {
+  for (const kind of Object.keys(files)) results[kind].push(await round(files[kind].path, kind, files[kind].tris, readers));
+}
+
+const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
+console.log(`\nimport through the picker, median of ${ROUNDS} (headless, SwiftShader WebGL):`);
+console.log(`${''.padEnd(6)} ${'reader alone'.padStart(22)} ${'first model frame'.padStart(18)} ${'ratio'.padStart(6)} ${'index in use'.padStart(13)} ${'longest gap while indexing'.padStart(27)}`);
+for (const [kind, rs] of Object.entries(results)) {
+  const parse = median(rs.map((r) => r.parse));
+  const first = median(rs.map((r) => r.first));
+  console.log(
+    `${kind.padEnd(6)} ${`${files[kind].reader} ${ms(parse)}`.padStart(22)} ${ms(first).padStart(18)} ${`×${(first / parse).toFixed(2)}`.padStart(6)}` +
+      ` ${ms(median(rs.map((r) => r.indexed))).padStart(13)} ${ms(median(rs.map((r) => r.gap))).padStart(27)}`,
+  );
+}
+console.log('  (must hold: first model frame at most ×1.5 the reader alone; no gap over 100 ms while indexing)');
+console.log('while indexing, what holds the frames up (medians): the page\'s longest task (the index\'s own cost; 0 = none over 50 ms)');
+console.log('against the longest frame gap once the index is in (the time SwiftShader takes to draw the model):');
+for (const [kind, rs] of Object.entries(results)) {
+  console.log(`  ${kind}: longest task ${ms(median(rs.map((r) => r.task)))} · frame gap while indexing ${ms(median(rs.map((r) => r.gap)))} · after ${ms(median(rs.map((r) => r.gapAfter)))}`);
+}
+console.log('\none ray cast under the cursor, same mesh, same page, after the index is in:');
+for (const [kind, rs] of Object.entries(results)) {
+  const a = median(rs.map((r) => r.castIndexed));
+  const b = median(rs.map((r) => r.castPlain));
+  console.log(`  ${kind}: through the index ${(a * 1000).toFixed(1)} µs · three.js plain Mesh.raycast ${b.toFixed(1)} ms · ×${(b / a).toFixed(0)}`);
+}
+
+const mem = { ulmino: [], reader: [] };
+for (let i = 0; i < ROUNDS; i++) {
+  for (const which of Object.keys(mem)) {
+    const out = execFileSync(process.execPath, [me, 'memory', which, files.glb.path, String(files.glb.tris)], {
+      encoding: 'utf8',
+      env: { ...process.env, ULMINO_HEADLESS: '1' },
+    });
+    mem[which].push(JSON.parse(out.trim().split('\n').pop()));
+  }
+}
+const mib = (rs, k) => `${median(rs.map((r) => r[k])).toFixed(0).padStart(8)}`;
+console.log(`\nmemory with the GLB loaded, median of ${ROUNDS} (MiB; JS heap after a full collection, RSS by process):`);
+console.log(`${''.padEnd(36)} ${'JS heap'.padStart(8)} ${'renderer'.padStart(8)} ${'gpu'.padStart(8)} ${'browser'.padStart(8)}`);
+console.log(`${'Ulmino, imported and indexed'.padEnd(36)} ${mib(mem.ulmino, 'heap')} ${mib(mem.ulmino, 'renderer')} ${mib(mem.ulmino, 'gpu')} ${mib(mem.ulmino, 'other')}`);
+console.log(`${'bare window, GLTFLoader holding it'.padEnd(36)} ${mib(mem.reader, 'heap')} ${mib(mem.reader, 'renderer')} ${mib(mem.reader, 'gpu')} ${mib(mem.reader, 'other')}`);

@@ -8,7 +8,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gridHeight, writeGrid } from './grid.mjs';
+import { gridHeight, writeGridGlb } from './lib/models.mjs';
 
 const PINS = 5000;
 const FRAMES = Number(process.env.BENCH_FRAMES || 24);
@@ -16,7 +16,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const dir = mkdtempSync(join(tmpdir(), 'ulmino-bench-pins-'));
 const file = join(dir, 'grid-2m.glb');
-const triangles = writeGrid(file);
+const triangles = writeGridGlb(file);
 
 const { startApp } = await import('../dist/main/app.js');
 const app = await startApp({ headless: true, test: true, userData: mkdtempSync(join(tmpdir(), 'ulmino-bench-')) });

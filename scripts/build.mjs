@@ -17,8 +17,29 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
   stdio: 'inherit',
 });
 
+// The page's bundle is written compactly (names kept, for readable stacks in the log): the browser
+// reads and compiles a third less before the window can draw.
+const full = process.env.ULMINO_BUILD_MINIFY === '1';
 await esbuild.build({
   entryPoints: { app: join(root, 'renderer/index.ts') },
+  bundle: true,
+  format: 'esm',
+  target: 'chrome120',
+  outdir: page,
+  sourcemap: 'linked',
+  minify: full,
+  minifyWhitespace: true,
+  minifySyntax: true,
+  logLevel: 'warning',
+});
+
+// Workers, each a module of its own beside the bundle: the page starts them by their address on
+// its own origin (three-mesh-bvh's builder looks for its worker next to itself).
+await esbuild.build({
+  entryPoints: {
+    'generateMeshBVH.worker': join(root, 'node_modules/three-mesh-bvh/src/workers/generateMeshBVH.worker.js'),
+    'structure.worker': join(root, 'renderer/app/model/structure.worker.ts'),
+  },
   bundle: true,
   format: 'esm',
   target: 'chrome120',

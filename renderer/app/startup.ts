@@ -62,6 +62,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     library,
     project: { ...project, ...project.projectTestFace() },
     placement: placementTestFace(),
+    index: { hold: view.holdBvh, pending: view.bvhPending, ready: view.bvhReady },
     ...navigationTestFace(),
   };
 }
@@ -75,11 +76,13 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installShell();
 
   // 2. The renderer.
+  performance.mark('ulmino:webgl-start');
   const el = document.getElementById('view');
   if (!el || !initScene(el)) {
     showGraphicsFailure();
     return false;
   }
+  performance.mark('ulmino:webgl-done');
 
   // 3. Scene made; follow the theme and the view's size.
   window.matchMedia?.('(prefers-color-scheme: light)').addEventListener('change', () => themeColors());
@@ -133,5 +136,11 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
 
   // 9. The frame loop.
   startLoop();
+  performance.mark('ulmino:furniture');
+  requestAnimationFrame(() => {
+    performance.mark('ulmino:first-frame');
+    // Once the first frame is out, the model's material is made ready for the first import.
+    setTimeout(() => void view.warmClay().catch((e: unknown) => console.warn('The clay material could not be prepared ahead', e)), 0);
+  });
   return true;
 }

@@ -141,6 +141,7 @@ export function clearGhost(): void {
 export function clearModel(): void {
   for (const child of [...view.modelGroup.children]) {
     child.removeFromParent();
+    disposeBvh(child);
     child.traverse((o) => {
       const mesh = o as { geometry?: { dispose(): void } };
       mesh.geometry?.dispose();
@@ -205,7 +206,8 @@ function showModelStatus(isDemo: boolean): void {
 /** Everything that follows a new model in the scene; the demo calls it too. */
 export function afterModelLoaded(isDemo: boolean, keepView: boolean): void {
   applyUp();
-  buildBvh(view.modelGroup);
+  // A large model's index follows once it is drawn; rays are answered plainly until then.
+  void buildBvh(view.modelGroup);
   if (state.mode !== 'site') {
     view.root.updateMatrixWorld(true);
     const box = new Box3().setFromObject(view.modelGroup);
@@ -286,7 +288,9 @@ export async function loadModelBuffer(
   let where: FailedIn = 'reader';
   try {
     refuseUnreadable(bytes, name);
+    performance.mark('ulmino:model-bytes');
     const parsed = await parseModel(bytes, name);
+    performance.mark('ulmino:model-parsed');
     where = 'after';
     // The lights and cameras a file brings go first: their numbers aren't the model's.
     dropLightsAndCameras(parsed.root);
@@ -296,6 +300,7 @@ export async function loadModelBuffer(
     // normals missing from the file are computed from the precise positions.
     recentreFarParts(parsed.root, parsed.exactPositions ?? null);
     const looks = prepareModel(parsed.root, view.materials.clay, parsed.statesColour);
+    performance.mark('ulmino:model-prepared');
     if (!looks) throw new ModelReadError(`No meshes found in ${name}`);
 
     const replacement = !!options.fromUser && hasModel() && !state.sample;
@@ -354,6 +359,7 @@ export async function loadModelBuffer(
     // A replacement keeps the view, unless from there the new model can't be seen (much smaller,
     // or somewhere else): then it is framed.
     if (replacement && !options.keepView && !viewShowsModel()) frameAll(true);
+    performance.mark('ulmino:model-placed');
 
     if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') deps.rebuildMaterials();
     deps.resetWire();
@@ -389,7 +395,9 @@ export async function loadModelFile(file: File): Promise<boolean> {
     setMeshMode();
     updateEmpty();
   }
-  const path = await host().pathForFile(file);
+  // The host finds the file's path while the page reads its bytes.
+  const asked = host().pathForFile(file);
+  asked.catch(() => {});
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
@@ -397,6 +405,7 @@ export async function loadModelFile(file: File): Promise<boolean> {
     reportFailure(file.name, new Uint8Array(0), e, 'disk');
     return false;
   }
+  const path = await asked;
   const ok = await loadModelBuffer(bytes, file.name, path ? { kind: 'path', path } : null, {
     fromUser: true,
     origin: path,
@@ -497,5 +506,5 @@ export function installModel(handed: ModelDeps = {}): void {
 
 /** What browser tests may reach of the model. */
 export function modelTestFace(): Record<string, unknown> {
-  return { loadModelBuffer, loadModelFile, frameAll, applyUp, chooseUp, hasModel, modelGhost, syncModelMenu, undo };
+  return { loadModelBuffer, loadModelFile, frameAll, applyUp, chooseUp, hasModel, modelGhost, clearGhost, syncModelMenu, undo };
 }

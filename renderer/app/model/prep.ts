@@ -43,13 +43,64 @@ function lookOf(m: Material, statesColour: boolean): FileLook {
 }
 
 /**
+ * The normals three's `computeVertexNormals` gives an indexed geometry, to the last bit, worked on
+ * the arrays themselves (several times quicker on a model of millions of triangles). Answers false,
+ * having done nothing, for positions it does not read directly (interleaved, normalised integers).
+ */
+function indexedNormals(geometry: BufferGeometry): boolean {
+  const pos = geometry.getAttribute('position');
+  const index = geometry.index;
+  if (!index || !(pos instanceof BufferAttribute) || pos.normalized || !(pos.array instanceof Float32Array) || pos.itemSize !== 3) {
+    return false;
+  }
+  const p = pos.array;
+  const idx = index.array;
+  const n = new Float32Array(pos.count * 3);
+  for (let t = 0; t + 2 < index.count; t += 3) {
+    const a = idx[t] * 3;
+    const b = idx[t + 1] * 3;
+    const c = idx[t + 2] * 3;
+    // (C − B) × (A − B): its length is twice the face's area, so larger faces weigh more.
+    const cbx = p[c] - p[b];
+    const cby = p[c + 1] - p[b + 1];
+    const cbz = p[c + 2] - p[b + 2];
+    const abx = p[a] - p[b];
+    const aby = p[a + 1] - p[b + 1];
+    const abz = p[a + 2] - p[b + 2];
+    const x = cby * abz - cbz * aby;
+    const y = cbz * abx - cbx * abz;
+    const z = cbx * aby - cby * abx;
+    n[a] += x;
+    n[a + 1] += y;
+    n[a + 2] += z;
+    n[b] += x;
+    n[b + 1] += y;
+    n[b + 2] += z;
+    n[c] += x;
+    n[c + 1] += y;
+    n[c + 2] += z;
+  }
+  for (let i = 0; i < n.length; i += 3) {
+    const x = n[i];
+    const y = n[i + 1];
+    const z = n[i + 2];
+    const inv = 1 / (Math.sqrt(x * x + y * y + z * z) || 1);
+    n[i] = x * inv;
+    n[i + 1] = y * inv;
+    n[i + 2] = z * inv;
+  }
+  geometry.setAttribute('normal', new BufferAttribute(n, 3));
+  return true;
+}
+
+/**
  * Smooth normals from the faces: an indexed geometry averages over shared indices; a geometry
  * without an index (every FBX and OBJ mesh) averages the area-weighted face normals of every
  * corner at exactly the same position.
  */
 export function smoothNormals(geometry: BufferGeometry): void {
   if (geometry.index) {
-    geometry.computeVertexNormals();
+    if (!indexedNormals(geometry)) geometry.computeVertexNormals();
     return;
   }
   const pos = geometry.getAttribute('position');

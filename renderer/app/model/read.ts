@@ -9,7 +9,8 @@ import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { GLTFLoader, type GLTFLoaderPlugin } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
-import { fanIndices, fbxForMeshReader, objParts, readFbxFacts, type FbxFacts } from './polytris.js';
+import { fanIndices, fbxForMeshReader, type FbxFacts, type ObjPart } from './polytris.js';
+import { readFbxFactsAside, readObjPartsAside } from './structure.js';
 import { modelKind, type ModelKind } from './units.js';
 import { ModelReadError, unsupportedText } from './failure.js';
 import { fbxExactPositions, objExactPositions, type ExactPositions } from './recentre.js';
@@ -73,7 +74,10 @@ function withFanTriangulation<T>(fn: () => T): T {
 /** The address given for any outside file a model names: a scheme nothing serves, so the read fails. */
 const NO_OUTSIDE = 'ulmino-unavailable:';
 
-function parseFbx(bytes: Uint8Array): ParsedModel {
+async function parseFbx(bytes: Uint8Array): Promise<ParsedModel> {
+  // The light reader works in a worker on its own copy while the mesh reader works here.
+  const aside = readFbxFactsAside(bytes);
+  aside.catch(() => {});
   // The file's own texture images are never used, so none is fetched.
   const manager = new LoadingManager();
   manager.setURLModifier((url) => NO_OUTSIDE + url);
@@ -82,7 +86,7 @@ function parseFbx(bytes: Uint8Array): ParsedModel {
   // loads, without polygon counts and with the mesh reader's own unit and colours.
   let facts: FbxFacts;
   try {
-    facts = readFbxFacts(bytes);
+    facts = await aside;
   } catch (e) {
     console.warn('FBX polygon structure unreadable', e);
     const unit: unknown = root.userData.unitScaleFactor;
@@ -109,10 +113,19 @@ function parseFbx(bytes: Uint8Array): ParsedModel {
   };
 }
 
-function parseObj(bytes: Uint8Array): ParsedModel {
+async function parseObj(bytes: Uint8Array): Promise<ParsedModel> {
+  const aside = readObjPartsAside(bytes);
+  aside.catch(() => {});
   const text = new TextDecoder('utf-8').decode(bytes);
   const root = new OBJLoader().parse(text);
-  const parts = objParts(text);
+  let parts: ObjPart[];
+  try {
+    parts = await aside;
+  } catch (e) {
+    // The counts are for the wireframe's outlines: without them it outlines triangles.
+    console.warn('OBJ polygon structure unreadable', e);
+    parts = [];
+  }
   // The reader makes one child per object that has vertices, in file order.
   if (parts.length === root.children.length) {
     root.children.forEach((c, i) => {

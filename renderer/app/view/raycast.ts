@@ -1,43 +1,176 @@
 // Owns ray casting against the model: every mesh geometry of a loaded model gets one bounding
-// volume hierarchy (three-mesh-bvh), built once when the model arrives, and every ray the
-// workspace casts at the model (the orbit pivot, the zoom point, picking, drops, snapping) goes
-// through it. Also owns the page-to-ray conversion for a pointer position over the view.
+// volume hierarchy (three-mesh-bvh). A small model gets its hierarchies as it loads; a large one
+// is drawn first and indexed after: the large geometries in a worker (the library's own builder),
+// the small ones on the page a few milliseconds at a time, each put in place as it arrives. Until
+// a mesh has its hierarchy a ray is cast plainly against its triangles, which finds the same
+// nearest point. Every ray the workspace casts at the model (the orbit pivot, the zoom point,
+// picking, drops, snapping) goes through here. Also owns the page-to-ray conversion for a pointer
+// position over the view.
 
-import { Mesh, Raycaster, SkinnedMesh, Vector2, type Intersection, type Object3D } from 'three';
+import { Mesh, Raycaster, SkinnedMesh, Vector2, type BufferGeometry, type Intersection, type Object3D } from 'three';
 import { MeshBVH, SkinnedMeshBVH, acceleratedRaycast } from 'three-mesh-bvh';
+import { GenerateMeshBVHWorker } from 'three-mesh-bvh/worker';
 import { view } from './scene.js';
 
+/** A model of at most this many triangles is indexed as it loads (a few milliseconds in all). */
+export const INDEX_AT_ONCE_TRIS = 150_000;
+/** Geometries of more triangles than this go to the worker; smaller ones are built on the page. */
+const WORKER_TRIS = 20_000;
+/** How long one slice of page-side building may run before the page draws again. */
+const SLICE_MS = 8;
+
+// The indirect form keeps the geometry as it was read: the drawn index is never reordered and a
+// geometry without one never gets one, so nothing the GPU holds changes when the hierarchy arrives
+// and a hit's face index names the same triangle before and after.
+const OPTIONS = { indirect: true, setBoundingBox: false, verbose: false } as const;
+
+/** Geometries whose hierarchy is in place. */
 const built = new WeakSet<object>();
+/** Geometries waiting for theirs; a dropped geometry leaves, and work for it is let go. */
+const waiting = new Set<BufferGeometry>();
+/** Settles when every geometry waiting now has its hierarchy (or was dropped). */
+let allIn: Promise<void> = Promise.resolve();
+/** While set, finished hierarchies wait before going in (lets tests look at the time between). */
+let held: { release: Promise<void>; open: () => void } | null = null;
+
+let builder: GenerateMeshBVHWorker | null = null;
+/** The worker builds one geometry at a time; geometries queue for it in the order they came. */
+let workerQueue: Promise<unknown> = Promise.resolve();
+
+function triangles(g: BufferGeometry): number {
+  return Math.floor((g.index ? g.index.count : g.getAttribute('position').count) / 3);
+}
+
+/** Builds one mesh's hierarchy here and now. A skinned mesh's is built on its posed vertices. */
+function buildNow(o: Mesh): MeshBVH | SkinnedMeshBVH {
+  if (o instanceof SkinnedMesh) {
+    // The model is never animated, so the pose it loads in is the pose it keeps.
+    o.skeleton.update();
+    return new SkinnedMeshBVH(o);
+  }
+  return new MeshBVH(o.geometry, OPTIONS);
+}
+
+function install(g: BufferGeometry, bvh: MeshBVH | SkinnedMeshBVH): void {
+  if (!waiting.delete(g)) return;
+  g.boundsTree = bvh;
+  built.add(g);
+}
+
+/** A build that failed leaves its mesh cast plainly: slower, never wrong. */
+function failed(g: BufferGeometry, e: unknown): void {
+  waiting.delete(g);
+  console.warn('A mesh could not be given its ray-cast index', e);
+}
+
+async function arrive(g: BufferGeometry, bvh: MeshBVH | SkinnedMeshBVH): Promise<void> {
+  if (held) await held.release;
+  install(g, bvh);
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((ok) => setTimeout(ok, 0));
+}
+
+/** Builds the meshes on the page in slices of a few milliseconds, the page drawing in between. */
+async function buildInSlices(meshes: Mesh[]): Promise<void> {
+  let i = 0;
+  while (i < meshes.length) {
+    await nextTask();
+    const start = performance.now();
+    do {
+      const o = meshes[i++];
+      if (!waiting.has(o.geometry)) continue;
+      let bvh: MeshBVH | SkinnedMeshBVH;
+      try {
+        bvh = buildNow(o);
+      } catch (e) {
+        failed(o.geometry, e);
+        continue;
+      }
+      await arrive(o.geometry, bvh);
+    } while (i < meshes.length && performance.now() - start < SLICE_MS);
+  }
+}
+
+function buildInWorker(o: Mesh): Promise<void> {
+  const g = o.geometry;
+  const job = workerQueue.then(async () => {
+    if (!waiting.has(g)) return;
+    let bvh: MeshBVH | SkinnedMeshBVH;
+    try {
+      builder ??= new GenerateMeshBVHWorker();
+      bvh = await builder.generate(g, OPTIONS);
+    } catch (e) {
+      console.warn('The ray-cast index is built on the page: its worker failed', e);
+      await nextTask();
+      if (!waiting.has(g)) return;
+      try {
+        bvh = buildNow(o);
+      } catch (e2) {
+        failed(g, e2);
+        return;
+      }
+    }
+    await arrive(g, bvh);
+  });
+  workerQueue = job;
+  return job;
+}
+
+/** Calls `fn` once the page has drawn its next frame. */
+function afterNextFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
 
 /**
- * Builds the hierarchy of every mesh geometry under `root` that has none yet and switches those
- * meshes to the accelerated ray cast. A skinned mesh's hierarchy is built on its posed vertices
- * (the model is never animated, so the pose it loads in is the pose it keeps).
+ * Gives every mesh geometry under `root` that has none its hierarchy and switches those meshes to
+ * the accelerated ray cast (which casts plainly while a hierarchy is missing). A model of at most
+ * `INDEX_AT_ONCE_TRIS` triangles is indexed before this returns; a larger one after the page has
+ * drawn it once. Answers when every hierarchy is in place or was dropped.
  */
-export function buildBvh(root: Object3D): void {
+export function buildBvh(root: Object3D): Promise<void> {
   root.updateMatrixWorld(true);
+  const meshes: Mesh[] = [];
+  let total = 0;
   root.traverse((o) => {
     if (!(o instanceof Mesh)) return;
     const g = o.geometry;
     if (!g.getAttribute('position')) return;
-    if (!built.has(g)) {
-      if (o instanceof SkinnedMesh) {
-        o.skeleton.update();
-        g.boundsTree = new SkinnedMeshBVH(o);
-      } else {
-        g.boundsTree = new MeshBVH(g);
-      }
-      built.add(g);
-    }
     o.raycast = acceleratedRaycast;
+    if (built.has(g) || waiting.has(g)) return;
+    waiting.add(g);
+    meshes.push(o);
+    total += triangles(g);
   });
+  if (meshes.length === 0) return allIn;
+  if (total <= INDEX_AT_ONCE_TRIS && !held) {
+    for (const o of meshes) {
+      try {
+        install(o.geometry, buildNow(o));
+      } catch (e) {
+        failed(o.geometry, e);
+      }
+    }
+    return allIn;
+  }
+  const big = meshes.filter((o) => !(o instanceof SkinnedMesh) && triangles(o.geometry) > WORKER_TRIS);
+  const small = meshes.filter((o) => !big.includes(o));
+  const started = new Promise<void>((ok) => afterNextFrame(ok));
+  const jobs = [
+    started.then(() => buildInSlices(small)),
+    ...big.map((o) => started.then(() => buildInWorker(o))),
+  ];
+  allIn = Promise.all([allIn, ...jobs]).then(() => undefined);
+  return allIn;
 }
 
-/** Drops the hierarchies under `root` (with the model they belonged to). */
+/** Drops the hierarchies under `root` (with the model they belonged to), built or on their way. */
 export function disposeBvh(root: Object3D): void {
   root.traverse((o) => {
     if (!(o instanceof Mesh)) return;
     const g = o.geometry;
+    waiting.delete(g);
     if (built.has(g)) {
       g.boundsTree = undefined;
       built.delete(g);
@@ -48,6 +181,31 @@ export function disposeBvh(root: Object3D): void {
 /** Whether `mesh`'s geometry carries a hierarchy. */
 export function hasBvh(mesh: Mesh): boolean {
   return built.has(mesh.geometry) && !!mesh.geometry.boundsTree;
+}
+
+/** Whether any geometry is still waiting for its hierarchy. */
+export function bvhPending(): boolean {
+  return waiting.size > 0;
+}
+
+/** Settles when every hierarchy started so far is in place (or was dropped). */
+export function bvhReady(): Promise<void> {
+  return allIn;
+}
+
+/**
+ * Holds finished hierarchies back (true) or lets them in (false); while held every model is indexed
+ * after it is drawn. Tests use it to look at the time before the index is in.
+ */
+export function holdBvh(on: boolean): void {
+  if (on && !held) {
+    let open = (): void => {};
+    const release = new Promise<void>((ok) => (open = ok));
+    held = { release, open };
+  } else if (!on && held) {
+    held.open();
+    held = null;
+  }
 }
 
 const raycaster = new Raycaster();

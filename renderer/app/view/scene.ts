@@ -156,6 +156,7 @@ export function initScene(el: HTMLElement): boolean {
   } catch {
     return false;
   }
+  performance.mark('ulmino:webgl-context');
   renderer.setClearColor(0x000000, 0);
   renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
   renderer.outputColorSpace = SRGBColorSpace;
@@ -297,6 +298,22 @@ export function initScene(el: HTMLElement): boolean {
   view.heat = { none: new Color(), one: new Color(), many: new Color() };
   view.wireColor = new Color();
   return true;
+}
+
+/**
+ * Has the renderer build the clay material's program for a mesh as a model brings it (positions and
+ * normals, the Solid view's lights), so a model's first frame does not wait for it. Run once the
+ * page has drawn its first frame; the building happens beside the page where the browser can.
+ */
+export function warmClay(): Promise<void> {
+  const g = new BufferGeometry();
+  g.setAttribute('position', new Float32BufferAttribute([0, 0, 0, 1, 0, 0, 0, 1, 0], 3));
+  g.setAttribute('normal', new Float32BufferAttribute([0, 0, 1, 0, 0, 1, 0, 0, 1], 3));
+  const mesh = new Mesh(g, view.materials.clay);
+  return view.renderer
+    .compileAsync(mesh, view.camera, view.scene)
+    .then(() => undefined)
+    .finally(() => g.dispose());
 }
 
 function cssToken(style: CSSStyleDeclaration, name: string): string {

@@ -4,7 +4,8 @@
 // dialogs and menu bar drawn by the page).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_HOOK, bridgeInitScript, type Theme } from '../../bridge/table.js';
 import {
   SHELL_ANSWER,
@@ -19,7 +20,13 @@ import { pageText } from '../log.js';
 import { findBrowser } from './browser.js';
 import { DialogTokens, runShellCall, type ShellHandlers } from './calls.js';
 import { furnitureScript } from './furniture.js';
-import { IGNORED_DRIVER_ARGS, browserSwitches } from './switches.js';
+import { IGNORED_DRIVER_ARGS, browserSwitches, noGraphicsDevice } from './switches.js';
+
+export { noGraphicsDevice };
+
+// The driver is required as the CommonJS package it is: importing it as an ES module first has Node
+// scan its sources for their export names, a tenth of a second or more of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export type BridgeKind = 'request' | 'notify';
 
@@ -116,7 +123,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   }
   const isRoot = process.getuid?.() === 0;
   const blank = `data:text/html,${encodeURIComponent(`<html style="background:${opts.background}"><title>Ulmino</title></html>`)}`;
-  const args = browserSwitches({ startPage: blank, size: opts.size, headless: opts.headless, root: isRoot });
+  const args = browserSwitches({ startPage: blank, size: opts.size, headless: opts.headless, noGpu: opts.headless || noGraphicsDevice(), root: isRoot });
 
   const context: BrowserContext = await chromium.launchPersistentContext(opts.browserProfile, {
     executablePath,

@@ -19,7 +19,7 @@ describe('disabled features', () => {
   });
 
   it('go out as one switch holding both lists, each feature once', () => {
-    const args = browserSwitches({ startPage: 'data:,', size: { width: 10, height: 10 }, headless: true, root: false });
+    const args = browserSwitches({ startPage: 'data:,', size: { width: 10, height: 10 }, headless: true, noGpu: true, root: false });
     const switches = args.filter((a) => a.startsWith('--disable-features='));
     expect(switches).toEqual([mergedDisableSwitch()]);
     const features = switches[0]!.split('=')[1]!.split(',');

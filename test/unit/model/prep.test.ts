@@ -82,4 +82,29 @@ describe('smoothNormals', () => {
     expect(at(2).distanceTo(new Vector3(0, 1, 0))).toBeLessThan(1e-6);
     expect(at(5).distanceTo(new Vector3(0, 0, 1))).toBeLessThan(1e-6);
   });
+
+  it('gives an indexed geometry exactly the normals three computes, shared corners and all', () => {
+    // A rippled 40 × 40 grid with its corners shared through the index, plus one repeated corner.
+    const n = 41;
+    const pos: number[] = [];
+    for (let j = 0; j < n; j++) for (let i = 0; i < n; i++) pos.push(i * 0.1, Math.sin(i * 0.7) * Math.cos(j * 0.4) * 0.3, j * 0.1);
+    const index: number[] = [];
+    for (let j = 0; j < n - 1; j++)
+      for (let i = 0; i < n - 1; i++) {
+        const a = j * n + i;
+        index.push(a, a + n, a + 1, a + 1, a + n, a + n + 1);
+      }
+    index.push(0, 0, 5);
+    const make = () => {
+      const g = new BufferGeometry();
+      g.setAttribute('position', new Float32BufferAttribute(pos, 3));
+      g.setIndex(index);
+      return g;
+    };
+    const ours = make();
+    smoothNormals(ours);
+    const three = make();
+    three.computeVertexNormals();
+    expect(Array.from(ours.getAttribute('normal').array)).toEqual(Array.from(three.getAttribute('normal').array));
+  });
 });

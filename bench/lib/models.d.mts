@@ -1,0 +1,4 @@
+// The generated grid models' writers: each writes the file and answers its triangle count.
+export function writeGridGlb(path: string, n?: number): number;
+export function writeGridFbx(path: string, n?: number): number;
+export function writeGridObj(path: string, n?: number): number;

@@ -1,0 +1,65 @@
+// Owns reading a model file's polygon structure off the page's thread: the FBX facts and the OBJ
+// parts (see polytris) are read in a worker of their own from a copy of the bytes while the page's
+// reader parses them. Where no worker can start, the structure is read here instead.
+
+import { objParts, readFbxFacts, type FbxFacts, type ObjPart } from './polytris.js';
+
+export type StructureRequest = { kind: 'fbx' | 'obj'; bytes: Uint8Array };
+export type StructureReply =
+  | { kind: 'fbx'; fbx: FbxFacts }
+  | { kind: 'obj'; obj: ObjPart[] }
+  | { kind: 'fbx' | 'obj'; error: string };
+
+/** The worker's address: built beside the page's bundle. */
+const WORKER_URL = 'structure.worker.js';
+
+function readHere(kind: 'fbx' | 'obj', bytes: Uint8Array): FbxFacts | ObjPart[] {
+  return kind === 'fbx' ? readFbxFacts(bytes) : objParts(new TextDecoder('utf-8').decode(bytes));
+}
+
+function ask(kind: 'fbx' | 'obj', bytes: Uint8Array): Promise<FbxFacts | ObjPart[]> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL(WORKER_URL, import.meta.url), { type: 'module' });
+  } catch {
+    return new Promise((ok, fail) => {
+      setTimeout(() => {
+        try {
+          ok(readHere(kind, bytes));
+        } catch (e) {
+          fail(e instanceof Error ? e : new Error(String(e)));
+        }
+      }, 0);
+    });
+  }
+  return new Promise((ok, fail) => {
+    worker.onmessage = (e: MessageEvent<StructureReply>) => {
+      worker.terminate();
+      const reply = e.data;
+      if ('error' in reply) fail(new Error(reply.error));
+      else ok('fbx' in reply ? reply.fbx : reply.obj);
+    };
+    worker.onerror = (e) => {
+      // The worker never ran (its script did not load): read the structure here.
+      e.preventDefault();
+      worker.terminate();
+      try {
+        ok(readHere(kind, bytes));
+      } catch (err) {
+        fail(err instanceof Error ? err : new Error(String(err)));
+      }
+    };
+    // The message carries a copy: the page's reader keeps the bytes it is given.
+    worker.postMessage({ kind, bytes } satisfies StructureRequest);
+  });
+}
+
+/** Starts reading an FBX file's facts; answers them, or fails on a broken file. */
+export function readFbxFactsAside(bytes: Uint8Array): Promise<FbxFacts> {
+  return ask('fbx', bytes) as Promise<FbxFacts>;
+}
+
+/** Starts reading an OBJ file's parts from its bytes (as UTF-8 text). */
+export function readObjPartsAside(bytes: Uint8Array): Promise<ObjPart[]> {
+  return ask('obj', bytes) as Promise<ObjPart[]>;
+}
