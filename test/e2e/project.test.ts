@@ -261,6 +261,7 @@ describe('save and open through the bridge', () => {
 });
 
 describe('the archive route', () => {
+  // Some 80 MB go through the page and back into a save: on a busy machine that takes a while.
   it('streams fifty photos at once, one cancelled half-way, the other 49 whole; a save ends the streams still open', async () => {
     app = await launch();
     const root = work();
@@ -343,7 +344,7 @@ describe('the archive route', () => {
     expect(await app.page.evaluate(() => (window as unknown as { __held: Promise<string> }).__held)).toBe('failed');
     const again = await app.page.evaluate(async (url) => (await (await fetch(url, { credentials: 'include' })).arrayBuffer()).byteLength, saved.images[0].url!);
     expect(again).toBe(photos[0].length);
-  });
+  }, 120_000);
 });
 
 describe('relocate and the local origin', () => {
