@@ -19,6 +19,7 @@ import {
   hasBvh,
   pickModelAt,
   rayFromClient,
+  stopGlide,
   toWorld,
   view,
 } from '../view/index.js';
@@ -140,6 +141,8 @@ export function flightRunning(): boolean {
 
 /** Moves the camera to `position` looking at `target` (world), as a flight or at once. */
 export function flyTo(position: Vector3, target: Vector3, instant = false): void {
+  // The flight (or the jump) owns the camera from here: a pan still gliding would carry it off.
+  stopGlide();
   if (instant || state.reducedMotion) {
     tween = null;
     view.camera.position.copy(position);
