@@ -86,8 +86,10 @@ async function wheel(dy: number, times = 1): Promise<void> {
       const [x, y] = (window as unknown as { __pointer: [number, number] }).__pointer;
       const target = document.elementFromPoint(x, y);
       if (!target?.closest('#view')) return -1;
+      const w = window as unknown as { __test: number };
+      const test = w.__test;
       let taken = 0;
-      for (let i = 0; i < times; i++) {
+      for (let i = 0; i < times && w.__test === test; i++) {
         // One step a frame, as a hand on the wheel gives them.
         if (i > 0) await new Promise((r) => requestAnimationFrame(r));
         const ev = new WheelEvent('wheel', { clientX: x, clientY: y, deltaY: dy, deltaMode: 0, bubbles: true, cancelable: true, composed: true });
@@ -119,7 +121,9 @@ async function wheelToLimit(dy: number, most: number, still = 3): Promise<number
       let moved = 0;
       let steps = 0;
       let quiet = 0;
-      while (steps < most && quiet < still) {
+      const w = window as unknown as { __test: number };
+      const test = w.__test;
+      while (steps < most && quiet < still && w.__test === test) {
         const before = cam.position.clone();
         const ev = new WheelEvent('wheel', { clientX: x, clientY: y, deltaY: dy, deltaMode: 0, bubbles: true, cancelable: true, composed: true });
         if (!target.dispatchEvent(ev)) taken++;
@@ -162,6 +166,11 @@ const sub = (a: number[], b: number[]) => a.map((v, i) => v - b[i]);
 
 beforeEach(async () => {
   // Back to the framed view, the mouse scheme and no flight.
+  // A run of wheel steps still going in the page from a test that ran out of time stops here.
+  await app.page.evaluate(() => {
+    const w = window as unknown as { __test?: number };
+    w.__test = (w.__test ?? 0) + 1;
+  });
   await app.page.mouse.up({ button: 'right' }).catch(() => {});
   await app.page.click('#ctlMouse');
   await app.page.click('#vFrame');
