@@ -104,14 +104,15 @@ async function wheel(dy: number, times = 1): Promise<void> {
 }
 
 /**
- * Wheel steps of `dy` over the current pointer position, one a frame, until `still` steps in a row
- * have left the camera where it was (a zoom limit holds), at most `most` steps. Answers the number
- * of steps that moved it. Each step is followed by a frame before the camera is compared, so the
- * frame loop's own work (the controls rewrite the camera every frame) is part of what must hold.
+ * Wheel steps of `dy` over the current pointer position, `batch` to a frame (a flick of the wheel
+ * gives several at once), until `still` batches in a row have left the camera where it was (a zoom
+ * limit holds), at most `most` steps. Answers the number of batches that moved it. Each batch is
+ * followed by a frame before the camera is compared, so the frame loop's own work (the controls
+ * rewrite the camera every frame) is part of what must hold.
  */
-async function wheelToLimit(dy: number, most: number, still = 3): Promise<number> {
+async function wheelToLimit(dy: number, most: number, batch = 4, still = 2): Promise<number> {
   const run = await app.page.evaluate(
-    async ([dy, most, still]) => {
+    async ([dy, most, batch, still]) => {
       const [x, y] = (window as unknown as { __pointer: [number, number] }).__pointer;
       const target = document.elementFromPoint(x, y);
       if (!target?.closest('#view')) return { taken: -1, moved: 0, steps: 0 };
@@ -125,9 +126,10 @@ async function wheelToLimit(dy: number, most: number, still = 3): Promise<number
       const test = w.__test;
       while (steps < most && quiet < still && w.__test === test) {
         const before = cam.position.clone();
-        const ev = new WheelEvent('wheel', { clientX: x, clientY: y, deltaY: dy, deltaMode: 0, bubbles: true, cancelable: true, composed: true });
-        if (!target.dispatchEvent(ev)) taken++;
-        steps++;
+        for (let i = 0; i < batch && steps < most; i++, steps++) {
+          const ev = new WheelEvent('wheel', { clientX: x, clientY: y, deltaY: dy, deltaMode: 0, bubbles: true, cancelable: true, composed: true });
+          if (!target.dispatchEvent(ev)) taken++;
+        }
         await nextFrame();
         // Rounding alone moves the camera by far less than a step's 1/8 of its distance.
         if (cam.position.distanceTo(before) > 1e-9) {
@@ -137,7 +139,7 @@ async function wheelToLimit(dy: number, most: number, still = 3): Promise<number
       }
       return { taken, moved, steps };
     },
-    [dy, most, still],
+    [dy, most, batch, still],
   );
   expect(run.taken).toBe(run.steps);
   // The limit was reached, not the end of the steps.
@@ -304,7 +306,7 @@ describe('zoom', () => {
     dir(now).forEach((v, i) => expect(v).toBeCloseTo(before.fwd[i], 9));
 
     // Far more steps than the way in takes; each past the limit leaves the camera in place.
-    expect(await wheelToLimit(-200, 61)).toBeGreaterThan(5);
+    expect(await wheelToLimit(-200, 61)).toBeGreaterThan(2);
     await settled(before.R);
     const close = await camera();
     const dClose = dist(close.pos, (await hitAt(x, y)) ?? p);
@@ -313,7 +315,7 @@ describe('zoom', () => {
     await wheel(-200);
     expect(dist((await camera()).pos, close.pos)).toBeLessThan(1e-9);
 
-    expect(await wheelToLimit(200, 91)).toBeGreaterThan(5);
+    expect(await wheelToLimit(200, 91)).toBeGreaterThan(2);
     const far = await camera();
     const zoomPoint = (await hitAt(x, y)) ?? null;
     const d = zoomPoint ? dist(far.pos, zoomPoint) : dist(far.pos, far.tgt);
