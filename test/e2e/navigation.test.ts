@@ -60,6 +60,19 @@ function hitAt(x: number, y: number): Promise<number[] | null> {
 
 const frame = () => app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 
+/** Moves the mouse to a page position and waits until the page has seen it there. */
+async function pointTo(x: number, y: number): Promise<void> {
+  await app.page.mouse.move(x, y);
+  await app.page.waitForFunction(
+    ([x, y]) => {
+      const [px, py] = (window as unknown as { __pointer: [number, number] }).__pointer;
+      return Math.abs(px - x) < 0.5 && Math.abs(py - y) < 0.5;
+    },
+    [x, y],
+    { timeout: 15_000 },
+  );
+}
+
 /**
  * `times` wheel steps over the current pointer position, settled by a frame. The browser's own
  * wheel input reaches a canvas only where its compositor has the page's wheel listener on record,
@@ -73,8 +86,10 @@ async function wheel(dy: number, times = 1): Promise<void> {
       const [x, y] = (window as unknown as { __pointer: [number, number] }).__pointer;
       const target = document.elementFromPoint(x, y);
       if (!target?.closest('#view')) return -1;
+      const w = window as unknown as { __test: number };
+      const test = w.__test;
       let taken = 0;
-      for (let i = 0; i < times; i++) {
+      for (let i = 0; i < times && w.__test === test; i++) {
         // One step a frame, as a hand on the wheel gives them.
         if (i > 0) await new Promise((r) => requestAnimationFrame(r));
         const ev = new WheelEvent('wheel', { clientX: x, clientY: y, deltaY: dy, deltaMode: 0, bubbles: true, cancelable: true, composed: true });
@@ -86,6 +101,50 @@ async function wheel(dy: number, times = 1): Promise<void> {
   );
   expect(handled).toBe(times);
   await frame();
+}
+
+/**
+ * Wheel steps of `dy` over the current pointer position, `batch` to a frame (a flick of the wheel
+ * gives several at once), until `still` batches in a row have left the camera where it was (a zoom
+ * limit holds), at most `most` steps. Answers the number of batches that moved it. Each batch is
+ * followed by a frame before the camera is compared, so the frame loop's own work (the controls
+ * rewrite the camera every frame) is part of what must hold.
+ */
+async function wheelToLimit(dy: number, most: number, batch = 4, still = 2): Promise<number> {
+  const run = await app.page.evaluate(
+    async ([dy, most, batch, still]) => {
+      const [x, y] = (window as unknown as { __pointer: [number, number] }).__pointer;
+      const target = document.elementFromPoint(x, y);
+      if (!target?.closest('#view')) return { taken: -1, moved: 0, steps: 0 };
+      const cam = (window as unknown as TestWindow).ulminoTest.camera;
+      const nextFrame = () => new Promise((r) => requestAnimationFrame(r));
+      let taken = 0;
+      let moved = 0;
+      let steps = 0;
+      let quiet = 0;
+      const w = window as unknown as { __test: number };
+      const test = w.__test;
+      while (steps < most && quiet < still && w.__test === test) {
+        const before = cam.position.clone();
+        for (let i = 0; i < batch && steps < most; i++, steps++) {
+          const ev = new WheelEvent('wheel', { clientX: x, clientY: y, deltaY: dy, deltaMode: 0, bubbles: true, cancelable: true, composed: true });
+          if (!target.dispatchEvent(ev)) taken++;
+        }
+        await nextFrame();
+        // Rounding alone moves the camera by far less than a step's 1/8 of its distance.
+        if (cam.position.distanceTo(before) > 1e-9) {
+          moved++;
+          quiet = 0;
+        } else quiet++;
+      }
+      return { taken, moved, steps };
+    },
+    [dy, most, batch, still],
+  );
+  expect(run.taken).toBe(run.steps);
+  // The limit was reached, not the end of the steps.
+  expect(run.steps).toBeLessThan(most);
+  return run.moved;
 }
 
 /** Until the camera stands still (the controls' damping has died down). */
@@ -109,6 +168,11 @@ const sub = (a: number[], b: number[]) => a.map((v, i) => v - b[i]);
 
 beforeEach(async () => {
   // Back to the framed view, the mouse scheme and no flight.
+  // A run of wheel steps still going in the page from a test that ran out of time stops here.
+  await app.page.evaluate(() => {
+    const w = window as unknown as { __test?: number };
+    w.__test = (w.__test ?? 0) + 1;
+  });
   await app.page.mouse.up({ button: 'right' }).catch(() => {});
   await app.page.click('#ctlMouse');
   await app.page.click('#vFrame');
@@ -204,6 +268,24 @@ describe('pan', () => {
     sub(after.tgt, before.tgt).forEach((v, i) => expect(v).toBeCloseTo(moved[i], 6));
     after.fwd.forEach((v, i) => expect(v).toBeCloseTo(before.fwd[i], 6));
   });
+
+  it('ends its glide when the Frame flight takes over, which lands on the framing', async () => {
+    const framed = await camera();
+    const box = await viewBox(app);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await app.page.mouse.move(x, y);
+    await app.page.mouse.down({ button: 'middle' });
+    await app.page.mouse.move(x + 160, y - 60, { steps: 4 });
+    await app.page.mouse.up({ button: 'middle' });
+    // Straight away, while the pan still glides.
+    await app.page.click('#vFrame');
+    await flightDone(app);
+    await settled(framed.R);
+    const end = await camera();
+    end.pos.forEach((v, i) => expect(v).toBeCloseTo(framed.pos[i], 6));
+    end.tgt.forEach((v, i) => expect(v).toBeCloseTo(framed.tgt[i], 6));
+  });
 });
 
 describe('zoom', () => {
@@ -213,7 +295,7 @@ describe('zoom', () => {
     const x = cx + 30;
     const y = cy + 20;
     const p = (await hitAt(x, y))!;
-    await app.page.mouse.move(x, y);
+    await pointTo(x, y);
     await wheel(-100);
     await expect.poll(async () => dist((await camera()).pos, p)).toBeCloseTo(dist(before.pos, p) * Math.exp(-0.12), 3);
     const [px, py] = await onScreen(p);
@@ -223,7 +305,8 @@ describe('zoom', () => {
     const now = await camera();
     dir(now).forEach((v, i) => expect(v).toBeCloseTo(before.fwd[i], 9));
 
-    await wheel(-200, 61);
+    // Far more steps than the way in takes; each past the limit leaves the camera in place.
+    expect(await wheelToLimit(-200, 61)).toBeGreaterThan(2);
     await settled(before.R);
     const close = await camera();
     const dClose = dist(close.pos, (await hitAt(x, y)) ?? p);
@@ -232,7 +315,7 @@ describe('zoom', () => {
     await wheel(-200);
     expect(dist((await camera()).pos, close.pos)).toBeLessThan(1e-9);
 
-    await wheel(200, 91);
+    expect(await wheelToLimit(200, 91)).toBeGreaterThan(2);
     const far = await camera();
     const zoomPoint = (await hitAt(x, y)) ?? null;
     const d = zoomPoint ? dist(far.pos, zoomPoint) : dist(far.pos, far.tgt);
@@ -259,7 +342,7 @@ describe('zoom', () => {
       },
       [x, y],
     );
-    await app.page.mouse.move(x, y);
+    await pointTo(x, y);
     await wheel(100);
     await expect.poll(async () => dist((await camera()).pos, p)).toBeCloseTo(dist(before.pos, p) * Math.exp(0.12), 3);
     const [px, py] = await onScreen(p);
@@ -328,7 +411,7 @@ describe('WASD', () => {
       });
     });
     const box = await viewBox(app);
-    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await pointTo(box.x + box.width / 2, box.y + box.height / 2);
     // Without the right button, W keeps its ordinary meaning (reaches the page's handlers).
     await app.page.keyboard.press('w');
     expect(await app.page.evaluate(() => (window as unknown as { __w: number }).__w)).toBe(1);
@@ -370,10 +453,17 @@ describe('WASD', () => {
     run.dir.forEach((v, i) => expect(v).toBeCloseTo(run.fwd[i], 3));
     expect(await app.page.evaluate(() => (window as unknown as { __w: number }).__w)).toBe(1);
 
-    // The wheel sets the fly speed while flying.
+    // The wheel sets the fly speed while flying. Its message shows for 1.5 s only, which a busy
+    // machine can let pass before the test looks, so the page records what the strip showed.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { __msgs: string[] };
+      w.__msgs = [];
+      const el = document.getElementById('sMsg')!;
+      new MutationObserver(() => w.__msgs.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    });
     await wheel(-100);
     await expect.poll(() => app.page.evaluate(() => (window as unknown as TestWindow).ulminoTest.navigation.getFlySpeed())).toBeCloseTo(1.25, 9);
-    expect(await app.page.textContent('#sMsg')).toBe('Fly speed 1.3×');
+    expect(await app.page.evaluate(() => (window as unknown as { __msgs: string[] }).__msgs)).toContain('Fly speed 1.3×');
     await wheel(100);
 
     // Losing the window's focus forgets held keys.

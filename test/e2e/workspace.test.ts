@@ -314,17 +314,21 @@ describe('services', () => {
         if (!el.classList.contains('show')) w.__toastGone.push(performance.now());
       }).observe(el, { attributes: true, attributeFilter: ['class'] });
     });
-    await page.evaluate(() => (window.ulminoTest as Handle).services.toast!('first', 400));
-    await expect.poll(() => toast.innerText()).toBe('first');
-    const secondAt = await page.evaluate(() => {
-      (window.ulminoTest as Handle).services.toast!('second', 700);
-      return performance.now();
+    // Both in one go, so the second surely comes while the first's 400 ms still run, however slowly
+    // a busy machine answers between two calls.
+    const { shown, secondAt } = await page.evaluate(() => {
+      const services = (window.ulminoTest as Handle).services;
+      services.toast!('first', 400);
+      const shown = document.getElementById('toast')!.textContent;
+      services.toast!('second', 700);
+      return { shown, secondAt: performance.now() };
     });
+    expect(shown).toBe('first');
     expect(await toast.innerText()).toBe('second');
     // It sits above the view bar, never over its buttons.
     const [t, bar] = await page.evaluate(() => ['toast', 'viewbar'].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect));
     expect(t!.bottom).toBeLessThanOrEqual(bar!.top);
-    await expect.poll(() => toast.evaluate((el) => el.classList.contains('show')), { timeout: 3000 }).toBe(false);
+    await expect.poll(() => toast.evaluate((el) => el.classList.contains('show'))).toBe(false);
     // Gone once, and not before its own 700 ms had run (the first one's 400 ms ended well before).
     const gone = await page.evaluate(() => (window as unknown as { __toastGone: number[] }).__toastGone);
     expect(gone).toHaveLength(1);
@@ -504,9 +508,9 @@ describe('page-drawn furniture', () => {
     const path = page.locator('.fdlg-bar input');
     await path.fill(root);
     await path.press('Enter');
-    await expect.poll(() => page.locator('.fdlg-row').allInnerTexts(), { timeout: 5000 }).toEqual(['photos 2', 'photos 10', 'tower.ulmino']);
+    await expect.poll(() => page.locator('.fdlg-row').allInnerTexts()).toEqual(['photos 2', 'photos 10', 'tower.ulmino']);
     await page.locator('.fdlg select').selectOption({ label: 'All files' });
-    await expect.poll(() => page.locator('.fdlg-row').allInnerTexts(), { timeout: 5000 }).toEqual(['photos 2', 'photos 10', 'notes.txt', 'tower.ulmino']);
+    await expect.poll(() => page.locator('.fdlg-row').allInnerTexts()).toEqual(['photos 2', 'photos 10', 'notes.txt', 'tower.ulmino']);
     await page.locator('.fdlg-row', { hasText: 'photos 10' }).dblclick();
     await page.locator('.fdlg-row', { hasText: 'inner.ulmino' }).dblclick();
     expect(await opened).toBe(join(root, 'photos 10', 'inner.ulmino'));

@@ -20,6 +20,7 @@ import {
   hasBvh,
   pickModelAt,
   rayFromClient,
+  stopGlide,
   toWorld,
   view,
 } from '../view/index.js';
@@ -149,6 +150,8 @@ export function flyTo(position: Vector3, target: Vector3, instant = false): void
     console.warn('camera move refused: not a sound position', position.toArray(), target.toArray());
     return;
   }
+  // The flight (or the jump) owns the camera from here: a pan still gliding would carry it off.
+  stopGlide();
   if (instant || state.reducedMotion) {
     tween = null;
     view.camera.position.copy(position);

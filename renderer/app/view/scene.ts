@@ -122,6 +122,23 @@ export const GRID_DIVISIONS = 24;
 export const GRID_OPACITY = 0.25;
 export const GRID_DROP = 0.001;
 
+/** The orbit controls' own damping state, which three keeps on the instance without typing it. */
+interface ControlsGlide {
+  _panOffset?: { set(x: number, y: number, z: number): unknown };
+  _sphericalDelta?: { set(r: number, phi: number, theta: number): unknown };
+}
+
+/**
+ * Ends what is left of the orbit controls' damped glide (a middle-button pan goes on moving camera
+ * and target for a while after the release), so a camera move that takes over, such as a flight,
+ * lands where it was sent rather than being carried on by the glide.
+ */
+export function stopGlide(): void {
+  const glide = view.controls as unknown as ControlsGlide;
+  glide._panOffset?.set(0, 0, 0);
+  glide._sphericalDelta?.set(0, 0, 0);
+}
+
 /** Registers a material that wears the accent colour; `themeColors` recolours it. */
 export function addAccent(material: { color: Color }): void {
   material.color.copy(view.colors?.accent ?? new Color(TOKEN_FALLBACK.accent));
