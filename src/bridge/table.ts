@@ -1,7 +1,8 @@
 // The host service interface: the one typed table of requests, notifications and events between
 // the host and the workspace page, with the run-time checks of what the page sends. Both sides
 // import it; nothing else crosses the bridge.
-import { args, index, list, oneOf, optional, record, text, truth, type ArgsCheck } from './checks.js';
+import { sfmOptions, type GpuStatus, type Progress, type SfmOptions } from '../colmap/plan.js';
+import { args, bytes, index, list, oneOf, optional, record, text, truth, type ArgsCheck } from './checks.js';
 
 export type Theme = 'dark' | 'light';
 export type ProjectMode = 'mesh' | 'site' | null;
@@ -25,12 +26,54 @@ export interface ModelState {
   ghost: boolean;
 }
 
+// --- Auto-place (the COLMAP runner's host operations) ---
+
+export type SfmOptionsRecord = SfmOptions;
+export type SfmDevice = 'cpu' | 'gpu';
+export type SfmGpuStatus = GpuStatus;
+export type SfmProgress = Progress;
+
+export interface SfmStatusAnswer {
+  /** COLMAP was located. */
+  available: boolean;
+  /** Photo keys already copied into the project's work folder. */
+  have: string[];
+  gpu: SfmGpuStatus;
+}
+
+/** A solved photo as the reconstruction reader gives it (COLMAP space, workspace camera convention). */
+export interface SfmSolvedPhoto {
+  name: string;
+  C: [number, number, number];
+  quat: [number, number, number, number];
+  w: number;
+  h: number;
+  aspect: number;
+  fov: number;
+  nPts: number;
+  err: number | null;
+  depth: number | null;
+}
+
+export interface SfmPieceRecord {
+  images: SfmSolvedPhoto[];
+  nPoints: number;
+}
+
+/** A run's answer: the pieces most photos first, null when nothing was solved, or a cancel. */
+export type SfmRunAnswer = { pieces: SfmPieceRecord[] } | { cancelled: true } | null;
+
 /** Requests: the page asks, the host answers with a result or fails with a message for the user. */
 export interface Requests {
   message(options: MessageBoxOptions): { response: number };
   info(): HostInfo;
   getTheme(): Theme;
   setTheme(theme: Theme): Theme;
+  // Auto-place
+  sfmStatus(projectId: string): SfmStatusAnswer;
+  sfmWrite(projectId: string, key: string, image: Uint8Array): true;
+  sfmRun(projectId: string, keys: string[], options: SfmOptionsRecord, device: SfmDevice): SfmRunAnswer;
+  sfmClear(projectId: string): true;
 }
 
 /** Notifications: the page tells the host; no answer. */
@@ -41,6 +84,8 @@ export interface Notifications {
   setMode(mode: ProjectMode): void;
   setModelState(state: ModelState): void;
   log(level: string, text: string): void;
+  // Auto-place
+  sfmCancel(): void;
 }
 
 /** Commands the host sends through `onMenu`. */
@@ -49,6 +94,8 @@ export type MenuCommand = 'open-path' | 'save-and-close' | (string & {});
 /** Events: the host tells the page; the page subscribes once at start. */
 export interface Events {
   onMenu: { command: MenuCommand; arg?: unknown };
+  // Auto-place
+  onSfmProgress: SfmProgress;
 }
 
 /** What the host answers a request with (its handler may answer at once or later). */
@@ -80,7 +127,13 @@ export const REQUEST_ARGS: { [K in keyof Requests]: ArgsCheck<Parameters<Request
   getTheme: args(),
   // Any text other than "light" is taken as "dark".
   setTheme: args<[Theme]>((v, where) => (text(v, where) === 'light' ? 'light' : 'dark')),
+  // Auto-place. The options record is read leniently: each option is on only when exactly true.
+  sfmStatus: args(text),
+  sfmWrite: args(text, text, bytes),
+  sfmRun: args<[string, string[], SfmOptionsRecord, SfmDevice]>(text, list(text), (v) => sfmOptions(v), oneOf('cpu', 'gpu')),
+  sfmClear: args(text),
 };
+
 
 /** Run-time checks of each notification's arguments. */
 export const NOTIFICATION_ARGS: { [K in keyof Notifications]: ArgsCheck<Parameters<Notifications[K]>> } = {
@@ -90,11 +143,13 @@ export const NOTIFICATION_ARGS: { [K in keyof Notifications]: ArgsCheck<Paramete
   setMode: args(oneOf('mesh', 'site', null)),
   setModelState: args(record({ has: truth, ghost: truth })),
   log: args(text, text),
+  // Auto-place
+  sfmCancel: args(),
 };
 
 export const REQUESTS = Object.keys(REQUEST_ARGS) as ReadonlyArray<keyof Requests>;
 export const NOTIFICATIONS = Object.keys(NOTIFICATION_ARGS) as ReadonlyArray<keyof Notifications>;
-export const EVENTS: ReadonlyArray<keyof Events> = ['onMenu'];
+export const EVENTS: ReadonlyArray<keyof Events> = ['onMenu', 'onSfmProgress'];
 
 /**
  * What the page sees as `window.ulmino` (`FileT` is the page's `File`). `pathForFile` is answered

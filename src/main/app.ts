@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import {
   NOTIFICATION_ARGS,
@@ -20,10 +20,12 @@ import { listFolder } from './folders.js';
 import { createHostState, type HostState } from './hoststate.js';
 import { Logger, pageText } from './log.js';
 import { MENU_ABOUT, buildMenu } from './menu.js';
+import { graphicsDevices } from './graphics.js';
 import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, absoluteArgs, closeQuestion, fileArg, titleText } from './rules.js';
 import { readAppPort, readTheme, writeAppPort, writeTheme } from './settings.js';
+import { SfmHost, type ParseModel } from './sfm.js';
 import { openExternal, openShell, type Shell, type WindowStep } from './shell/index.js';
 import { requestInstanceLock, type InstanceLock } from './singleinstance.js';
 import { moveOldProfile } from '../oldprofile/index.js';
@@ -48,6 +50,8 @@ export interface StartOptions {
   openExternal?: (target: string) => void;
   /** Tests only: a step of opening the window that fails. */
   failWindowStep?: WindowStep;
+  /** The COLMAP folder (default: the application's own, `vendor-bin/colmap` beside the sources). */
+  colmapFolder?: string;
 }
 
 export interface RunningApp {
@@ -76,12 +80,23 @@ export const BACKGROUND: Record<Theme, string> = { light: '#e3e6e9', dark: '#141
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pageDir = join(appRoot, 'dist', 'renderer');
 export const LICENSE_FILE = join(appRoot, 'LICENSE.txt');
+/** The application's COLMAP folder: the set-up script links the program there. */
+export const COLMAP_FOLDER = join(appRoot, 'vendor-bin', 'colmap');
+/** The workspace's reconstruction reader, built for the host beside the page (scripts/build.mjs). */
+const SFM_READER = join(appRoot, 'dist', 'sfm', 'reconstruction.js');
+
+async function loadParseModel(): Promise<ParseModel> {
+  const mod = (await import(pathToFileURL(SFM_READER).href)) as { parseModel: ParseModel };
+  return mod.parseModel;
+}
 
 /** One running host: its state, settings, window and services. */
 export class Host {
   readonly state: HostState;
   readonly log: Logger['log'];
   private requests: RequestHandlers | null = null;
+  /** Auto-place's host side; installed at start-up. */
+  sfm: SfmHost | null = null;
   private notifications: NotificationHandlers | null = null;
   private closeBoxUp = false;
   /** The page has finished loading and listens for menu commands. */
@@ -253,7 +268,17 @@ export class Host {
       info: () => ({ version: APP_VERSION, logFile: this.logger.file }),
       getTheme: () => this.readTheme(),
       setTheme: (t) => this.setTheme(t),
+      // Auto-place
+      sfmStatus: (id) => this.needSfm().status(id),
+      sfmWrite: (id, key, image) => this.needSfm().write(id, key, image),
+      sfmRun: (id, keys, options, device) => this.needSfm().run(id, keys, options, device),
+      sfmClear: (id) => this.needSfm().clear(id),
     };
+  }
+
+  private needSfm(): SfmHost {
+    if (!this.sfm) throw new Error('Auto-place is not available.');
+    return this.sfm;
   }
 
   private hostNotifications(): NotificationHandlers {
@@ -276,6 +301,8 @@ export class Host {
       log: (level, text) => {
         this.log(level === 'warning' ? 'warning' : 'info', pageText(text));
       },
+      // Auto-place
+      sfmCancel: () => this.sfm?.cancel(),
     };
   }
 
@@ -373,6 +400,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   }
   const h = new Host(logger, paths.userData, paths.documents, resources, options.openExternal ?? openExternal);
   host = h;
+  h.sfm = new SfmHost({
+    profile: paths.userData,
+    colmapFolder: options.colmapFolder ?? COLMAP_FOLDER,
+    pathList: env.PATH,
+    parser: loadParseModel,
+    devices: graphicsDevices,
+    log: h.log,
+    progress: (p) => void h.state.window?.send('onSfmProgress', p).catch(() => undefined),
+  });
   h.registerServices();
   for (const second of early.splice(0)) void h.secondStart(second);
 
@@ -383,6 +419,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const shutdown = () =>
     (shuttingDown ??= (async () => {
       h.state.window = null;
+      // A run under way stops with its COLMAP program.
+      h.sfm?.cancel();
       try {
         await h.state.archive?.close();
       } catch (err) {

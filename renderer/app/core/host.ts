@@ -28,6 +28,13 @@ const detached: HostBridge = {
   setModelState: () => {},
   log: () => {},
   onMenu: () => {},
+  // Auto-place
+  sfmStatus: async () => missing(),
+  sfmWrite: async () => missing(),
+  sfmRun: async () => missing(),
+  sfmClear: async () => missing(),
+  sfmCancel: () => {},
+  onSfmProgress: () => {},
   pathForFile: async () => null,
 };
 
