@@ -2,6 +2,7 @@
 // kept tail for failure messages, and cancelling, which kills the program with every child it
 // started (its whole process group; on Windows its process tree).
 import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Colmap } from './files.js';
@@ -67,6 +68,36 @@ function killTree(pid: number): void {
   }
 }
 
+/**
+ * Whether any live (not yet dead or zombie) process is still in the process group. Linux reads
+ * /proc; elsewhere the signal was the answer.
+ */
+function groupLives(pgid: number): boolean {
+  if (process.platform !== 'linux') return false;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp …; comm may hold blanks and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+  }
+  return false;
+}
+
+/** Kills the group and waits (up to a few seconds) until none of it runs any more. */
+async function killAndWait(pid: number): Promise<void> {
+  killTree(pid);
+  for (let i = 0; i < 250 && groupLives(pid); i++) {
+    await new Promise((ok) => setTimeout(ok, 20));
+    killTree(pid);
+  }
+}
+
 /** Runs the program to its end; resolves with its kept output, or fails (see `ExecFailure`, `Cancelled`). */
 export function exec(o: ExecOptions): Promise<string> {
   if (o.signal?.aborted) return Promise.reject(new Cancelled());
@@ -124,10 +155,10 @@ export function exec(o: ExecOptions): Promise<string> {
       done();
       reject(cancelled ? new Cancelled() : err);
     });
-    child.on('close', (code, signalName) => {
+    child.on('close', async (code, signalName) => {
       done();
       // Whatever the program left in its group goes with it.
-      if (child.pid !== undefined && process.platform !== 'win32') killTree(child.pid);
+      if (child.pid !== undefined && process.platform !== 'win32') await killAndWait(child.pid);
       if (cancelled) return reject(new Cancelled());
       if (code === 0) return resolve(kept);
       const tail = lines.join(' | ');

@@ -83,6 +83,8 @@ export async function run(o: RunOptions): Promise<ModelTexts[]> {
     exe?: string;
     where?: string;
     before?: () => void;
+    /** Where its count starts (the GPU matcher's later steps carry on the one matching count). */
+    startAt?: number;
     onLine?: (line: string) => void;
   }
 
@@ -98,7 +100,7 @@ export async function run(o: RunOptions): Promise<ModelTexts[]> {
     const started = Date.now();
     for (let attempt = 1; ; attempt++) {
       s.before?.();
-      send({ stage: label, done: 0, total: n });
+      send({ stage: label, done: s.startAt ?? 0, total: n });
       const reader = s.reader;
       try {
         await exec({
@@ -188,9 +190,10 @@ export async function run(o: RunOptions): Promise<ModelTexts[]> {
       exe: colmap.gpumatch!,
       args: ['--database', db, '--pairs', pairFile],
       reader: readers.gpumatch(n),
+      startAt: Math.round(0.1 * n),
       where: `GPU, ${pairs.length} pairs`,
     });
-    await stage({ name: 'verify', args: ['geometric_verifier', '--database_path', db], reader: readers.verify(n) });
+    await stage({ name: 'verify', args: ['geometric_verifier', '--database_path', db], reader: readers.verify(n), startAt: Math.round(0.85 * n) });
   }
 
   /** One pass; true when it left a reconstruction in `sparse/`. */

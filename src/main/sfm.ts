@@ -49,6 +49,9 @@ export interface SfmHostOptions {
   devices: () => Promise<GraphicsDevice[]>;
   log: (level: string, message: unknown) => void;
   progress: (p: Progress) => void;
+  /** Logical processors and free memory in bytes (default: the machine's). */
+  processors?: number;
+  freeMemory?: () => number;
 }
 
 export class SfmHost {
@@ -126,6 +129,8 @@ export class SfmHost {
           signal: controller.signal,
           log,
           version: facts.version || undefined,
+          processors: this.o.processors,
+          freeMemory: this.o.freeMemory,
         });
       } catch (err) {
         if (isCancel(err) || controller.signal.aborted) return { cancelled: true };
