@@ -118,10 +118,16 @@ export interface Shot {
   eye: V3;
 }
 
+export const TARGET: V3 = [0, 0.7, -0.5];
+
+/** The direction a camera at `eye` looks in (at the scene's centre). */
+export function lookDir(eye: V3): V3 {
+  return norm([TARGET[0] - eye[0], TARGET[1] - eye[1], TARGET[2] - eye[2]]);
+}
+
 /** Renders one view looking from `eye` at the scene's centre. */
 export function render(eye: V3, w: number, h: number, seed = 7): Uint8Array {
-  const target: V3 = [0, 0.7, -0.5];
-  const f = norm([target[0] - eye[0], target[1] - eye[1], target[2] - eye[2]]);
+  const f = lookDir(eye);
   const r = norm(cross(f, [0, 1, 0]));
   const u = cross(r, f);
   const focal = 0.9 * w;
@@ -154,13 +160,20 @@ export function shots(count: number, prefix = 'view'): Shot[] {
   return list;
 }
 
+/** The photo set's files: one PNG per shot. */
+export function photoBytes(list: readonly Shot[], size: [number, number] = [400, 300]): Buffer[] {
+  const [w, h] = size;
+  return list.map((s) => png(w, h, render(s.eye, w, h)));
+}
+
 /** Writes the photo set under `folder` (one PNG per shot, at its key) and gives back its keys. */
 export function writePhotos(folder: string, count: number, size: [number, number] = [400, 300]): string[] {
-  const [w, h] = size;
-  return shots(count).map((s) => {
+  const list = shots(count);
+  const files = photoBytes(list, size);
+  return list.map((s, i) => {
     const file = join(folder, s.key);
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, png(w, h, render(s.eye, w, h)));
+    writeFileSync(file, files[i]!);
     return s.key;
   });
 }
