@@ -27,6 +27,8 @@ function setup() {
     devices: async () => [],
     log: (level, msg) => logs.push(`[${level}] ${String(msg)}`),
     progress: (p) => events.push(p),
+    // Few threads: the photos are small, and the suite runs browser tests beside this one.
+    processors: 6,
   });
   return { host, profile, work: join(profile, 'sfm', ID), logs, events };
 }
