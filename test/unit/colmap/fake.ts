@@ -45,6 +45,9 @@ fs.writeFileSync(countFile, String(n + 1));
 const list = sc.acts[command] || [{}];
 const act = list[Math.min(n, list.length - 1)];
 const opt = (name) => { const i = args.indexOf(name); return i >= 0 ? args[i + 1] : undefined; };
+// A hanging program starts its child first, so whoever reads its output finds both running.
+const child = act.hang ? spawn('sleep', [String(act.hang)], { stdio: 'ignore' }) : null;
+if (child) fs.writeFileSync(path.join(dir, 'pids.txt'), process.pid + ' ' + child.pid);
 for (const line of act.lines || []) process.stdout.write(line + '\r\n');
 if (act.failIf && opt(act.failIf) === '1') { console.error('ERROR: no CUDA device'); process.exit(1); }
 if (command === 'mapper') for (const m of act.models || []) fs.mkdirSync(path.join(opt('--output_path'), String(m)), { recursive: true });
@@ -53,11 +56,8 @@ if (command === 'model_converter') {
   for (const f of ['cameras.txt', 'images.txt', 'points3D.txt']) fs.copyFileSync(path.join(dir, 'model', f), path.join(out, f));
 }
 if (act.crash) process.kill(process.pid, 'SIGSEGV');
-if (act.hang) {
-  const child = spawn('sleep', [String(act.hang)], { stdio: 'ignore' });
-  fs.writeFileSync(path.join(dir, 'pids.txt'), process.pid + ' ' + child.pid);
-  child.on('exit', () => process.exit(act.code || 0));
-} else process.exit(act.code || 0);
+if (child) child.on('exit', () => process.exit(act.code || 0));
+else process.exit(act.code || 0);
 `;
 
 export interface Fake {
