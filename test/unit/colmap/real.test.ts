@@ -1,6 +1,6 @@
 // Auto-place's host side against COLMAP itself: a small rendered photo set copied in through
-// sfmWrite, solved by the real stages, its progress read from COLMAP's own output; a cancel that
-// leaves no COLMAP process behind and keeps the database for the next run.
+// sfmWrite; a cancel that leaves no COLMAP process behind and keeps the database; the next run,
+// which carries on in it, solves the set with its progress read from COLMAP's own output.
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,9 +58,23 @@ describe('COLMAP itself', () => {
     expect(locate(COLMAP_FOLDER)).not.toBeNull();
   });
 
-  it('solves the photo set: every photo where it was taken, looking where it looked', { timeout: 120_000 }, async () => {
-    const s = setup();
+  const s = setup();
+
+  it('a cancel during matching kills COLMAP, leaves nothing running and keeps the database', { timeout: 120_000 }, async () => {
     keys.forEach((k, i) => s.host.write(ID, k, new Uint8Array(photos[i]!)));
+    const running = s.host.run(ID, keys, OFF, 'cpu');
+    await expect.poll(() => s.events.some((e) => e.stage === 'matching'), { timeout: 60_000, interval: 5 }).toBe(true);
+    s.host.cancel();
+    expect(await running).toEqual({ cancelled: true });
+    expect(processesIn(s.work)).toEqual([]);
+    expect(existsSync(join(s.work, 'database.db'))).toBe(true);
+    expect(s.host.busy).toBe(false);
+    expect(s.logs.some((l) => l.includes('auto-place: matching '))).toBe(false);
+  });
+
+  it('the next run solves the photo set: every photo where it was taken, looking where it looked', { timeout: 120_000 }, async () => {
+    // The same work folder: the run carries on in the database the cancelled one left.
+    s.events.length = 0;
     expect((await s.host.status(ID)).have).toEqual(keys);
     const answer = await s.host.run(ID, keys, OFF, 'gpu');
     expect(answer).toHaveProperty('pieces');
@@ -95,21 +109,4 @@ describe('COLMAP itself', () => {
     expect(existsSync(join(s.work, 'txt', '0', 'images.txt'))).toBe(true);
   });
 
-  it('a cancel during matching kills COLMAP, leaves nothing running and keeps the database for the next run', { timeout: 120_000 }, async () => {
-    const s = setup();
-    keys.forEach((k, i) => s.host.write(ID, k, new Uint8Array(photos[i]!)));
-    const running = s.host.run(ID, keys, OFF, 'cpu');
-    await expect.poll(() => s.events.some((e) => e.stage === 'matching'), { timeout: 60_000, interval: 5 }).toBe(true);
-    s.host.cancel();
-    expect(await running).toEqual({ cancelled: true });
-    expect(processesIn(s.work)).toEqual([]);
-    expect(existsSync(join(s.work, 'database.db'))).toBe(true);
-    expect(s.host.busy).toBe(false);
-    expect(s.logs.some((l) => l.includes('auto-place: matching '))).toBe(false);
-
-    // The next run carries on in the same database and solves the set.
-    s.events.length = 0;
-    const again = await s.host.run(ID, keys, OFF, 'cpu');
-    expect(again && 'pieces' in again ? again.pieces[0]!.images.length : 0).toBe(8);
-  });
 });
