@@ -1,8 +1,6 @@
 // A small photo set that COLMAP can solve: a textured scene (ground, back wall, two boxes) ray-cast
-// from cameras on an arc, written as PNG files. The texture is 3D value noise sampled at each surface
+// from cameras on an arc, as PNG files. The texture is 3D value noise sampled at each surface
 // point, so every view sees the same pattern at the same place. Deterministic for a given seed.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 type V3 = [number, number, number];
@@ -164,16 +162,4 @@ export function shots(count: number, prefix = 'view'): Shot[] {
 export function photoBytes(list: readonly Shot[], size: [number, number] = [400, 300]): Buffer[] {
   const [w, h] = size;
   return list.map((s) => png(w, h, render(s.eye, w, h)));
-}
-
-/** Writes the photo set under `folder` (one PNG per shot, at its key) and gives back its keys. */
-export function writePhotos(folder: string, count: number, size: [number, number] = [400, 300]): string[] {
-  const list = shots(count);
-  const files = photoBytes(list, size);
-  return list.map((s, i) => {
-    const file = join(folder, s.key);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, files[i]!);
-    return s.key;
-  });
 }
