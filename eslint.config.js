@@ -64,6 +64,15 @@ export default tseslint.config(
     }),
   },
   {
+    // The COLMAP runner is driven by itself: the host hands it where COLMAP is, where to work and
+    // how to log; it reaches nothing of the host or the desktop shell.
+    files: ['src/colmap/**/*.ts'],
+    rules: restrict(onlyShellDrivesTheBrowser, {
+      group: ['../main', '../main/*', '../main/**'],
+      message: 'The COLMAP runner depends on nothing of the host or the desktop shell.',
+    }),
+  },
+  {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '*.js'],
     // Node scripts; some hand functions to the page, so the page's globals are known too.
     languageOptions: {

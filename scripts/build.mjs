@@ -61,6 +61,17 @@ await esbuild.build({
   logLevel: 'warning',
 });
 
+// The reconstruction reader is the workspace's, and the host reads COLMAP's answers with it too.
+await esbuild.build({
+  entryPoints: { reconstruction: join(root, 'renderer/sfm/reconstruction.ts') },
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  outdir: join(out, 'sfm'),
+  logLevel: 'warning',
+});
+
 for (const f of ['index.html', 'style.css', 'icon.svg']) cpSync(join(root, 'renderer', f), join(page, f));
 const three = join(root, 'node_modules/three/examples/jsm/libs');
 cpSync(join(three, 'draco/gltf'), join(page, 'decoders/draco'), { recursive: true });

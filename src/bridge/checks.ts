@@ -16,6 +16,13 @@ export const text: Check<string> = (v, where) => (typeof v === 'string' ? v : re
 
 export const flag: Check<boolean> = (v, where) => (typeof v === 'boolean' ? v : refuse(where, 'true or false'));
 
+/**
+ * Binary data: a byte array, or an ArrayBuffer taken as one. The page's byte arrays arrive as
+ * `Uint8Array`; a plain list of numbers is refused, so nothing else is written as a file.
+ */
+export const bytes: Check<Uint8Array> = (v, where) =>
+  v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : refuse(where, 'binary data');
+
 /** Any value, taken by its truth (for reports that say "taken as a boolean"). */
 export const truth: Check<boolean> = (v) => Boolean(v);
 
@@ -24,9 +31,6 @@ export const index: Check<number> = (v, where) =>
 
 /** A finite number. */
 export const num: Check<number> = (v, where) => (typeof v === 'number' && Number.isFinite(v) ? v : refuse(where, 'a number'));
-
-/** Bytes: a typed byte array (what the bridge carries for file contents). */
-export const bytes: Check<Uint8Array> = (v, where) => (v instanceof Uint8Array ? v : refuse(where, 'bytes'));
 
 /** A plain object passed on whole, for data its receiver reads again by rules of its own. */
 export function plain<T extends object>(v: unknown, where: string): T {

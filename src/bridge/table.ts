@@ -1,6 +1,7 @@
 // The host service interface: the one typed table of requests, notifications and events between
 // the host and the workspace page, with the run-time checks of what the page sends. Both sides
 // import it; nothing else crosses the bridge.
+import { sfmOptions, type GpuStatus, type Progress, type SfmOptions } from '../colmap/plan.js';
 import {
   args,
   bytes,
@@ -148,6 +149,42 @@ export interface ModelFile {
 }
 
 export type DiscardAnswer = 'save' | 'discard' | 'cancel';
+// --- Auto-place (the COLMAP runner's host operations) ---
+
+export type SfmOptionsRecord = SfmOptions;
+export type SfmDevice = 'cpu' | 'gpu';
+export type SfmGpuStatus = GpuStatus;
+export type SfmProgress = Progress;
+
+export interface SfmStatusAnswer {
+  /** COLMAP was located. */
+  available: boolean;
+  /** Photo keys already copied into the project's work folder. */
+  have: string[];
+  gpu: SfmGpuStatus;
+}
+
+/** A solved photo as the reconstruction reader gives it (COLMAP space, workspace camera convention). */
+export interface SfmSolvedPhoto {
+  name: string;
+  C: [number, number, number];
+  quat: [number, number, number, number];
+  w: number;
+  h: number;
+  aspect: number;
+  fov: number;
+  nPts: number;
+  err: number | null;
+  depth: number | null;
+}
+
+export interface SfmPieceRecord {
+  images: SfmSolvedPhoto[];
+  nPoints: number;
+}
+
+/** A run's answer: the pieces most photos first, null when nothing was solved, or a cancel. */
+export type SfmRunAnswer = { pieces: SfmPieceRecord[] } | { cancelled: true } | null;
 
 /** Requests: the page asks, the host answers with a result or fails with a message for the user. */
 export interface Requests {
@@ -167,6 +204,11 @@ export interface Requests {
   notesPick(): { path: string; text: string } | null;
   notesUser(): string;
   refreshModel(model: ModelQuery): ModelFile | null;
+  // Auto-place
+  sfmStatus(projectId: string): SfmStatusAnswer;
+  sfmWrite(projectId: string, key: string, image: Uint8Array): true;
+  sfmRun(projectId: string, keys: string[], options: SfmOptionsRecord, device: SfmDevice): SfmRunAnswer;
+  sfmClear(projectId: string): true;
 }
 
 /** Notifications: the page tells the host; no answer. */
@@ -177,6 +219,8 @@ export interface Notifications {
   setMode(mode: ProjectMode): void;
   setModelState(state: ModelState): void;
   log(level: string, text: string): void;
+  // Auto-place
+  sfmCancel(): void;
 }
 
 /** Commands the host sends through `onMenu`. */
@@ -187,6 +231,8 @@ export interface Events {
   onMenu: { command: MenuCommand; arg?: unknown };
   /** A whole percentage while a project file is copied into the project cache. */
   onOpenProgress: number;
+  // Auto-place
+  onSfmProgress: SfmProgress;
 }
 
 /** What the host answers a request with (its handler may answer at once or later). */
@@ -256,7 +302,13 @@ export const REQUEST_ARGS: { [K in keyof Requests]: ArgsCheck<Parameters<Request
   notesPick: args(),
   notesUser: args(),
   refreshModel: args(record({ name: text, origin: nullable(text), link: nullable(fileLink) })),
+  // Auto-place. The options record is read leniently: each option is on only when exactly true.
+  sfmStatus: args(text),
+  sfmWrite: args(text, text, bytes),
+  sfmRun: args<[string, string[], SfmOptionsRecord, SfmDevice]>(text, list(text), (v) => sfmOptions(v), oneOf('cpu', 'gpu')),
+  sfmClear: args(text),
 };
+
 
 /** Run-time checks of each notification's arguments. */
 export const NOTIFICATION_ARGS: { [K in keyof Notifications]: ArgsCheck<Parameters<Notifications[K]>> } = {
@@ -266,11 +318,13 @@ export const NOTIFICATION_ARGS: { [K in keyof Notifications]: ArgsCheck<Paramete
   setMode: args(oneOf('mesh', 'site', null)),
   setModelState: args(record({ has: truth, ghost: truth })),
   log: args(text, text),
+  // Auto-place
+  sfmCancel: args(),
 };
 
 export const REQUESTS = Object.keys(REQUEST_ARGS) as ReadonlyArray<keyof Requests>;
 export const NOTIFICATIONS = Object.keys(NOTIFICATION_ARGS) as ReadonlyArray<keyof Notifications>;
-export const EVENTS: ReadonlyArray<keyof Events> = ['onMenu', 'onOpenProgress'];
+export const EVENTS: ReadonlyArray<keyof Events> = ['onMenu', 'onOpenProgress', 'onSfmProgress'];
 
 /**
  * What the page sees as `window.ulmino` (`FileT` is the page's `File`). `pathForFile` is answered

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import {
   NOTIFICATION_ARGS,
@@ -20,12 +20,14 @@ import { listFolder } from './folders.js';
 import { createHostState, type HostState } from './hoststate.js';
 import { Logger, pageText } from './log.js';
 import { MENU_ABOUT, MENU_CLEAR_RECENT, MENU_EMBED, RECENT_PREFIX, buildMenu } from './menu.js';
+import { graphicsDevices } from './graphics.js';
 import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, absoluteArgs, closeQuestion, fileArg, titleText } from './rules.js';
 import { ProjectService, type RenameFn } from './projects.js';
 import { addRecent, clearRecent, readAppPort, readRecent, readTheme, writeAppPort, writeTheme } from './settings.js';
 import { ProjectCache } from '../projectcache/index.js';
+import { SfmHost, type ParseModel } from './sfm.js';
 import { openExternal, openShell, type Shell, type WindowStep } from './shell/index.js';
 import { requestInstanceLock, type InstanceLock } from './singleinstance.js';
 import { moveOldProfile } from '../oldprofile/index.js';
@@ -52,6 +54,8 @@ export interface StartOptions {
   failWindowStep?: WindowStep;
   /** Renames a saved file over its target (tests hold it up as another program would). */
   rename?: RenameFn;
+  /** The COLMAP folder (default: the application's own, `vendor-bin/colmap` beside the sources). */
+  colmapFolder?: string;
 }
 
 export interface RunningApp {
@@ -80,12 +84,23 @@ export const BACKGROUND: Record<Theme, string> = { light: '#e3e6e9', dark: '#141
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pageDir = join(appRoot, 'dist', 'renderer');
 export const LICENSE_FILE = join(appRoot, 'LICENSE.txt');
+/** The application's COLMAP folder: the set-up script links the program there. */
+export const COLMAP_FOLDER = join(appRoot, 'vendor-bin', 'colmap');
+/** The workspace's reconstruction reader, built for the host beside the page (scripts/build.mjs). */
+const SFM_READER = join(appRoot, 'dist', 'sfm', 'reconstruction.js');
+
+async function loadParseModel(): Promise<ParseModel> {
+  const mod = (await import(pathToFileURL(SFM_READER).href)) as { parseModel: ParseModel };
+  return mod.parseModel;
+}
 
 /** One running host: its state, settings, window and services. */
 export class Host {
   readonly state: HostState;
   readonly log: Logger['log'];
   private requests: RequestHandlers | null = null;
+  /** Auto-place's host side; installed at start-up. */
+  sfm: SfmHost | null = null;
   private notifications: NotificationHandlers | null = null;
   readonly projects: ProjectService;
   private closeBoxUp = false;
@@ -292,7 +307,17 @@ export class Host {
       notesPick: () => p.notesPick(),
       notesUser: () => p.notesUser(),
       refreshModel: (query) => p.refreshModel(query),
+      // Auto-place
+      sfmStatus: (id) => this.needSfm().status(id),
+      sfmWrite: (id, key, image) => this.needSfm().write(id, key, image),
+      sfmRun: (id, keys, options, device) => this.needSfm().run(id, keys, options, device),
+      sfmClear: (id) => this.needSfm().clear(id),
     };
+  }
+
+  private needSfm(): SfmHost {
+    if (!this.sfm) throw new Error('Auto-place is not available.');
+    return this.sfm;
   }
 
   private hostNotifications(): NotificationHandlers {
@@ -315,6 +340,8 @@ export class Host {
       log: (level, text) => {
         this.log(level === 'warning' ? 'warning' : 'info', pageText(text));
       },
+      // Auto-place
+      sfmCancel: () => this.sfm?.cancel(),
     };
   }
 
@@ -434,6 +461,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   }
   const h = new Host(logger, paths.userData, paths.documents, resources, options.openExternal ?? openExternal, options.rename);
   host = h;
+  h.sfm = new SfmHost({
+    profile: paths.userData,
+    colmapFolder: options.colmapFolder ?? COLMAP_FOLDER,
+    parser: loadParseModel,
+    devices: graphicsDevices,
+    log: h.log,
+    progress: (p) => void h.state.window?.send('onSfmProgress', p).catch(() => undefined),
+  });
   h.registerServices();
   for (const second of early.splice(0)) void h.secondStart(second);
 
@@ -444,7 +479,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const shutdown = () =>
     (shuttingDown ??= (async () => {
       h.state.window = null;
-      h.state.archive?.close();
+      // A run under way stops with its COLMAP program.
+      h.sfm?.cancel();
+      try {
+        await h.state.archive?.close();
+      } catch (err) {
+        h.log('warn', `Could not close the project archive: ${String(err)}`);
+      }
       h.state.archive = null;
       await shell?.quit().catch(() => undefined);
       await resources.close().catch(() => undefined);

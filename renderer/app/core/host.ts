@@ -40,6 +40,13 @@ const detached: HostBridge = {
   log: () => {},
   onMenu: () => {},
   onOpenProgress: () => {},
+  // Auto-place
+  sfmStatus: async () => missing(),
+  sfmWrite: async () => missing(),
+  sfmRun: async () => missing(),
+  sfmClear: async () => missing(),
+  sfmCancel: () => {},
+  onSfmProgress: () => {},
   pathForFile: async () => null,
 };
 

@@ -20,9 +20,8 @@ import { pageText } from '../log.js';
 import { findBrowser } from './browser.js';
 import { DialogTokens, runShellCall, type ShellHandlers } from './calls.js';
 import { furnitureScript } from './furniture.js';
-import { IGNORED_DRIVER_ARGS, browserSwitches, noGraphicsDevice } from './switches.js';
-
-export { noGraphicsDevice };
+import { IGNORED_DRIVER_ARGS, browserSwitches } from './switches.js';
+import { noGraphicsDevice } from '../graphics.js';
 
 // The driver is required as the CommonJS package it is: importing it as an ES module first has Node
 // scan its sources for their export names, a tenth of a second or more of every start.

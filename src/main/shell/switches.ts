@@ -1,7 +1,6 @@
 // Owns the browser's command line: the window's own switches and the one list of disabled
 // features. The browser keeps only the last `--disable-features` it is given, so the driver's
 // list (which keeps start-up calls to outside servers off) and ours go out as one switch.
-import { readFileSync, readdirSync } from 'node:fs';
 
 /** The features the browser driver (playwright-core) disables by default, in its order. */
 export const DRIVER_DISABLED_FEATURES: readonly string[] = [
@@ -72,25 +71,3 @@ export function browserSwitches(o: SwitchOptions): string[] {
 
 /** Driver defaults the window does without: automation mode, its blank start page, its feature list. */
 export const IGNORED_DRIVER_ARGS: readonly string[] = ['--enable-automation', 'about:blank', DRIVER_DISABLE_SWITCH];
-
-/**
- * Whether the machine has no graphics device for the browser to draw with: on Linux, no PCI display
- * controller (class 0x03xxxx). Elsewhere there is taken to be one.
- */
-export function noGraphicsDevice(platform: NodeJS.Platform = process.platform, devices = '/sys/bus/pci/devices'): boolean {
-  if (platform !== 'linux') return false;
-  let names: string[];
-  try {
-    names = readdirSync(devices);
-  } catch {
-    return false;
-  }
-  for (const name of names) {
-    try {
-      if (readFileSync(`${devices}/${name}/class`, 'utf8').trim().toLowerCase().startsWith('0x03')) return false;
-    } catch {
-      // A device that can't be read tells nothing.
-    }
-  }
-  return names.length > 0;
-}

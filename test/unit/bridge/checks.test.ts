@@ -21,6 +21,10 @@ function handlers() {
     notesPick: vi.fn(() => null),
     notesUser: vi.fn(() => 'user'),
     refreshModel: vi.fn(() => null),
+    sfmStatus: vi.fn(() => ({ available: false, have: [], gpu: { ok: false as const, why: 'build' as const } })),
+    sfmWrite: vi.fn(() => true as const),
+    sfmRun: vi.fn(() => null),
+    sfmClear: vi.fn(() => true as const),
   } satisfies RequestHandlers;
   const notes = {
     setDirty: vi.fn(),
@@ -29,6 +33,7 @@ function handlers() {
     setMode: vi.fn(),
     setModelState: vi.fn(),
     log: vi.fn(),
+    sfmCancel: vi.fn(),
   } satisfies NotificationHandlers;
   return { requests, notes };
 }
@@ -57,10 +62,16 @@ describe('requests from the page', () => {
     ['openPath', [{ path: '/x' }], 'openPath: argument 1 must be a text.'],
     ['save', [{ ...payload, images: [{ ...photo, src: { kind: 'url', path: '/etc/passwd' } }] }, false], 'save: argument 1.images[0].src.kind must be one of "path", "zip".'],
     ['save', [{ ...payload, images: [{ ...photo, src: { kind: 'path', path: 7 } }] }, false], 'save: argument 1.images[0].src.path must be a text.'],
-    ['save', [{ ...payload, thumbs: [{ key: 'a', bytes: [1, 2] }] }, false], 'save: argument 1.thumbs[0].bytes must be bytes.'],
+    ['save', [{ ...payload, thumbs: [{ key: 'a', bytes: [1, 2] }] }, false], 'save: argument 1.thumbs[0].bytes must be binary data.'],
     ['save', [{ ...payload, model: { name: 'm.glb', src: { kind: 'zip', entry: 'model.glb' }, origin: null, scale: Infinity } }, false], 'save: argument 1.model.scale must be a number.'],
     ['save', [{ ...payload, state: [] }, false], 'save: argument 1.state must be an object.'],
     ['refreshModel', [{ name: 'm.glb', origin: null, link: { rel: 'm.glb' } }], 'refreshModel: argument 1.link.abs must be a text.'],
+    ['sfmWrite', ['project-1', 'a.jpg', [255, 216]], 'sfmWrite: argument 3 must be binary data.'],
+    ['sfmWrite', ['project-1', 'a.jpg', 'ÿØ'], 'sfmWrite: argument 3 must be binary data.'],
+    ['sfmRun', ['project-1', 'a.jpg', {}, 'cpu'], 'sfmRun: argument 2 must be a list.'],
+    ['sfmRun', ['project-1', ['a.jpg', 7], {}, 'cpu'], 'sfmRun: argument 2[1] must be a text.'],
+    ['sfmRun', ['project-1', [], {}, 'tpu'], 'sfmRun: argument 4 must be one of "cpu", "gpu".'],
+    ['sfmStatus', [42], 'sfmStatus: argument 1 must be a text.'],
     ['openEverything', [], 'There is no host operation named "openEverything".'],
     ['__proto__', [], 'There is no host operation named "__proto__".'],
     ['toString', [], 'There is no host operation named "toString".'],
@@ -93,6 +104,16 @@ describe('requests from the page', () => {
     const { requests } = handlers();
     (bridgeCall(REQUEST_ARGS, requests, 'setTheme', ['blue']) as () => unknown)();
     expect(requests.setTheme).toHaveBeenCalledWith('dark');
+  });
+
+  it('Auto-place options are each on only when exactly true; bytes arrive as a byte array', () => {
+    const { requests } = handlers();
+    (bridgeCall(REQUEST_ARGS, requests, 'sfmRun', ['project-1', ['a.jpg'], { detail: 'yes', sameLens: true, allPairs: 1, x: true }, 'gpu']) as () => unknown)();
+    expect(requests.sfmRun).toHaveBeenCalledWith('project-1', ['a.jpg'], { detail: false, sameLens: true, allPairs: false }, 'gpu');
+    (bridgeCall(REQUEST_ARGS, requests, 'sfmRun', ['project-1', [], null, 'cpu']) as () => unknown)();
+    expect(requests.sfmRun).toHaveBeenLastCalledWith('project-1', [], { detail: false, sameLens: false, allPairs: false }, 'cpu');
+    (bridgeCall(REQUEST_ARGS, requests, 'sfmWrite', ['project-1', 'a.jpg', new Uint8Array([1, 2]).buffer]) as () => unknown)();
+    expect(requests.sfmWrite).toHaveBeenCalledWith('project-1', 'a.jpg', new Uint8Array([1, 2]));
   });
 
   it('a request the table names but no handler serves is refused', () => {
