@@ -15,6 +15,9 @@ import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
 import { installProject, resetAll } from './project/index.js';
+import * as hud from './hud/index.js';
+import * as undo from './undo/index.js';
+import { installHud, updateHud } from './hud/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -61,6 +64,9 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     model: modelTestFace(),
     library,
     project: { ...project, ...project.projectTestFace() },
+    hud,
+    undo,
+    review: core.RV,
     ...navigationTestFace(),
   };
 }
@@ -95,9 +101,11 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installPage();
   installModel({});
   installNavigation({ frame: () => frameAll(false) });
-  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }) });
+  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), updateHud });
   installArea({});
+  installHud();
   installProject({
+    renderHud: updateHud,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),
     thumbsPending: () => {
