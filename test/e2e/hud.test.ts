@@ -221,6 +221,7 @@ describe('camera match', () => {
       ['Looking through the suggested camera · RMB orbit · MMB pan · wheel dolly to adjust it before accepting'],
     ]);
     expect(await page.locator('#hud .hpill').getAttribute('class')).toBe('hpill medium');
+    if (SHOTS) await page.locator('#hud').screenshot({ path: `${SHOTS}/hud-suggestion.png` });
     expect(await page.evaluate(() => [...document.querySelectorAll('#hud .harrow')].map((b) => b.getAttribute('title')))).toEqual(['Previous (←)', 'Next (→)']);
     for (const label of ['Previous', 'Next']) await page.click(`#hud button[aria-label="${label}"]`);
     for (const label of ['Accept (Enter)', 'Reject (Del)', 'Accept all (3)', 'Done (Esc)']) await page.click(`#hud button:text-is("${label}")`);
@@ -256,6 +257,8 @@ describe('gizmo edit', () => {
     await page.keyboard.press('ArrowRight');
     expect((await readHud(page))[0][4]).toBe('Photo distance [63.0 cm]');
     for (const label of ['Move (W)', 'Rotate (E)', 'Look through', 'Done (Enter)']) await page.click(`#hud button:text-is("${label}")`);
+    // A pressed button keeps no focus: Enter and the arrows belong to the mode.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     const got = await heard(page);
     expect(got[0][0]).toBe('editCamValue');
     expect((got[0][1] as { field: string }).field).toBe('dist');
@@ -429,5 +432,15 @@ describe('the look of the panel', () => {
     const through = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, { x: box.cards[0].right + 40, y: box.cards[0].top + 8 });
     expect(through).toBe('view3d');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/hud-${theme}-${width}.png` });
+  });
+});
+
+describe('a reset', () => {
+  it('empties the panel with the workspace', async () => {
+    const page = app.page;
+    await page.click(tile('IMG_2.jpg'));
+    expect(await readHud(page)).toHaveLength(1);
+    await page.evaluate(() => ((window as unknown as { ulminoTest: { project: { resetAll(): void } } }).ulminoTest.project.resetAll()));
+    expect(await readHud(page)).toEqual([]);
   });
 });

@@ -34,12 +34,23 @@ export interface ButtonOptions {
   title?: string;
 }
 
+/**
+ * Calls `action` on a press. A press by the pointer leaves no focus behind, so Enter, Esc and the
+ * arrows go on to the mode the panel shows rather than to the button.
+ */
+function onPress(b: HTMLButtonElement, action: () => void): void {
+  b.addEventListener('click', (e) => {
+    action();
+    if (e.detail > 0) b.blur();
+  });
+}
+
 /** A button of fixed 24-pixel height that calls `action` when pressed. */
 export function button(label: string, action: () => void, o: ButtonOptions = {}): HTMLButtonElement {
   const cls = ['hbtn', o.primary ? 'primary' : '', o.on ? 'on' : ''].filter(Boolean).join(' ');
   const b = h('button', { class: cls, type: 'button', title: o.title, disabled: o.disabled }, label);
   if (o.on !== undefined) b.setAttribute('aria-pressed', String(o.on));
-  b.addEventListener('click', () => action());
+  onPress(b, action);
   return b;
 }
 
@@ -47,7 +58,7 @@ export function button(label: string, action: () => void, o: ButtonOptions = {})
 export function prevNext(prev: () => void, next: () => void): HTMLElement[] {
   const make = (dir: 'prev' | 'next', tip: string, spoken: string, action: () => void) => {
     const b = h('button', { class: 'hbtn harrow', type: 'button', title: tip, 'aria-label': spoken, 'data-dir': dir }, icon(dir));
-    b.addEventListener('click', () => action());
+    onPress(b, action);
     return b;
   };
   return [make('prev', 'Previous (←)', 'Previous', prev), make('next', 'Next (→)', 'Next', next)];
