@@ -435,6 +435,18 @@ describe('the look of the panel', () => {
   });
 });
 
+describe('redrawing', () => {
+  it('follows a feature that tells of a new mode', async () => {
+    const page = app.page;
+    await page.evaluate(() => {
+      const t = (window as unknown as HudWindow).ulminoTest;
+      t.state.placing = ['IMG_10.jpg'];
+      t.events.emit('hudChanged');
+    });
+    expect(await readHud(page)).toEqual([['Click the model to place IMG_10.jpg · Esc to cancel']]);
+  });
+});
+
 describe('a reset', () => {
   it('empties the panel with the workspace', async () => {
     const page = app.page;
