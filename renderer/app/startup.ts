@@ -15,6 +15,9 @@ import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
 import { installProject, resetAll } from './project/index.js';
+import * as hud from './hud/index.js';
+import * as undo from './undo/index.js';
+import { installHud, updateHud } from './hud/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -63,6 +66,9 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     project: { ...project, ...project.projectTestFace() },
     placement: placementTestFace(),
     index: { hold: view.holdBvh, pending: view.bvhPending, ready: view.bvhReady },
+    hud,
+    undo,
+    review: core.RV,
     ...navigationTestFace(),
   };
 }
@@ -103,9 +109,11 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
   });
   installPlacement({});
-  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost });
+  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost, updateHud });
   installArea({ radius, nearby, layoutPins });
+  installHud();
   installProject({
+    renderHud: updateHud,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),
     thumbsPending: () => {

@@ -189,3 +189,24 @@ export function suggest(
   list.sort((a, b) => b.conf - a.conf);
   return { source: tl.source, list };
 }
+
+/**
+ * The explanation shown for a proposal: its own `why` when it has one, otherwise one phrase per photo
+ * it came from, joined by " · ": how far apart in time ("40 s", "3 min", or for numbered names
+ * "2 shots"), "after" or "before", and that photo's name (`nameOf`, else the last part of its key).
+ */
+export function suggWhy(entry: Suggestion, source: SuggestionSource, nameOf: (key: string) => string | undefined = () => undefined): string {
+  if (entry.why) return entry.why;
+  return (entry.from ?? [])
+    .map((f) => {
+      const a = Math.abs(f.dt);
+      let gap: string;
+      if (source === 'names') {
+        const k = Math.round(a / SEQ_STEP);
+        gap = `${k} shot${k === 1 ? '' : 's'}`;
+      } else gap = a < 90 ? `${Math.round(a)} s` : `${Math.round(a / 60)} min`;
+      const name = nameOf(f.key) || f.key.slice(f.key.lastIndexOf('/') + 1);
+      return `${gap} ${f.dt >= 0 ? 'after' : 'before'} ${name}`;
+    })
+    .join(' · ');
+}

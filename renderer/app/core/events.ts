@@ -2,7 +2,7 @@
 // others may act on, so the giver never imports the hearers. Listeners run in the order added; one
 // that throws is logged and the rest still run.
 
-import type { PhotoKey } from './state.js';
+import type { PhotoKey, Suggestion } from './state.js';
 
 /** Every notice and what it carries. */
 export interface WorkspaceEvents {
@@ -36,6 +36,48 @@ export interface WorkspaceEvents {
   projectLoaded: undefined;
   /** A project file was dropped where its owner hands it to opening. */
   projectDropped: { file: File };
+
+  // The status panel and the modes it shows.
+  /** What the status panel shows changed (a mode began or ended, a review moved on): it is drawn again. */
+  hudChanged: undefined;
+  /** The selection changed outside the library: tiles, pins and the status panel follow. */
+  selectionChanged: undefined;
+  /** The selected library photos wait for a click on the model (P). */
+  startPlacing: undefined;
+  /** Start a camera match of the photo: a new camera shot, or looking through its shot again. */
+  enterMatch: { key: PhotoKey };
+  /** The match's lens or photo opacity changed: the lens and the photo frame are fitted again. */
+  applyMatchFov: undefined;
+  /** Save the camera match in progress (Enter). */
+  saveMatch: undefined;
+  /** Cancel the camera match in progress (Esc). */
+  cancelMatch: undefined;
+  /** The gizmo on a camera shot moves or turns it. */
+  setGizmoMode: { mode: 'translate' | 'rotate' };
+  /** Change the camera shot under the gizmo: its field of view (degrees) or photo distance (local units). */
+  editCamValue: { field: 'fov' | 'dist'; value: number };
+  /** End the gizmo edit; the changes stay. */
+  endEdit: undefined;
+  /** Make suggestion `i` of the review current (the review wraps the index). */
+  goSugg: { i: number };
+  /** Accept these entries of the suggestion review. */
+  acceptSugg: { entries: Suggestion[] };
+  /** Reject the current suggestion (in the pin check after a refresh: leave the pin where it is). */
+  rejectSugg: undefined;
+  /** End the suggestion review as the user's Done. */
+  doneSugg: undefined;
+  /** Take back the realign's last click (with none, cancel it). */
+  undoRealignClick: undefined;
+  /** Cancel the realign; nothing has moved. */
+  cancelRealign: undefined;
+  /** Leave Review mode. */
+  leaveReview: undefined;
+  /** Remove the pins of these photos (the photos stay in the library). */
+  unpinPhotos: { keys: PhotoKey[] };
+  /** What the coverage heatmap depends on changed: it is computed again when shown. */
+  markCoverage: undefined;
+  /** The selected pin or its coverage radius changed: the coverage sphere follows. */
+  showCoverWire: undefined;
 }
 
 export type WorkspaceEvent = keyof WorkspaceEvents;

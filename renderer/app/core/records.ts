@@ -1,6 +1,6 @@
 // Rules for the placement records: a camera shot's derived point and normal, and turning a project's
-// pin entries into SurfacePins and CameraShots, and the rounding of stored coordinates. Plain
-// functions over plain data.
+// pin entries into SurfacePins and CameraShots, the rounding of stored coordinates, the 35 mm lens
+// maths of camera shots and a surface pin's coverage radius. Plain functions over plain data.
 
 import type { AutoKind, CameraShot, PinRecord, Quat4, SurfacePin, Vec3 } from './state.js';
 
@@ -85,4 +85,25 @@ export function readPin(raw: unknown): PinRecord | null {
   if (isNum(o.cover) && o.cover > 0) pin.cover = o.cover;
   if (auto) pin.auto = auto;
   return pin;
+}
+
+/** Half the diagonal of a 36 × 24 mm frame, millimetres. */
+export const HALF_DIAGONAL_35 = 21.633;
+
+/** The vertical field of view (degrees) of a 35 mm-equivalent lens `f` (mm) on a photo of `aspect`. */
+export function fovFromF35(f: number, aspect: number): number {
+  return (2 * Math.atan(HALF_DIAGONAL_35 / f / Math.sqrt(1 + aspect * aspect)) * 180) / Math.PI;
+}
+
+/** The 35 mm-equivalent lens (mm) that gives the vertical field of view `fov` (degrees) at `aspect`. */
+export function f35FromFov(fov: number, aspect: number): number {
+  return HALF_DIAGONAL_35 / (Math.tan((fov * Math.PI) / 360) * Math.sqrt(1 + aspect * aspect));
+}
+
+/** The share of the model radius that a surface pin's coverage radius defaults to. */
+export const COVER_DEFAULT_SHARE = 0.14;
+
+/** A surface pin's coverage radius: its own `cover`, else the default share of the model radius. */
+export function pinCover(pin: Pick<SurfacePin, 'cover'>, R: number): number {
+  return pin.cover ?? COVER_DEFAULT_SHARE * R;
 }

@@ -4,6 +4,7 @@
 
 import type { Texture } from 'three';
 import type { ProjectMode } from '../../../src/bridge/table.js';
+import type { Suggestion, SuggestionSource } from '../../suggest/index.js';
 
 export type { ProjectMode };
 
@@ -143,11 +144,37 @@ export interface SiteSpot {
   radius: number;
 }
 
+export type { Suggestion, SuggestionSource };
+
+/** The suggestion review: the entries still open, the current one's index and where they came from. */
 export interface SuggestionReview {
-  /** Suggestions; their record type belongs to the suggestion review. */
-  list: unknown[];
+  list: Suggestion[];
   i: number;
-  source: string;
+  source: SuggestionSource;
+}
+
+/** A camera match in progress. */
+export interface MatchState {
+  key: PhotoKey;
+  /** Camera position and orbit target before the match, world space. */
+  prev: { pos: Vec3; tgt: Vec3 };
+  /** The photo's vertical field of view, degrees. */
+  photoFov: number;
+  /** Opacity of the photo laid over the view. */
+  opacity: number;
+  /** The photo is not yet a camera shot. */
+  isNew: boolean;
+  /** The suggestion under review through its own camera, or null. */
+  sugg: Suggestion | null;
+  /** The lens came from the photo's EXIF. */
+  fromExif: boolean;
+}
+
+/** A three-point realign in progress: clicked points (local space), new model and ghost in turn. */
+export interface RealignState {
+  clicks: Vec3[];
+  /** Fit a uniform scale too. */
+  scale: boolean;
 }
 
 export interface FileLook {
@@ -178,10 +205,10 @@ export interface WorkspaceState {
   xray: boolean;
   xrayModel: boolean;
   upZ: boolean;
-  match: unknown;
+  match: MatchState | null;
   edit: PhotoKey | null;
   sugg: SuggestionReview | null;
-  realign: { clicks: unknown[]; scale: number } | null;
+  realign: RealignState | null;
   suggRejected: Set<PhotoKey>;
   textures: Map<string, unknown>;
   texAssign: Map<string, string>;

@@ -795,6 +795,11 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
   installDrops();
   installGrip();
   events.on('libraryChanged', () => renderBin());
+  // The status panel's Clear, or a review making its photo current: the tiles and pins follow.
+  events.on('selectionChanged', () => {
+    refreshSel();
+    deps.layoutPins();
+  });
   // Another project replaces this one: the photos waiting for thumbnails are no longer ours.
   events.on('workspaceReset', () => clearThumbQueue());
   renderBin();

@@ -56,6 +56,8 @@ export function installPlacement(handed: PlacementDeps = {}): void {
   events.on('pinsRestyle', () => {
     layoutPins();
   });
+  // The status panel's "Place" button.
+  events.on('startPlacing', () => void startPlacingSelection());
   addFrameStep(STEP.fade, () => fadePins());
   installInput();
   showSwitches();

@@ -77,6 +77,7 @@ export function stopPlacing(): void {
   view.canvas.style.cursor = '';
   setStatusMessage('');
   events.emit('libraryChanged');
+  events.emit('hudChanged');
 }
 
 /** P, or the status panel's "Place": the selected library photos wait for a click on the model. */
@@ -90,6 +91,7 @@ export function startPlacingSelection(): boolean {
   state.placing = keys;
   view.canvas.style.cursor = 'crosshair';
   events.emit('libraryChanged');
+  events.emit('hudChanged');
   return true;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  MAX_GAP, SEQ_STEP, TAU, level, suggest, timeline, type Anchor, type TimedPhoto, type Vec3,
+  MAX_GAP, SEQ_STEP, TAU, level, suggest, suggWhy, timeline, type Anchor, type TimedPhoto, type Vec3,
 } from '../../../renderer/suggest/suggest.js';
 
 const up: Vec3 = [0, 1, 0];
@@ -176,5 +176,22 @@ describe('suggest', () => {
       const { list } = suggest(timed([['A', 0], ['x', 10], ['B', 20]]), { A: at(0), B: at(0) }, { R });
       expect(list[0].conf).toBeCloseTo(Math.exp(-10 / TAU), 12);
     }
+  });
+});
+
+describe('suggWhy', () => {
+  const names = new Map([['a/IMG_0410.jpg', 'IMG_0410.jpg']]);
+  const nameOf = (k: string) => names.get(k);
+  it.each([
+    ['exif', [{ key: 'a/IMG_0410.jpg', dt: 40 }, { key: 'b/IMG_0415.jpg', dt: -180 }], '40 s after IMG_0410.jpg · 3 min before IMG_0415.jpg'],
+    ['exif', [{ key: 'a/IMG_0410.jpg', dt: -89.6 }], '90 s before IMG_0410.jpg'],
+    ['exif', [{ key: 'a/IMG_0410.jpg', dt: 90 }], '2 min after IMG_0410.jpg'],
+    ['exif', [{ key: 'a/IMG_0410.jpg', dt: 0 }], '0 s after IMG_0410.jpg'],
+    ['names', [{ key: 'a/IMG_0410.jpg', dt: 15 }, { key: 'IMG_0413.jpg', dt: -45 }], '1 shot after IMG_0410.jpg · 3 shots before IMG_0413.jpg'],
+  ] as const)('a %s proposal explains itself from the photos it came from', (source, from, text) => {
+    expect(suggWhy({ key: 'x', p: [0, 0, 0], n: up, conf: 0.5, from: [...from] }, source, nameOf)).toBe(text);
+  });
+  it('keeps an entry\'s own explanation', () => {
+    expect(suggWhy({ key: 'x', p: [0, 0, 0], n: up, conf: 0, why: 'GPS 4 m away', from: [{ key: 'y', dt: 3 }] }, 'gps')).toBe('GPS 4 m away');
   });
 });
