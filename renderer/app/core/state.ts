@@ -3,10 +3,12 @@
 // FileSource. Plain data only: no scene and no page here, so the record can be built anywhere.
 
 import type { Texture } from 'three';
-import type { ProjectMode } from '../../../src/bridge/table.js';
+import type { FileLink, FileLocation, FileSource, ProjectMode } from '../../../src/bridge/table.js';
 import type { Suggestion, SuggestionSource } from '../../suggest/index.js';
+import type { AutoKind, StoredSurfacePin } from '../../../src/project/pins.js';
 
-export type { ProjectMode };
+// Where a file is, as the project format and the host describe it.
+export type { FileLink, FileLocation, FileSource, ProjectMode };
 
 /** A photo's key: its path below the opened folder with "/" separators, or its bare file name. */
 export type PhotoKey = string;
@@ -15,36 +17,11 @@ export type Vec3 = [number, number, number];
 /** [x, y, z, w]. */
 export type Quat4 = [number, number, number, number];
 
-/** Where a file's bytes can be read now. */
-export type FileLocation = { kind: 'path'; path: string } | { kind: 'zip'; entry: string };
-/** Where a linked file was last known: relative to the project's folder, and absolute. */
-export interface FileLink {
-  rel: string;
-  abs: string;
-}
-/** How the workspace and the host describe where a file is. */
-export interface FileSource {
-  src: FileLocation | null;
-  link: FileLink | null;
-  origin: string | null;
-  url: string | null;
-  missing: boolean;
-}
-
 /** How a placement came about when not by hand. */
-export type AutoKind = 'sfm' | 'gps';
+export type { AutoKind };
 
-/** A photo pinned to the model's surface (a pin record without `type`). */
-export interface SurfacePin {
-  type?: undefined;
-  p: Vec3;
-  n: Vec3;
-  cam: { pos: Vec3; tgt: Vec3 } | null;
-  note: string;
-  off?: number;
-  cover?: number;
-  auto?: AutoKind;
-}
+/** A photo pinned to the model's surface (a pin record without `type`): as it is stored. */
+export type SurfacePin = StoredSurfacePin;
 
 /** A photo placed as a camera in space; `p` and `n` are derived from `pos`, `quat` and `dist`. */
 export interface CameraShot {

@@ -21,20 +21,25 @@ export function cancelIndex(options: MessageBoxOptions): number {
   return i >= 0 ? i : 0;
 }
 
-interface Frame {
+export interface Frame {
   scrim: HTMLDivElement;
   box: HTMLDivElement;
   close(): void;
 }
 
-/** A modal frame with a title bar whose close button (and Escape) calls `onCancel`. */
-function frame(title: string, cls: string, onCancel: () => void): Frame {
+/**
+ * A modal frame with a title bar (with a close button unless `closeButton` is false); Escape and the
+ * close button call `onCancel`. Focus stays inside it, its keys stay out of the workspace, and
+ * closing gives the focus back to what had it.
+ */
+export function frame(title: string, cls: string, onCancel: () => void, closeButton = true): Frame {
   const before = document.activeElement as HTMLElement | null;
-  const closeBtn = h('button', { class: 'icon', title: 'Close', 'aria-label': 'Close' }, icon('close'));
-  const box = h('div', { class: `dlg ${cls}`, role: 'dialog', 'aria-modal': 'true', 'aria-label': title, tabindex: '-1' },
-    h('div', { class: 'dlg-title' }, h('span', {}, title), closeBtn));
+  const closeBtn = closeButton ? h('button', { class: 'icon', title: 'Close', 'aria-label': 'Close' }, icon('close')) : null;
+  const heading = h('div', { class: 'dlg-title' }, h('span', {}, title));
+  if (closeBtn) heading.append(closeBtn);
+  const box = h('div', { class: `dlg ${cls}`, role: 'dialog', 'aria-modal': 'true', 'aria-label': title, tabindex: '-1' }, heading);
   const scrim = h('div', { class: 'dlg-scrim' }, box);
-  closeBtn.addEventListener('click', onCancel);
+  closeBtn?.addEventListener('click', onCancel);
   box.addEventListener('keydown', (e) => {
     e.stopPropagation();
     if (e.key === 'Escape') {
@@ -42,7 +47,7 @@ function frame(title: string, cls: string, onCancel: () => void): Frame {
       onCancel();
     } else if (e.key === 'Tab') {
       // Keep the focus inside the dialog.
-      const items = [...box.querySelectorAll<HTMLElement>('button:not(:disabled), input, select, [tabindex="0"]')];
+      const items = [...box.querySelectorAll<HTMLElement>('button:not(:disabled), input, select, textarea, [tabindex="0"]')];
       if (!items.length) return;
       const i = items.indexOf(document.activeElement as HTMLElement);
       const next = e.shiftKey ? (i <= 0 ? items.length - 1 : i - 1) : i === items.length - 1 ? 0 : i + 1;

@@ -2,5 +2,5 @@
 // and the small DOM helpers the page's panels build with.
 
 export { installShell } from './install.js';
-export { dialogOpen } from './dialogs.js';
+export { dialogOpen, frame, type Frame } from './dialogs.js';
 export { h, icon } from './dom.js';
