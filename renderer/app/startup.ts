@@ -15,6 +15,9 @@ import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
 import { installProject, resetAll } from './project/index.js';
+import * as viewer from './viewer/index.js';
+import * as undo from './undo/index.js';
+import { installViewer } from './viewer/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -61,6 +64,8 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     model: modelTestFace(),
     library,
     project: { ...project, ...project.projectTestFace() },
+    viewer,
+    undo,
     ...navigationTestFace(),
   };
 }
@@ -97,6 +102,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installNavigation({ frame: () => frameAll(false) });
   installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }) });
   installArea({});
+  installViewer({});
   installProject({
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),

@@ -23,8 +23,24 @@ export interface WorkspaceEvents {
   areaChanged: undefined;
   /** Photo files were dropped onto the model at a page position: their photos are pinned there. */
   photosDropped: { keys: PhotoKey[]; x: number; y: number };
-  /** Open the photo viewer on `key`, stepping through `keys` (the library's visible order when absent). */
-  openLightbox: { key: PhotoKey; keys?: PhotoKey[] };
+  /**
+   * Open the photo viewer on `key`, stepping through `keys` (the library's visible order when
+   * absent); `fromLibrary` when the library itself opened it, `near` the camera shot clicked when
+   * the list is the shots nearest to it.
+   */
+  openLightbox: { key: PhotoKey; keys?: PhotoKey[]; fromLibrary?: boolean; near?: PhotoKey | null };
+  /** A pin was clicked in the view: the photo viewer opens it with the list its place calls for. */
+  openPinned: { key: PhotoKey };
+  /** These photos wait for a click on the model to be pinned where it lands. */
+  startPlacing: { keys: PhotoKey[] };
+  /** Camera match for this photo: a new camera shot, or looking through (and re-matching) its shot. */
+  lookThrough: { key: PhotoKey };
+  /** Hold this camera shot with the move/rotate gizmo. */
+  editShot: { key: PhotoKey };
+  /** The gizmo lets go of the shot it holds (its pin is going away). */
+  endEdit: undefined;
+  /** Make this photo's entry the current suggestion of the review and accept it. */
+  acceptSuggestion: { key: PhotoKey };
   /** Open these photos on a board. */
   openBoard: { keys: PhotoKey[] };
   /**
