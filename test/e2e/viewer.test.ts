@@ -207,10 +207,18 @@ describe('the photo viewer', () => {
     expect((at.y - stage.y - after.y) / after.z).toBeCloseTo(pixel.v, 3);
     expect(await text('#lbZoom')).toBe(`${Math.round(after.z * 100)}% · 1600×1200`);
 
-    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -1000);
-    await page.waitForFunction(() => (window as unknown as VWindow).ulminoTest.viewer.lightbox()!.z === 12);
-    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 1000);
-    await page.waitForFunction(() => (window as unknown as VWindow).ulminoTest.viewer.lightbox()!.z === 0.05);
+    // The limits, by a burst of wheel events as a free-spinning wheel gives.
+    const spin = (delta: number) =>
+      page.evaluate(
+        ({ delta, at }) => {
+          const stageEl = document.getElementById('lbStage')!;
+          for (let i = 0; i < 40; i++) stageEl.dispatchEvent(new WheelEvent('wheel', { deltaY: delta, clientX: at.x, clientY: at.y, bubbles: true, cancelable: true }));
+          return (window as unknown as VWindow).ulminoTest.viewer.lightbox()!.z;
+        },
+        { delta, at },
+      );
+    expect(await spin(-1000)).toBe(12);
+    expect(await spin(1000)).toBe(0.05);
 
     const start = (await lb())!;
     await page.mouse.move(at.x, at.y);

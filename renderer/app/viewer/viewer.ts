@@ -253,9 +253,11 @@ function applyView(): void {
   if (!lb || !els || !shown) return;
   const { img, zoom } = els;
   img.hidden = false;
-  img.style.width = `${shown.w}px`;
-  img.style.height = `${shown.h}px`;
-  img.style.transform = `translate(${lb.x}px, ${lb.y}px) scale(${lb.z})`;
+  // Laid out at its shown size rather than scaled, so the browser draws only the part on screen
+  // from a decode of the size it needs.
+  img.style.width = `${shown.w * lb.z}px`;
+  img.style.height = `${shown.h * lb.z}px`;
+  img.style.transform = `translate(${lb.x}px, ${lb.y}px)`;
   zoom.textContent = zoomLine(lb.z, shown.w, shown.h);
 }
 
