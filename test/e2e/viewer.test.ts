@@ -442,6 +442,39 @@ describe('the photo viewer', () => {
     expect(left.sel).toEqual([]);
   });
 
+  it('follows an undo: back on the photo whose removal was undone, closed when its photo went elsewhere', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as VWindow & { kept: unknown; keptOrder: string[] };
+      w.kept = w.ulminoTest.state.images.get('tall.jpg');
+      w.keptOrder = [...w.ulminoTest.state.order];
+    });
+    await openTile('tall.jpg');
+    await page.keyboard.press('Delete');
+    expect((await lb())!.key).toBe('valve-4.jpg');
+    // The history puts the snapshot back and tells the others.
+    await page.evaluate(() => {
+      const w = window as unknown as VWindow & { kept: unknown; keptOrder: string[] };
+      w.ulminoTest.state.images.set('tall.jpg', w.kept);
+      w.ulminoTest.state.order = w.keptOrder;
+      w.ulminoTest.events.emit('libraryChanged');
+      w.ulminoTest.events.emit('undoApplied', { focus: 'tall.jpg' });
+    });
+    expect((await lb())!.key).toBe('tall.jpg');
+    expect(await text('#lbSub')).toBe('4 of 5 · All');
+    await closeViewer();
+
+    await setPins({ 'gone.jpg': { p: [0, 0, 0], n: [0, 1, 0], cam: null, note: '' } });
+    await page.evaluate(() => (window as unknown as VWindow).ulminoTest.events.emit('openPinned', { key: 'gone.jpg' }));
+    expect(await text('#lbZoom')).toBe('Photo not loaded. Open its folder to view it.');
+    expect(await page.locator('#lbImg').isHidden()).toBe(true);
+    await page.evaluate(() => {
+      const t = (window as unknown as VWindow).ulminoTest;
+      t.state.pins.delete('gone.jpg');
+      t.events.emit('undoApplied', { focus: null });
+    });
+    expect(await lb()).toBeNull();
+  });
+
   it('looks finished with its side panel in both themes and window sizes', async () => {
     await setPins({ 'land.jpg': { p: [0.2, 0.31, 0.1], n: [0, 1, 0], cam: null, note: 'Hydraulic manifold, LHS, under the walkway', off: 1.5 } });
     for (const [width, height] of [[1366, 768], [900, 600]]) {

@@ -39,6 +39,11 @@ export interface WorkspaceEvents {
   editShot: { key: PhotoKey };
   /** The gizmo lets go of the shot it holds (its pin is going away). */
   endEdit: undefined;
+  /**
+   * An undo or redo put a snapshot back: the photo viewer follows, coming back to `focus` (the
+   * photo the step names) where it can.
+   */
+  undoApplied: { focus: PhotoKey | null };
   /** Make this photo's entry the current suggestion of the review and accept it. */
   acceptSuggestion: { key: PhotoKey };
   /** Open these photos on a board. */

@@ -7,6 +7,7 @@ export {
   REMOVE_TIP,
   closeLB,
   fitLB,
+  followUndo,
   installViewer,
   lightbox,
   lightboxOpen,

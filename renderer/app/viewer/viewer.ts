@@ -394,6 +394,31 @@ export function unpinPhotos(keys: readonly PhotoKey[]): number {
   return pinned.length;
 }
 
+/**
+ * Keeps an open viewer in step after an undo or redo: opened from the library, it follows what
+ * the library now shows and shows `focus` when listed, else keeps its photo, else the photo now
+ * at its place, closing when nothing is listed; opened elsewhere, it redraws while its photo is
+ * still in the library or pinned, and closes otherwise.
+ */
+export function followUndo(focus: PhotoKey | null): void {
+  if (!lb) return;
+  if (!lb.lib) {
+    if (state.images.has(lb.key) || state.pins.has(lb.key)) showLB();
+    else hide();
+    return;
+  }
+  const at = lb.list.indexOf(lb.key);
+  const list = visibleKeys();
+  if (list.length === 0) {
+    hide();
+    return;
+  }
+  lb.list = list;
+  if (focus !== null && list.includes(focus)) lb.key = focus;
+  else if (!list.includes(lb.key)) lb.key = list[Math.min(Math.max(at, 0), list.length - 1)]!;
+  showLB();
+}
+
 // ---- the layer ----------------------------------------------------------------------------------
 
 function hint(keys: string, what: string, cls = ''): HTMLElement {
@@ -527,6 +552,7 @@ export function installViewer(handed: Partial<ViewerDeps> = {}): void {
     openLightbox(key, keys ?? visibleKeys(), fromLibrary ?? keys === undefined, near ?? null);
   });
   events.on('openPinned', ({ key }) => openPinned(key));
+  events.on('undoApplied', ({ focus }) => followUndo(focus));
   // Another project replaces this one: the viewer closes without writing into it.
   events.on('workspaceReset', () => hide());
   window.addEventListener('keydown', onKey, { capture: true });
