@@ -27,6 +27,7 @@ const PLAIN = [
   'src/project/**/*.ts',
   'renderer/app/core/records.ts',
   'renderer/app/library/{rules,nearby,thumbcodec}.ts',
+  'renderer/app/viewer/rules.ts',
 ];
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
 

@@ -16,8 +16,10 @@ import { applyLibraryPrefs, applyThumbBlob, installArea, installLibrary, thumbQu
 import * as project from './project/index.js';
 import { installProject, resetAll } from './project/index.js';
 import * as hud from './hud/index.js';
+import * as viewer from './viewer/index.js';
 import * as undo from './undo/index.js';
 import { installHud, updateHud } from './hud/index.js';
+import { installViewer } from './viewer/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -69,6 +71,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     hud,
     undo,
     review: core.RV,
+    viewer,
     ...navigationTestFace(),
   };
 }
@@ -112,6 +115,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost, updateHud });
   installArea({ radius, nearby, layoutPins });
   installHud();
+  installViewer({ updateHud });
   installProject({
     renderHud: updateHud,
     applyThumb: applyThumbBlob,

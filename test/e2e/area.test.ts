@@ -120,6 +120,8 @@ describe('"This area"', () => {
       w.ulminoTest.events.on('openBoard', (d) => w.got.push(['board', d]));
     });
     await page.click('#results .arow[data-key="IMG_2.jpg"]');
+    expect(await page.locator('#lbSub').textContent()).toMatch(/^2 of 2 · /);
+    await page.click('#lbClose');
     await page.click('#results .agroup[data-group="surface"] .abtn');
     await page.click('#results .aall');
     expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([

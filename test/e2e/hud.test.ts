@@ -93,6 +93,8 @@ beforeAll(async () => {
     for (const e of ['startPlacing', 'enterMatch', 'openBoard', 'unpinPhotos', 'saveMatch', 'cancelMatch', 'applyMatchFov', 'setGizmoMode', 'editCamValue', 'endEdit', 'goSugg', 'acceptSugg', 'rejectSugg', 'doneSugg', 'undoRealignClick', 'cancelRealign', 'leaveReview', 'markCoverage', 'showCoverWire', 'openLightbox'])
       w.ulminoTest.events.on(e, (d) => {
         if (e !== 'showCoverWire') w.heard!.push([e, d ?? null]);
+        // The photo viewer opens over the page (it heard the event first): the panel's tests close it.
+        if (e === 'openLightbox') (w.ulminoTest as unknown as { viewer: { closeLB(): void } }).viewer.closeLB();
       });
   });
 }, 120_000);
@@ -153,7 +155,7 @@ describe('the selection card', () => {
     await placeAndCancel(page);
     for (const label of ['As camera shot (C)', 'Open on board (B)', 'Unpin']) await page.click(`#hud button:text-is("${label}")`);
     expect(await heard(page)).toEqual([
-      ['startPlacing', null],
+      ['startPlacing', {}],
       ['enterMatch', { key: 'IMG_1.jpg' }],
       ['openBoard', { keys: ['IMG_1.jpg'] }],
       ['unpinPhotos', { keys: ['IMG_1.jpg'] }],
@@ -371,7 +373,7 @@ describe('suggestion reviews', () => {
     await placeAndCancel(page);
     for (const label of ['Leave it here (Enter)', 'View photo (Space)', 'Done (Esc)']) await page.click(`#hud button:text-is("${label}")`);
     expect(await heard(page)).toEqual([
-      ['startPlacing', null],
+      ['startPlacing', {}],
       ['rejectSugg', null],
       ['openLightbox', { key: 'IMG_1.jpg', keys: ['IMG_1.jpg', 'IMG_2.jpg'] }],
       ['doneSugg', null],

@@ -393,13 +393,18 @@ describe('selection, opening and dragging tiles', () => {
   it('opens the viewer on a double-click or Enter with the visible order as its list', async () => {
     await listen(['openLightbox']);
     await page.dblclick('[data-key="IMG_10.jpg"]');
+    await page.locator('#lightbox').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#lightbox').waitFor({ state: 'hidden' });
     await page.focus('[data-key="south/IMG_5.JPG"]');
     await page.keyboard.press('Enter');
     const got = await heard();
     expect(got).toEqual([
-      ['openLightbox', { key: 'IMG_10.jpg', keys: SET_KEYS }],
-      ['openLightbox', { key: 'south/IMG_5.JPG', keys: SET_KEYS }],
+      ['openLightbox', { key: 'IMG_10.jpg', keys: SET_KEYS, fromLibrary: true }],
+      ['openLightbox', { key: 'south/IMG_5.JPG', keys: SET_KEYS, fromLibrary: true }],
     ]);
+    expect(await page.locator('#lbTitle').textContent()).toBe('south/IMG_5.JPG');
+    await page.keyboard.press('Escape');
   });
 
   it('drags the selected photos in the order they were selected, as text, with an empty drag picture', async () => {

@@ -102,7 +102,12 @@ export async function listen(app: RunningApp): Promise<void> {
     w.heard = [];
     if ((t as { listening?: boolean }).listening) return;
     (t as { listening?: boolean }).listening = true;
-    t.events.on('openLightbox', (d: unknown) => w.heard.push({ lightbox: d }));
+    // A pin click opens the photo viewer over the page; the tests here look at the view, so it is
+    // closed again once open (the viewer hears the event first).
+    t.events.on('openPinned', (d: unknown) => {
+      w.heard.push({ lightbox: d });
+      (t as unknown as { viewer: { closeLB(): void } }).viewer.closeLB();
+    });
     t.events.on('openBoard', (d: unknown) => w.heard.push({ board: d }));
   });
 }

@@ -23,8 +23,21 @@ export interface WorkspaceEvents {
   areaChanged: undefined;
   /** Photo files were dropped onto the model at a page position: their photos are pinned there. */
   photosDropped: { keys: PhotoKey[]; x: number; y: number };
-  /** Open the photo viewer on `key`, stepping through `keys` (the library's visible order when absent). */
-  openLightbox: { key: PhotoKey; keys?: PhotoKey[] };
+  /**
+   * Open the photo viewer on `key`, stepping through `keys` (the library's visible order when
+   * absent); `fromLibrary` when the library itself opened it, `near` the camera shot clicked when
+   * the list is the shots nearest to it.
+   */
+  openLightbox: { key: PhotoKey; keys?: PhotoKey[]; fromLibrary?: boolean; near?: PhotoKey | null };
+  /** A pin was clicked in the view: the photo viewer opens it with the list its place calls for. */
+  openPinned: { key: PhotoKey };
+  /** Hold this camera shot with the move/rotate gizmo. */
+  editShot: { key: PhotoKey };
+  /**
+   * An undo or redo put a snapshot back: the photo viewer follows, coming back to `focus` (the
+   * photo the step names) where it can.
+   */
+  undoApplied: { focus: PhotoKey | null };
   /** Open these photos on a board. */
   openBoard: { keys: PhotoKey[] };
   /**
@@ -42,8 +55,8 @@ export interface WorkspaceEvents {
   hudChanged: undefined;
   /** The selection changed outside the library: tiles, pins and the status panel follow. */
   selectionChanged: undefined;
-  /** The selected library photos wait for a click on the model (P). */
-  startPlacing: undefined;
+  /** These photos (the selection when none are named) wait for a click on the model to be pinned (P). */
+  startPlacing: { keys?: PhotoKey[] };
   /** Start a camera match of the photo: a new camera shot, or looking through its shot again. */
   enterMatch: { key: PhotoKey };
   /** The match's lens or photo opacity changed: the lens and the photo frame are fitted again. */
@@ -56,7 +69,7 @@ export interface WorkspaceEvents {
   setGizmoMode: { mode: 'translate' | 'rotate' };
   /** Change the camera shot under the gizmo: its field of view (degrees) or photo distance (local units). */
   editCamValue: { field: 'fov' | 'dist'; value: number };
-  /** End the gizmo edit; the changes stay. */
+  /** End the gizmo edit; the changes stay (also when the shot's pin is going away). */
   endEdit: undefined;
   /** Make suggestion `i` of the review current (the review wraps the index). */
   goSugg: { i: number };

@@ -256,7 +256,7 @@ function pinCheck(root: HTMLElement, sugg: SuggestionReview, entry: Suggestion):
           'Move pin (P)',
           () => {
             selectOnly(entry.key);
-            events.emit('startPlacing');
+            events.emit('startPlacing', {});
           },
           { primary: true },
         ),
@@ -305,7 +305,7 @@ function selection(root: HTMLElement): void {
       'hsel',
       title(text),
       row(
-        button(primary, () => events.emit('startPlacing'), { primary: true }),
+        button(primary, () => events.emit('startPlacing', {}), { primary: true }),
         one !== null ? button('As camera shot (C)', () => events.emit('enterMatch', { key: one })) : null,
         button('Open on board (B)', () => events.emit('openBoard', { keys: [...state.sel] })),
         pinned.length > 0

@@ -446,7 +446,7 @@ function clickHeader(folder: string, ctrl: boolean): void {
 
 function openViewer(key: PhotoKey): void {
   stopFlight();
-  events.emit('openLightbox', { key, keys: visibleKeys() });
+  events.emit('openLightbox', { key, keys: visibleKeys(), fromLibrary: true });
 }
 
 function setHover(key: PhotoKey | null): void {

@@ -56,8 +56,15 @@ export function installPlacement(handed: PlacementDeps = {}): void {
   events.on('pinsRestyle', () => {
     layoutPins();
   });
-  // The status panel's "Place" button.
-  events.on('startPlacing', () => void startPlacingSelection());
+  // The status panel's and the viewer's "Place": the photos named become the selection first.
+  events.on('startPlacing', ({ keys }) => {
+    if (keys) {
+      state.sel = new Set(keys);
+      state.lastSel = keys[keys.length - 1] ?? null;
+      events.emit('selectionChanged');
+    }
+    void startPlacingSelection();
+  });
   addFrameStep(STEP.fade, () => fadePins());
   installInput();
   showSwitches();

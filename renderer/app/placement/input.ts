@@ -169,7 +169,7 @@ function click(e: PointerEvent): void {
       state.lastSel = key;
       selectionChanged();
     } else {
-      events.emit('openLightbox', { key });
+      events.emit('openPinned', { key });
     }
     return;
   }
