@@ -26,7 +26,8 @@ const PLAIN = [
   'renderer/{suggest,sfm,geo,align,textures,hdri,wire,notes}/**/*.ts',
   'src/project/**/*.ts',
   'renderer/app/core/records.ts',
-  'renderer/app/library/{rules,nearby,thumbcodec}.ts',
+  'renderer/app/library/{rules,thumbcodec}.ts',
+  'renderer/app/placement/rules.ts',
   'renderer/app/viewer/rules.ts',
 ];
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
