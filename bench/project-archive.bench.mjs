@@ -3,51 +3,13 @@
 // photo copied across entry by entry), and opening it. Prints the times, their ratio to the copy,
 // and the host's peak resident memory above where it started, which stays flat when saving streams.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { clearInterval, setInterval } from 'node:timers';
+import { MiB, PHOTOS, PHOTO_MIB, makeProjectFiles, measure } from './lib/projectset.mjs';
 import { ProjectArchive } from '../dist/project/archive.js';
 import { writeProject } from '../dist/project/writer.js';
 
-const PHOTOS = Number(process.env.BENCH_PHOTOS || 64);
-const PHOTO_MIB = Number(process.env.BENCH_PHOTO_MIB || 16);
-const MiB = 2 ** 20;
-
-const root = mkdtempSync(join(tmpdir(), 'ulmino-bench-archive-'));
-const photoDir = join(root, 'photos');
-mkdirSync(photoDir);
-const paths = [];
-for (let i = 0; i < PHOTOS; i++) {
-  const p = join(photoDir, `IMG_${String(i).padStart(4, '0')}.JPG`);
-  writeFileSync(p, randomBytes(PHOTO_MIB * MiB));
-  paths.push(p);
-}
-const model = join(root, 'house.glb');
-writeFileSync(model, Buffer.alloc(20 * MiB, 'glTF binary '));
-const bytes = paths.reduce((n, p) => n + statSync(p).size, 0) + statSync(model).size;
-
-/** Runs `fn`, sampling resident memory; returns its time and the peak above the start, in MiB. */
-async function measure(fn) {
-  globalThis.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  const t0 = performance.now();
-  const result = await fn();
-  const ms = performance.now() - t0;
-  clearInterval(timer);
-  return { ms, peakMiB: (Math.max(peak, process.memoryUsage().rss) - base) / MiB, result };
-}
-
-function systemCopy(to) {
-  const t0 = performance.now();
-  execFileSync('cp', ['-r', photoDir, to]);
-  execFileSync('cp', [model, to]);
-  execFileSync('sync');
-  return performance.now() - t0;
-}
+const { root, paths, model, bytes, systemCopy } = makeProjectFiles('ulmino-bench-archive-');
 
 const state = { mode: 'mesh', projectId: 'bench-project-0001', upAxis: 'Y', pins: {}, notes: {}, texAssign: {}, boards: [] };
 const target = join(root, 'bench.ulmino');

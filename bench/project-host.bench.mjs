@@ -4,51 +4,14 @@
 // unchanged file (no copy), and the first open of a file the cache has never seen (one copy).
 // Prints times, ratios, the host's peak resident memory above the start, and the bytes copied.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { clearInterval, setInterval } from 'node:timers';
+import { MiB, PHOTOS, PHOTO_MIB, makeProjectFiles, measure } from './lib/projectset.mjs';
 import { createHostState } from '../dist/main/hoststate.js';
 import { ProjectService } from '../dist/main/projects.js';
 import { ProjectCache } from '../dist/projectcache/index.js';
 
-const PHOTOS = Number(process.env.BENCH_PHOTOS || 64);
-const PHOTO_MIB = Number(process.env.BENCH_PHOTO_MIB || 16);
-const MiB = 2 ** 20;
-
-const root = mkdtempSync(join(tmpdir(), 'ulmino-bench-host-'));
-const photoDir = join(root, 'photos');
-mkdirSync(photoDir);
-const paths = [];
-for (let i = 0; i < PHOTOS; i++) {
-  const p = join(photoDir, `IMG_${String(i).padStart(4, '0')}.JPG`);
-  writeFileSync(p, randomBytes(PHOTO_MIB * MiB));
-  paths.push(p);
-}
-const model = join(root, 'house.glb');
-writeFileSync(model, Buffer.alloc(20 * MiB, 'glTF binary '));
-const bytes = paths.reduce((n, p) => n + statSync(p).size, 0) + statSync(model).size;
-
-async function measure(fn) {
-  globalThis.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  const t0 = performance.now();
-  const result = await fn();
-  const ms = performance.now() - t0;
-  clearInterval(timer);
-  return { ms, peakMiB: (Math.max(peak, process.memoryUsage().rss) - base) / MiB, result };
-}
-
-function systemCopy(to) {
-  const t0 = performance.now();
-  execFileSync('cp', ['-r', photoDir, to]);
-  execFileSync('cp', [model, to]);
-  execFileSync('sync');
-  return performance.now() - t0;
-}
+const { root, paths, model, bytes, systemCopy } = makeProjectFiles('ulmino-bench-host-');
 
 const cacheDir = join(root, 'profile', 'project-cache');
 const cacheBytes = () => {
@@ -68,6 +31,8 @@ const service = new ProjectService({
   documents: root,
   fileURL: (p) => `file:${p}`,
   zipURL: (e) => `zip:${e}`,
+  // No page reads the archive here: no entry streams are in flight.
+  openStreams: () => new Set(),
   log: () => undefined,
   messageBox: async (o) => o.cancelId ?? 0,
   fileDialog: async () => target,
