@@ -31,6 +31,9 @@ try {
     polling: 50,
     timeout: 120_000,
   });
+  // The model's ray-cast index is built after its first frame: the figures are for the workspace
+  // once it is in, as a user clicking among 5,000 pins has it.
+  await page.evaluate(() => window.ulminoTest.index.ready());
 
   stage('model loaded');
   // 5,000 photos with one real JPEG thumbnail between them, pinned in a grid over the surface.

@@ -117,6 +117,15 @@ async function pivotAt(a: RunningApp, fx: number, fy: number): Promise<number[] 
   return pivot;
 }
 
+/** Hovers the view at a share of its box and answers the status strip's "Cursor" a few frames on. */
+async function hoverReadout(a: RunningApp, fx: number, fy: number): Promise<string> {
+  const box = await viewBox(a);
+  await a.page.mouse.move(box.x + fx * box.width - 3, box.y + fy * box.height);
+  await a.page.mouse.move(box.x + fx * box.width, box.y + fy * box.height);
+  await a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
+  return (await a.page.textContent('#sCursor')) ?? '';
+}
+
 function indexState(a: RunningApp) {
   return a.page.evaluate(() => {
     const t = (window as unknown as IndexWindow).ulminoTest;
@@ -161,6 +170,9 @@ describe('a large model before its index is in', () => {
     const pivotDuring = await pivotAt(app, ...spots[1]);
     expect(pivotDuring).not.toBeNull();
     expect(await indexState(app)).toMatchObject({ pending: true, indexed: 0 });
+    // Hover waits for the index (a plain cast of every triangle takes longer than a frame): the
+    // cursor readout stays empty over the model until it is in.
+    if (kind === 'glb') expect(await hoverReadout(app, ...spots[1])).toBe('\u2014');
 
     await app.page.evaluate(async () => {
       const t = (window as unknown as IndexWindow).ulminoTest;
@@ -171,6 +183,7 @@ describe('a large model before its index is in', () => {
     expectSame(during, await picks(app, spots));
     const pivotAfter = await pivotAt(app, ...spots[1]);
     pivotAfter!.forEach((v, k) => expect(v).toBeCloseTo(pivotDuring![k], 6));
+    if (kind === 'glb') expect(await hoverReadout(app, ...spots[1])).not.toBe('\u2014');
   });
 
   it('indexes a replacement while the previous model is dropped before its own index arrives', async () => {

@@ -4,7 +4,7 @@
 // pair, "Pin size" and "Radius", and the menu commands of pins.
 
 import { events, host, state, type PhotoKey } from '../core/index.js';
-import { view } from '../view/index.js';
+import { bvhPending, view } from '../view/index.js';
 import { dialogOpen } from '../shell/index.js';
 import { modalOpen, setStatusCursor, setStatusMessage, toast } from '../ui/index.js';
 import { deps } from './deps.js';
@@ -54,6 +54,9 @@ function setHover(key: PhotoKey | null): void {
 /** Pointer over the view with no button held. */
 function hoverAt(at: At): void {
   if (state.realign) return;
+  // Hover waits for the model's ray-cast index: until it is in, a cast runs over every triangle,
+  // which on a large model takes longer than a frame. Clicks still get their (plain) answer.
+  if (bvhPending()) return;
   const key = pickPin(at);
   setHover(key);
   const hit = pickModel(at);
