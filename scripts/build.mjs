@@ -17,49 +17,37 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
   stdio: 'inherit',
 });
 
+// Every page script is bundled the same way, beside the page's files; `extra` adds to the options.
+const full = process.env.ULMINO_BUILD_MINIFY === '1';
+const pageScript = (entryPoints, format, extra = {}) =>
+  esbuild.build({
+    entryPoints,
+    bundle: true,
+    format,
+    target: 'chrome120',
+    outdir: page,
+    sourcemap: 'linked',
+    minify: full,
+    logLevel: 'warning',
+    ...extra,
+  });
+
 // The page's bundle is written compactly (names kept, for readable stacks in the log): the browser
 // reads and compiles a third less before the window can draw.
-const full = process.env.ULMINO_BUILD_MINIFY === '1';
-await esbuild.build({
-  entryPoints: { app: join(root, 'renderer/index.ts') },
-  bundle: true,
-  format: 'esm',
-  target: 'chrome120',
-  outdir: page,
-  sourcemap: 'linked',
-  minify: full,
-  minifyWhitespace: true,
-  minifySyntax: true,
-  logLevel: 'warning',
-});
+await pageScript({ app: join(root, 'renderer/index.ts') }, 'esm', { minifyWhitespace: true, minifySyntax: true });
 
 // Workers, each a module of its own beside the bundle: the page starts them by their address on
 // its own origin (three-mesh-bvh's builder looks for its worker next to itself).
-await esbuild.build({
-  entryPoints: {
+await pageScript(
+  {
     'generateMeshBVH.worker': join(root, 'node_modules/three-mesh-bvh/src/workers/generateMeshBVH.worker.js'),
     'structure.worker': join(root, 'renderer/app/model/structure.worker.ts'),
   },
-  bundle: true,
-  format: 'esm',
-  target: 'chrome120',
-  outdir: page,
-  sourcemap: 'linked',
-  minify: process.env.ULMINO_BUILD_MINIFY === '1',
-  logLevel: 'warning',
-});
+  'esm',
+);
 
 // The thumbnail worker: a classic worker, so it can load the HEIC decoder's script when first needed.
-await esbuild.build({
-  entryPoints: { thumbs: join(root, 'renderer/app/library/thumbworker.ts') },
-  bundle: true,
-  format: 'iife',
-  target: 'chrome120',
-  outdir: page,
-  sourcemap: 'linked',
-  minify: process.env.ULMINO_BUILD_MINIFY === '1',
-  logLevel: 'warning',
-});
+await pageScript({ thumbs: join(root, 'renderer/app/library/thumbworker.ts') }, 'iife');
 
 // The reconstruction reader is the workspace's, and the host reads COLMAP's answers with it too.
 await esbuild.build({
