@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
 import { launch, logText } from './helpers.js';
-import { MODELS, flightDone, importByDrop, importByPicker, modelMeshes, type TestWindow } from './modelhelpers.js';
+import { MODELS, flightDone, importByDrop, importByPicker, modelMeshes, viewPixels, type TestWindow } from './modelhelpers.js';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -324,25 +324,7 @@ describe('up axis and framing', () => {
     const png = readFileSync(shot);
     expect(png.length).toBeGreaterThan(10_000);
     // Pixels of the view differ across the model (not a blank canvas).
-    const spread = await app.page.evaluate(() => {
-      const t = (window as unknown as TestWindow).ulminoTest as unknown as {
-        renderer: { render(s: unknown, c: unknown): void };
-        scene: unknown;
-        camera: unknown;
-      };
-      // Drawn now, so the canvas still holds the frame when it is read.
-      t.renderer.render(t.scene, t.camera);
-      const c = document.getElementById('view3d') as HTMLCanvasElement;
-      const g = document.createElement('canvas');
-      g.width = 64;
-      g.height = 64;
-      const ctx = g.getContext('2d')!;
-      ctx.drawImage(c, 0, 0, 64, 64);
-      const d = ctx.getImageData(0, 0, 64, 64).data;
-      const lum = new Set<number>();
-      for (let i = 0; i < d.length; i += 4) lum.add(Math.round((d[i] + d[i + 1] + d[i + 2]) / 30));
-      return lum.size;
-    });
+    const spread = new Set((await viewPixels(app, 64, 64)).grey.map((v) => Math.round(v / 10))).size;
     expect(spread).toBeGreaterThan(5);
   });
 });

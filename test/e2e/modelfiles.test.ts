@@ -10,7 +10,7 @@ import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import type { RunningApp } from '../../src/main/app.js';
 import { launch, logText } from './helpers.js';
-import { MODELS, flightDone, importByDrop, importByPicker, type TestWindow } from './modelhelpers.js';
+import { MODELS, flightDone, importByDrop, importByPicker, viewPixels, type TestWindow } from './modelhelpers.js';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -24,32 +24,6 @@ function cameraState(a: RunningApp) {
     const t = (window as unknown as TestWindow).ulminoTest;
     const nums = [...t.camera.position.toArray(), ...t.view.controls.target.toArray(), ...t.camera.quaternion.toArray()];
     return { finite: nums.every(Number.isFinite), position: t.camera.position.toArray(), R: t.state.R, name: t.state.modelName };
-  });
-}
-
-/**
- * The view drawn now, shrunk to 48 × 32 grey levels (0–255), with the share of pixels that differ
- * from the corner's colour (the background): a blank view has none.
- */
-function viewPixels(a: RunningApp) {
-  return a.page.evaluate(() => {
-    const t = (window as unknown as TestWindow).ulminoTest as unknown as {
-      renderer: { render(s: unknown, c: unknown): void };
-      scene: unknown;
-      camera: unknown;
-    };
-    t.renderer.render(t.scene, t.camera);
-    const c = document.getElementById('view3d') as HTMLCanvasElement;
-    const g = document.createElement('canvas');
-    g.width = 48;
-    g.height = 32;
-    const ctx = g.getContext('2d')!;
-    ctx.drawImage(c, 0, 0, 48, 32);
-    const d = ctx.getImageData(0, 0, 48, 32).data;
-    const grey: number[] = [];
-    for (let i = 0; i < d.length; i += 4) grey.push(Math.round((d[i] + d[i + 1] + d[i + 2]) / 3));
-    const back = grey[0];
-    return { grey, covered: grey.filter((v) => Math.abs(v - back) > 6).length / grey.length };
   });
 }
 

@@ -140,3 +140,30 @@ export async function startDisplay(): Promise<{ display: string; stop(): void }>
   });
   return { display: `:${number}`, stop: () => child.kill() };
 }
+
+/**
+ * The view drawn now, shrunk to `w` × `h` grey levels (0–255), with the share of pixels that differ
+ * from the corner's colour (the background): a blank view has none.
+ */
+export function viewPixels(a: RunningApp, w = 48, h = 32) {
+  return a.page.evaluate(([w, h]) => {
+    const t = (window as unknown as TestWindow).ulminoTest as unknown as {
+      renderer: { render(s: unknown, c: unknown): void };
+      scene: unknown;
+      camera: unknown;
+    };
+    // Drawn now, so the canvas still holds the frame when it is read.
+    t.renderer.render(t.scene, t.camera);
+    const c = document.getElementById('view3d') as HTMLCanvasElement;
+    const g = document.createElement('canvas');
+    g.width = w;
+    g.height = h;
+    const ctx = g.getContext('2d')!;
+    ctx.drawImage(c, 0, 0, w, h);
+    const d = ctx.getImageData(0, 0, w, h).data;
+    const grey: number[] = [];
+    for (let i = 0; i < d.length; i += 4) grey.push(Math.round((d[i] + d[i + 1] + d[i + 2]) / 3));
+    const back = grey[0];
+    return { grey, covered: grey.filter((v) => Math.abs(v - back) > 6).length / grey.length };
+  }, [w, h] as const);
+}

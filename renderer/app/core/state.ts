@@ -5,7 +5,7 @@
 import type { Texture } from 'three';
 import type { FileLink, FileLocation, FileSource, ProjectMode } from '../../../src/bridge/table.js';
 import type { Suggestion, SuggestionSource } from '../../suggest/index.js';
-import type { AutoKind, StoredSurfacePin } from '../../../src/project/pins.js';
+import type { AutoKind, StoredCameraShot, StoredSurfacePin } from '../../../src/project/pins.js';
 
 // Where a file is, as the project format and the host describe it.
 export type { FileLink, FileLocation, FileSource, ProjectMode };
@@ -24,14 +24,7 @@ export type { AutoKind };
 export type SurfacePin = StoredSurfacePin;
 
 /** A photo placed as a camera in space; `p` and `n` are derived from `pos`, `quat` and `dist`. */
-export interface CameraShot {
-  type: 'cam';
-  pos: Vec3;
-  quat: Quat4;
-  fov: number;
-  dist: number;
-  note: string;
-  auto?: AutoKind;
+export interface CameraShot extends StoredCameraShot {
   p: Vec3;
   n: Vec3;
 }

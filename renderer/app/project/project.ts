@@ -279,17 +279,22 @@ export async function saveDirty(): Promise<boolean> {
 
 /** File › New Project: after the discard question, an empty project with no file. */
 export async function newProject(): Promise<void> {
-  if (!(await guardDiscard())) return;
+  if (!(await guardDiscard()) || !(await startEmpty())) return;
+  state.embed = true;
+}
+
+/** The host lets the open file go and the workspace empties: an unsaved project with no file. */
+async function startEmpty(): Promise<boolean> {
   try {
     await host().newProject();
   } catch (e) {
     await showError(OPEN_FAILED, e);
-    return;
+    return false;
   }
   resetAll();
   state.projectName = null;
-  state.embed = true;
   markClean();
+  return true;
 }
 
 /** Whether the demo can be shown (its loader was handed in). */
@@ -299,16 +304,7 @@ export function hasDemo(): boolean {
 
 /** "Try the demo": after the discard question, an empty Mesh project with the demo in it. */
 export async function tryDemo(): Promise<void> {
-  if (!hasDemo() || !(await guardDiscard())) return;
-  try {
-    await host().newProject();
-  } catch (e) {
-    await showError(OPEN_FAILED, e);
-    return;
-  }
-  resetAll();
-  state.projectName = null;
-  markClean();
+  if (!hasDemo() || !(await guardDiscard()) || !(await startEmpty())) return;
   state.mode = 'mesh';
   host().setMode('mesh');
   await attempt(deps.loadDemo, undefined);
