@@ -113,11 +113,15 @@ describe('"This area"', () => {
       },
       { p: [0, 0, 0], n: [0, 1, 0] },
     );
+    // Nothing opens boards yet: their buttons are not live.
+    expect(await page.locator('#results .aall').isDisabled()).toBe(true);
     await page.evaluate(() => {
       const w = window as unknown as LibWindow & { got: unknown[] };
       w.got = [];
       w.ulminoTest.events.on('openLightbox', (d) => w.got.push(['lightbox', d]));
       w.ulminoTest.events.on('openBoard', (d) => w.got.push(['board', d]));
+      // The board buttons are live only while something opens boards: drawn again now that it does.
+      w.ulminoTest.events.emit('areaChanged');
     });
     await page.click('#results .arow[data-key="IMG_2.jpg"]');
     expect(await page.locator('#lbSub').textContent()).toMatch(/^2 of 2 · /);

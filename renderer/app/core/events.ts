@@ -108,6 +108,14 @@ export function on<E extends WorkspaceEvent>(event: E, fn: Listener<E>): () => v
   };
 }
 
+/**
+ * Whether any feature acts on `event`: a control whose command no installed feature carries out is
+ * drawn disabled rather than live.
+ */
+export function heard(event: WorkspaceEvent): boolean {
+  return (listeners[event]?.length ?? 0) > 0;
+}
+
 /** Tells every listener of `event`, in the order they were added. */
 export function emit<E extends WorkspaceEvent>(event: E, ...detail: WorkspaceEvents[E] extends undefined ? [] : [WorkspaceEvents[E]]): void {
   const list = listeners[event] as Listener<E>[] | undefined;

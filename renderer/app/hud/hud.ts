@@ -306,8 +306,8 @@ function selection(root: HTMLElement): void {
       title(text),
       row(
         button(primary, () => events.emit('startPlacing', {}), { primary: true }),
-        one !== null ? button('As camera shot (C)', () => events.emit('enterMatch', { key: one })) : null,
-        button('Open on board (B)', () => events.emit('openBoard', { keys: [...state.sel] })),
+        one !== null ? button('As camera shot (C)', () => events.emit('enterMatch', { key: one }), { disabled: !events.heard('enterMatch') }) : null,
+        button('Open on board (B)', () => events.emit('openBoard', { keys: [...state.sel] }), { disabled: !events.heard('openBoard') }),
         pinned.length > 0
           ? button(one !== null ? 'Unpin' : `Unpin selected (${pinned.length})`, () => events.emit('unpinPhotos', { keys: [...state.sel] }))
           : null,

@@ -81,6 +81,7 @@ function howTo(): HTMLElement[] {
 function boardButton(label: string, keys: PhotoKey[], cls: string): HTMLButtonElement {
   const b = el('button', cls, label);
   b.type = 'button';
+  b.disabled = !events.heard('openBoard');
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     events.emit('openBoard', { keys });

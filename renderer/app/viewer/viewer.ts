@@ -178,12 +178,12 @@ function drawButtons(key: PhotoKey, pin: PinRecord | undefined, review: boolean)
   if (!review) {
     const match = () => act(() => events.emit('enterMatch', { key }));
     if (cam) {
-      view.push(button('lbCam', 'Look through camera / re-match', 'fov', match));
-      view.push(button('lbGizmo', 'Move / rotate camera with gizmo', 'gear', () => act(() => events.emit('editShot', { key }))));
+      view.push(button('lbCam', 'Look through camera / re-match', 'fov', match, { disabled: !events.heard('enterMatch') }));
+      view.push(button('lbGizmo', 'Move / rotate camera with gizmo', 'gear', () => act(() => events.emit('editShot', { key })), { disabled: !events.heard('editShot') }));
     }
     const placeLabel = cam ? 'Pin to model surface instead' : pin ? 'Move pin (click a new spot)' : 'Place on model (click a spot)';
     place.push(button('lbPlace', placeLabel, 'pin', () => act(() => events.emit('startPlacing', { keys: [key] }))));
-    if (!cam) place.push(button('lbCam', 'Place as camera shot (match the view)', 'fov', match));
+    if (!cam) place.push(button('lbCam', 'Place as camera shot (match the view)', 'fov', match, { disabled: !events.heard('enterMatch') }));
     remove.push(button('lbUnpin', 'Remove pin', 'close', () => {
       if (unpinPhotos([key]) > 0) showLB();
     }, { disabled: !pin }));
