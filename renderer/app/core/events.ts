@@ -2,7 +2,7 @@
 // others may act on, so the giver never imports the hearers. Listeners run in the order added; one
 // that throws is logged and the rest still run.
 
-import type { PhotoKey, Suggestion } from './state.js';
+import type { PhotoKey, Suggestion, SuggestionSource } from './state.js';
 
 /** Every notice and what it carries. */
 export interface WorkspaceEvents {
@@ -57,8 +57,17 @@ export interface WorkspaceEvents {
   selectionChanged: undefined;
   /** These photos (the selection when none are named) wait for a click on the model to be pinned (P). */
   startPlacing: { keys?: PhotoKey[] };
-  /** Start a camera match of the photo: a new camera shot, or looking through its shot again. */
-  enterMatch: { key: PhotoKey };
+  /**
+   * Start a camera match of the photo: a new camera shot, or looking through its shot again; with
+   * `sugg`, the view of a proposed camera under review (stepping from one proposed camera to the next
+   * keeps the view to return to and the photo's opacity).
+   */
+  enterMatch: { key: PhotoKey; sugg?: Suggestion | null };
+  /**
+   * End the camera match's view without saving: the overlay goes and the user's lens returns; with
+   * `jumpBack`, the camera also returns to the view from before the match.
+   */
+  endMatchView: { jumpBack: boolean };
   /** The match's lens or photo opacity changed: the lens and the photo frame are fitted again. */
   applyMatchFov: undefined;
   /** Save the camera match in progress (Enter). */
@@ -71,6 +80,12 @@ export interface WorkspaceEvents {
   editCamValue: { field: 'fov' | 'dist'; value: number };
   /** End the gizmo edit; the changes stay (also when the shot's pin is going away). */
   endEdit: undefined;
+  /** A source of proposals opens the suggestion review on them (replacing any open review). */
+  openReview: { list: Suggestion[]; source: SuggestionSource };
+  /** End the suggestion review silently (another tool starts, the workspace resets). */
+  endSugg: undefined;
+  /** Run the capture-time suggestions and open their review. */
+  suggestPlacements: undefined;
   /** Make suggestion `i` of the review current (the review wraps the index). */
   goSugg: { i: number };
   /** Accept these entries of the suggestion review. */
