@@ -19,7 +19,7 @@ import {
 import { level, suggWhy, type Suggestion } from '../../suggest/index.js';
 import { fmtDist, markDirty } from '../ui/index.js';
 import { recordUndo } from '../undo/index.js';
-import { view } from '../view/index.js';
+import { gizmoMode } from '../placement/index.js';
 import { button, card, checkbox, line, prevNext, row, slider, title } from './blocks.js';
 import { h } from '../shell/index.js';
 
@@ -160,7 +160,7 @@ function cameraMatch(root: HTMLElement, match: MatchState): void {
 
 /** 3. The gizmo on a camera shot. */
 function gizmoEdit(root: HTMLElement, key: PhotoKey, shot: CameraShot): void {
-  const mode = view.gizmo?.getMode?.() === 'rotate' ? 'rotate' : 'translate';
+  const mode = gizmoMode();
   const R = state.R;
   root.append(
     card(

@@ -22,6 +22,8 @@ export interface PlacementDeps {
   startMatch?: (key: PhotoKey) => void;
   /** Drop suggestions for photos that have since been pinned. */
   dropPinnedSuggestions?: () => void;
+  /** Close the photo viewer (a gizmo edit starts over the view). */
+  closeViewer?: () => void;
   /** A running realign or review-mode click handling takes a click on the view; answers whether it did. */
   takeClick?: (e: PointerEvent) => boolean;
 }
@@ -36,6 +38,7 @@ export const deps: Required<PlacementDeps> = {
   layoutCams: nothing,
   startMatch: nothing,
   dropPinnedSuggestions: nothing,
+  closeViewer: nothing,
   takeClick: () => false,
 };
 

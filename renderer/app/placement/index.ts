@@ -1,11 +1,13 @@
 // The face of placement: pins and camera shots in the workspace. Pins: their drawings and layout,
 // picking the model and pins, the probe and the photos of its spot, placing by drop or click,
-// pushing photos out, box selection, the x-ray switches, "Pin size" and Remove All Pins.
+// pushing photos out, box selection, the x-ray switches, "Pin size" and Remove All Pins. Camera shots:
+// moving and turning one with the gizmo.
 
 import { events, state } from '../core/index.js';
 import { STEP, addFrameStep } from '../view/index.js';
 import { setDeps, type PlacementDeps } from './deps.js';
 import { installInput } from './input.js';
+import { editCamValue, endEdit, gizmoMode, installGizmo, setGizmoMode, startEdit } from './gizmo.js';
 import { drawings, fadePins, layoutPins, notLoadedCount, pictureOf, rebuildPins, timing } from './pins.js';
 import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
 import {
@@ -41,6 +43,7 @@ export {
 } from './place.js';
 export { FAR_SIDE, fanPoints, nearbyRows, shotFrame, type NearbyRow, type CamSees } from './rules.js';
 export { camSees } from './camsees.js';
+export { startEdit, endEdit, editCamValue, setGizmoMode, gizmoMode, type GizmoMode } from './gizmo.js';
 export type { PlacementDeps } from './deps.js';
 
 /** Wires pins into the workspace: drawings follow the pins, fading runs every frame, input is handled. */
@@ -67,6 +70,7 @@ export function installPlacement(handed: PlacementDeps = {}): void {
   });
   addFrameStep(STEP.fade, () => fadePins());
   installInput();
+  installGizmo();
   showSwitches();
 }
 
@@ -97,5 +101,10 @@ export function placementTestFace(): Record<string, unknown> {
     timing,
     notLoadedCount,
     pictureOf,
+    startEdit,
+    endEdit,
+    editCamValue,
+    setGizmoMode,
+    gizmoMode,
   };
 }

@@ -121,16 +121,14 @@ function endPress(): void {
 function onDown(e: PointerEvent): void {
   if (e.button !== 0) return;
   if (e.altKey && state.controls === 'wasd') return;
-  // A press on the gizmo's handles belongs to the gizmo.
-  const onGizmo = view.gizmo.enabled && view.gizmo.axis !== null;
+  // A press on the gizmo's handles never gets here: the gizmo takes it first.
   press = {
     x: e.clientX,
     y: e.clientY,
     add: e.shiftKey || e.ctrlKey || e.metaKey,
-    boxing: !onGizmo && !state.placing && !state.match,
+    boxing: !state.placing && !state.match,
     box: null,
   };
-  if (onGizmo) press = null;
 }
 
 function onUp(e: PointerEvent): void {
@@ -158,7 +156,7 @@ function finishBox(p: Press, e: At): void {
 
 /** A left click on the view. */
 function click(e: PointerEvent): void {
-  if (view.gizmo.dragging || state.match) return;
+  if (state.match) return;
   if (deps.takeClick(e)) return;
   if (state.placing) {
     clickWhilePlacing(pickModel(e));
@@ -235,7 +233,8 @@ function onDrop(e: DragEvent): void {
 
 // ---- keys
 
-function typingIn(target: EventTarget | null): boolean {
+/** Whether a key press belongs to a text field (any input but a slider or a box, or a text area). */
+export function typingIn(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
   if (!el || !el.tagName) return false;
   const tag = el.tagName.toLowerCase();

@@ -23,7 +23,8 @@ import {
   pinLabel,
 } from './rules.js';
 
-function nameOf(key: PhotoKey): string {
+/** A photo's file name, for messages and undo labels. */
+export function nameOf(key: PhotoKey): string {
   return state.images.get(key)?.name ?? keyName(key) ?? key;
 }
 
@@ -204,9 +205,9 @@ export function clearAllPins(): void {
   if (count === 0) return;
   modal(TEXT.clearTitle, clearText(count), null, () => {
     recordUndo('Remove all pins');
+    if (state.edit !== null) events.emit('endEdit');
     for (const [key, pin] of state.pins) if (pin.note) state.notes.set(key, pin.note);
     state.pins.clear();
-    state.edit = null;
     redrawAll();
     markDirty();
     toast(TEXT.allRemoved);
