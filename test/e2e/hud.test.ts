@@ -269,7 +269,11 @@ describe('gizmo edit', () => {
     await page.locator('#hud .hslider:has-text("Photo distance") input').focus();
     await page.keyboard.press('ArrowRight');
     expect((await readHud(page))[0][4]).toBe('Photo distance [63.0 cm]');
-    for (const label of ['Move (W)', 'Rotate (E)', 'Look through', 'Done (Enter)']) await page.click(`#hud button:text-is("${label}")`);
+    // Done and Look through each end the edit, so the panel is drawn again for the second.
+    for (const label of ['Move (W)', 'Rotate (E)', 'Done (Enter)']) await page.click(`#hud button:text-is("${label}")`);
+    expect(await readHud(page)).toEqual([['IMG_9.jpg', '[Move pin (P)]*', '[As camera shot (C)]', '[Open on board (B)]', '[Unpin]', '[Clear]']]);
+    await setState(page, { edit: 'IMG_9.jpg' });
+    await page.click('#hud button:text-is("Look through")');
     // A pressed button keeps no focus: Enter and the arrows belong to the mode.
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     const got = await heard(page);
@@ -280,8 +284,8 @@ describe('gizmo edit', () => {
       ['setGizmoMode', { mode: 'translate' }],
       ['setGizmoMode', { mode: 'rotate' }],
       ['endEdit', null],
-      ['enterMatch', { key: 'IMG_9.jpg' }],
       ['endEdit', null],
+      ['enterMatch', { key: 'IMG_9.jpg' }],
     ]);
   });
 });

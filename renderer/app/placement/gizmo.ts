@@ -5,7 +5,7 @@
 
 import { Box3, Object3D, Vector3 } from 'three';
 import { camDerived, events, round5, state, type CameraShot, type PhotoKey } from '../core/index.js';
-import { flyTo } from '../navigation/index.js';
+import { flyTo, stopFlight } from '../navigation/index.js';
 import { dialogOpen } from '../shell/index.js';
 import { markDirty, modalOpen, toast } from '../ui/index.js';
 import { recordUndo } from '../undo/index.js';
@@ -145,7 +145,8 @@ export function editCamValue(field: 'fov' | 'dist', value: number): void {
   const key = state.edit;
   const shot = editedShot();
   if (key === null || !shot || !Number.isFinite(value) || value <= 0) return;
-  recordUndo(`Change ${nameOf(key)}'s ${field === 'fov' ? 'lens' : 'photo distance'}`, `${field}:${key}`, key);
+  const what = field === 'fov' ? 'lens' : 'photo distance';
+  recordUndo(`Change ${nameOf(key)}'s ${what}`, `${what}:${key}`, key);
   if (field === 'fov') shot.fov = Math.round(value * 100) / 100;
   else shot.dist = round5(value);
   camDerived(shot);
@@ -190,6 +191,8 @@ function onDown(e: PointerEvent): void {
   // The press is the gizmo's: nothing else hears of it (no orbit, pick, box or pan).
   e.preventDefault();
   e.stopImmediatePropagation();
+  // As any press on the view does, it stops a camera flight where it is.
+  stopFlight();
   dragPointer = e.pointerId;
   view.canvas.setPointerCapture(e.pointerId);
   gizmo.pointerDown(pointer(e, 0));
@@ -261,8 +264,8 @@ export function installGizmo(): void {
   events.on('setGizmoMode', ({ mode }) => setGizmoMode(mode));
   events.on('editCamValue', ({ field, value }) => editCamValue(field, value));
   events.on('endEdit', () => endEdit());
-  // A camera match of the shot, an undo or redo, and another project each end the edit.
-  events.on('enterMatch', () => endEdit());
+  // An undo or redo and another project each end the edit (a camera match ends it through endEdit:
+  // listening for the match here would draw its controls live before anything carries it out).
   events.on('undoApplied', () => endEdit());
   events.on('workspaceReset', () => dropEdit());
   // The shot went (unpinned, removed, every pin cleared): the gizmo lets go.

@@ -207,7 +207,7 @@ export function initScene(el: HTMLElement): boolean {
   controls.update();
   view.controls = controls;
 
-  // Made before any of the workspace's own pointer handlers, so it sees presses first.
+  // Its pointer input reaches it through placement's gizmo edit, ahead of the view's own handlers.
   const gizmo = new TransformControls(camera, canvas);
   gizmo.setSpace('local');
   gizmo.setSize(GIZMO_SIZE);
