@@ -38,6 +38,8 @@ beforeEach(async () => {
     t.state.pins.clear();
     t.state.sel.clear();
     t.state.xrayModel = false;
+    t.state.upZ = false;
+    t.layout.turnRoot();
     t.placement.setProbe(null);
     t.events.emit('pinsChanged');
     document.getElementById('toast')!.textContent = '';
@@ -176,7 +178,15 @@ async function startByViewer(key: string): Promise<void> {
 const text = (sel: string) => page().evaluate((sel) => document.querySelector(sel)?.textContent ?? null, sel);
 
 describe('starting an edit', () => {
-  it('from the viewer\'s button: the viewer closes, the gizmo holds the shot in move mode, the panel shows', async () => {
+  it.each([
+    ['Y up', false],
+    ['Z up (the root group turned)', true],
+  ])('from the viewer\'s button, %s: the viewer closes, the gizmo holds the shot in move mode, the panel shows', async (_name, upZ) => {
+    await page().evaluate((upZ) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      t.state.upZ = upZ;
+      t.layout.turnRoot();
+    }, upZ);
     const pos = await inFrontOfModel();
     await putShot('IMG_1.jpg', pos);
     await startByViewer('IMG_1.jpg');
@@ -185,12 +195,19 @@ describe('starting an edit', () => {
     expect(s.attached).toBe(true);
     expect(s.mode).toBe('translate');
     expect(await text('#hud .htitle')).toBe('Camera · IMG_1.jpg');
-    // The proxy stands where the shot does.
+    // The proxy stands where the shot does, in local space.
     const proxy = await page().evaluate(() => {
       const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
       return t.space.toLocal(t.view.gizmo.object.getWorldPosition(t.camera.position.clone()));
     });
     for (let i = 0; i < 3; i++) expect(proxy[i]).toBeCloseTo(pos[i], 5);
+    // A drag on its Y handle moves the shot along its own (local) Y.
+    const from = await handleAt('Y');
+    await drag(from, [from[0] + 5, from[1] - 60]);
+    const after = await read('IMG_1.jpg');
+    expect(Math.abs(after.pos[1] - pos[1])).toBeGreaterThan(0.01);
+    expect(after.pos[0]).toBeCloseTo(pos[0], 4);
+    expect(after.pos[2]).toBeCloseTo(pos[2], 4);
   });
 
   it('is refused in review mode with the lock message', async () => {
