@@ -13,7 +13,6 @@ import { toWorld, view } from '../view/index.js';
 import { deps } from './deps.js';
 import { typingIn } from './input.js';
 import { layoutPins, rebuildPins } from './pins.js';
-import { nameOf } from './place.js';
 import { TEXT } from './rules.js';
 
 export type GizmoMode = 'translate' | 'rotate';
@@ -35,6 +34,11 @@ let dragPointer: number | null = null;
 /** The gizmo's current mode. */
 export function gizmoMode(): GizmoMode {
   return view.gizmo.getMode() === 'rotate' ? 'rotate' : 'translate';
+}
+
+/** The name undo labels give a photo: its file name, or its key when the photo isn't loaded. */
+function nameOf(key: PhotoKey): string {
+  return state.images.get(key)?.name || key;
 }
 
 function editedShot(): CameraShot | null {
@@ -145,8 +149,7 @@ export function editCamValue(field: 'fov' | 'dist', value: number): void {
   const key = state.edit;
   const shot = editedShot();
   if (key === null || !shot || !Number.isFinite(value) || value <= 0) return;
-  const what = field === 'fov' ? 'lens' : 'photo distance';
-  recordUndo(`Change ${nameOf(key)}'s ${what}`, `${what}:${key}`, key);
+  recordUndo(`Change ${nameOf(key)}'s ${field === 'fov' ? 'lens' : 'photo distance'}`, `cam:${key}:${field}`, key);
   if (field === 'fov') shot.fov = Math.round(value * 100) / 100;
   else shot.dist = round5(value);
   camDerived(shot);

@@ -23,8 +23,7 @@ import {
   pinLabel,
 } from './rules.js';
 
-/** A photo's file name, for messages and undo labels. */
-export function nameOf(key: PhotoKey): string {
+function nameOf(key: PhotoKey): string {
   return state.images.get(key)?.name ?? keyName(key) ?? key;
 }
 
