@@ -300,6 +300,8 @@ describe('dragging the handles', () => {
     // The handle lies over the model: a press there would otherwise pick it or start a box.
     expect(await modelAt(app, from[0], from[1])).not.toBeNull();
     const before = await read('IMG_1.jpg');
+    const steps = () => page().evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.undo.undoSteps as number);
+    const stepsBefore = await steps();
     let during: EditState | null = null;
     await drag(from, [from[0] + 90, from[1] + 10], modifiers, async () => {
       during = await read('IMG_1.jpg');
@@ -308,6 +310,8 @@ describe('dragging the handles', () => {
     const after = await read('IMG_1.jpg');
     expect(during!.orbit).toBe(false);
     expect(during!.undo).toBe('Move camera shot IMG_1.jpg');
+    // The whole drag is one step.
+    expect(await steps()).toBe(stepsBefore + 1);
     expect(after.orbit).toBe(true);
     expect(after.camera).toEqual(before.camera);
     expect(after.probe).toBeNull();
@@ -332,8 +336,12 @@ describe('dragging the handles', () => {
     await page().evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.events.emit('editShot', { key: 'IMG_1.jpg' }));
     const at = await handleAt('Y');
     expect(await modelAt(app, at[0], at[1])).not.toBeNull();
+    const steps = () => page().evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.undo.undoSteps as number);
+    const before = await steps();
     await page().mouse.click(at[0], at[1]);
     expect((await read('IMG_1.jpg')).probe).toBeNull();
+    // Nothing moved, so nothing was recorded to undo.
+    expect(await steps()).toBe(before);
     // The same click off the handles probes the model as ever.
     const [x, y] = await viewCentre(app);
     expect(await modelAt(app, x - 120, y + 40)).not.toBeNull();

@@ -30,6 +30,8 @@ proxy.name = 'gizmo proxy';
 
 /** The pointer of the drag on a handle under way, or null. */
 let dragPointer: number | null = null;
+/** The drag under way has recorded its undo step (on its first change: a click moves nothing). */
+let dragRecorded = true;
 
 /** The gizmo's current mode. */
 export function gizmoMode(): GizmoMode {
@@ -159,8 +161,13 @@ export function editCamValue(field: 'fov' | 'dist', value: number): void {
 
 /** A gizmo change: the shot takes the proxy's position (rounded) and orientation. */
 function followProxy(): void {
+  const key = state.edit;
   const shot = editedShot();
-  if (!shot) return;
+  if (key === null || !shot) return;
+  if (!dragRecorded) {
+    dragRecorded = true;
+    recordUndo(`Move camera shot ${nameOf(key)}`, null, key);
+  }
   const q = proxy.quaternion;
   shot.pos = [round5(proxy.position.x), round5(proxy.position.y), round5(proxy.position.z)];
   shot.quat = [q.x, q.y, q.z, q.w];
@@ -248,8 +255,7 @@ export function installGizmo(): void {
   gizmo.disconnect();
   view.canvas.style.touchAction = 'none';
   gizmo.addEventListener('mouseDown', () => {
-    const key = state.edit;
-    if (key !== null) recordUndo(`Move camera shot ${nameOf(key)}`, null, key);
+    dragRecorded = false;
     view.controls.enabled = false;
   });
   gizmo.addEventListener('mouseUp', () => {
