@@ -3,7 +3,7 @@
 // until that feature exists (no camera shots to draw, no review mode).
 
 import type { Object3D } from 'three';
-import type { PhotoKey } from '../core/index.js';
+import type { ImageRecord, PhotoKey } from '../core/index.js';
 import type { CamSees } from './rules.js';
 import { camSees } from './camsees.js';
 
@@ -24,6 +24,10 @@ export interface PlacementDeps {
   dropPinnedSuggestions?: () => void;
   /** A running realign or review-mode click handling takes a click on the view; answers whether it did. */
   takeClick?: (e: PointerEvent) => boolean;
+  /** The address of a photo at full size (a HEIC photo decoded first), for the camera match's overlay. */
+  fullPicture?: (rec: ImageRecord) => Promise<string>;
+  /** Closes the photo viewer when it is open (a camera match takes the window). */
+  closeViewer?: () => void;
 }
 
 const nothing = (): void => {};
@@ -37,6 +41,12 @@ export const deps: Required<PlacementDeps> = {
   startMatch: nothing,
   dropPinnedSuggestions: nothing,
   takeClick: () => false,
+  fullPicture: async (rec) => {
+    const url = rec.fullURL ?? rec.url;
+    if (!url) throw new Error('This photo has no picture to show.');
+    return url;
+  },
+  closeViewer: nothing,
 };
 
 /** Takes what was handed in over the defaults. */
