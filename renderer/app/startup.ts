@@ -19,7 +19,7 @@ import * as hud from './hud/index.js';
 import * as viewer from './viewer/index.js';
 import * as undo from './undo/index.js';
 import { installHud, updateHud } from './hud/index.js';
-import { closeLB, installViewer } from './viewer/index.js';
+import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -111,7 +111,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     frame: () => frameAll(false),
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
   });
-  installPlacement({ fullPicture, closeViewer: closeLB });
+  installPlacement({ fullPicture, closeViewer: closeLB, viewerOpen: lightboxOpen });
   installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost, updateHud });
   installArea({ radius, nearby, layoutPins });
   installHud();

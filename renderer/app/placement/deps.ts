@@ -28,6 +28,8 @@ export interface PlacementDeps {
   fullPicture?: (rec: ImageRecord) => Promise<string>;
   /** Closes the photo viewer when it is open (a camera match takes the window). */
   closeViewer?: () => void;
+  /** Whether the photo viewer is open (opened over a running match, it keeps its keys). */
+  viewerOpen?: () => boolean;
 }
 
 const nothing = (): void => {};
@@ -47,6 +49,7 @@ export const deps: Required<PlacementDeps> = {
     return url;
   },
   closeViewer: nothing,
+  viewerOpen: () => false,
 };
 
 /** Takes what was handed in over the defaults. */

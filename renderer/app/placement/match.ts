@@ -384,13 +384,14 @@ function typingIn(target: EventTarget | null): boolean {
 /**
  * The keys while a match runs, before every ordinary shortcut: Enter saves and Esc cancels (through
  * a proposed camera: Enter accepts, Delete or Backspace rejects, the arrows step, Esc ends the
- * review); every other key is ignored. A dialog, a text field and Ctrl shortcuts (undo, the menu's)
- * keep theirs.
+ * review); every other key is ignored. A dialog, the photo viewer, a text field and Ctrl shortcuts
+ * (undo, the menu's) keep theirs.
  */
 function onKey(e: KeyboardEvent): void {
   const m = state.match;
   if (!m || e.defaultPrevented) return;
-  if (dialogOpen() || modalOpen() || typingIn(e.target)) return;
+  // A dialog, and the photo viewer opened over the match, keep their keys.
+  if (dialogOpen() || modalOpen() || deps.viewerOpen() || typingIn(e.target)) return;
   if (e.ctrlKey || e.metaKey || e.altKey) return;
   const k = e.key;
   let act: (() => void) | null = null;
