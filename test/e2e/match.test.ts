@@ -2,8 +2,9 @@
 // without an EXIF lens written by exiftool, and a HEIC): entering by C, the status panel, a click
 // or a drop in empty space; the lens it starts with; the photo frame against the window's shape,
 // also while the window is resized; adjusting with real pointer input and the sliders; saving with
-// Enter and checking the shot against the camera; looking through it again; cancelling; a project
-// save during a match; and screenshots in both themes.
+// Enter and checking the shot against the camera, also under a turned (Z-up) model; looking through
+// it again; a photo that can't be shown; the view of a proposed camera under review with its keys;
+// cancelling; a project save during a match; and screenshots in both themes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -53,6 +54,8 @@ const camera = () =>
 const hudLens = () => page.locator('#hud .hslider:has-text("Lens") output').textContent();
 const hudTip = () => page.locator('#hud .hchip.tip').textContent();
 const tile = (key: string) => `#bin .tile[data-key="${key}"]`;
+/** The status panel's cards as their text, one string per card. */
+const readCards = () => page.locator('#hud > .hchip').allTextContents();
 const near = (a: readonly number[], b: readonly number[], eps: number) => a.every((v, i) => Math.abs(v - b[i]!) <= eps);
 /** |a · b| for two unit quaternions: 1 when they turn alike. */
 const qdot = (a: Q4, b: Q4) => Math.abs(a[0] * b[0] + a[1] * b[1] + a[2] * b[2] + a[3] * b[3]);
@@ -132,6 +135,7 @@ beforeAll(async () => {
   execFileSync('exiftool', ['-q', '-overwrite_original', '-FocalLengthIn35mmFormat=35', join(dir, 'tall.jpg')]);
   mkdirSync(join(dir, 'phone'));
   copyFileSync(join(PHOTO_SET, 'phone/IMG_0042.heic'), join(dir, 'phone/IMG_0042.heic'));
+  copyFileSync(join(PHOTO_SET, 'north/broken.jpg'), join(dir, 'broken.jpg'));
   await pickFolder(app, dir);
   await thumbsDone(page);
   await page.click('#vFrame');
@@ -319,6 +323,49 @@ describe('adjusting and saving', () => {
     await flightDone(app);
   });
 
+  it('under a Z-up model stores the shot in the model\'s own frame and looks through it again', async () => {
+    await read((t) => t.state.pins.clear());
+    await page.click('#upZ');
+    await expect.poll(() => read((t) => t.state.upZ)).toBe(true);
+    await page.click('#vFrame');
+    await flightDone(app);
+    await pressC('lens50.jpg');
+    const cam = await camera();
+    await page.keyboard.press('Enter');
+    const shot = (await shotOf('lens50.jpg'))!;
+    // Seen from the world, the stored orientation points where the camera looked.
+    const seen = await read((t, q: Q4) => {
+      const fwd = new t.camera.position.constructor(0, 0, -1).applyQuaternion(new t.camera.quaternion.constructor(...q));
+      return t.space.dirToWorld([fwd.x, fwd.y, fwd.z]).toArray();
+    }, shot.quat);
+    const look = await read((t, q: Q4) => new t.camera.position.constructor(0, 0, -1).applyQuaternion(new t.camera.quaternion.constructor(...q)).toArray(), cam.quat);
+    expect(near(seen, look, 1e-9)).toBe(true);
+    const local = await read((t, p: V3) => t.space.toLocal(new t.camera.position.constructor(...p)), cam.pos);
+    expect(near(shot.pos, local, 6e-6)).toBe(true);
+    // The stored shot differs from the world pose: the root group is turned.
+    expect(near(shot.pos, cam.pos, 1e-3)).toBe(false);
+    await flightDone(app);
+    await pressC('lens50.jpg');
+    const again = await camera();
+    expect(near(again.pos, cam.pos, 1e-4)).toBe(true);
+    expect(qdot(again.quat, cam.quat)).toBeCloseTo(1, 9);
+    await cancelAny();
+    await page.click('#upY');
+    await expect.poll(() => read((t) => t.state.upZ)).toBe(false);
+  });
+
+  it('of a photo that can\'t be shown runs without the overlay and still saves', async () => {
+    await read((t) => t.state.pins.clear());
+    const failed = page.waitForEvent('console', { predicate: (m) => m.text().includes("broken.jpg can't be shown over the view") });
+    await pressC('broken.jpg');
+    await failed;
+    expect(await page.locator('#matchOverlay').isHidden()).toBe(true);
+    // The lens is fitted all the same, to a frame of the photo's assumed 4:3.
+    await page.keyboard.press('Enter');
+    expect((await shotOf('broken.jpg'))?.fov).toBe(49.74);
+    await flightDone(app);
+  });
+
   it('a project save during a match saves the match first', async () => {
     await read((t) => t.state.pins.clear());
     await pressC('lens50.jpg');
@@ -329,6 +376,113 @@ describe('adjusting and saving', () => {
     await page.locator('.dlg').first().waitFor();
     for (let i = 0; i < 4 && (await page.locator('.dlg').count()) > 0; i++) await page.keyboard.press('Escape');
     await flightDone(app);
+  });
+});
+
+describe('looking through a proposed camera', () => {
+  const e1 = { key: 'land.jpg', p: [0, 0.5, 0] as V3, n: [0, 0, 1] as V3, conf: 0.9, cam: { eye: [0.4, 0.9, 3] as V3, fov: 40, dist: 0.5 } };
+  // Turned 30° about the vertical: a level camera, as Auto-place solves one.
+  const e2 = { key: 'lens50.jpg', p: [0, 0.3, 0] as V3, n: [0, 0, 1] as V3, conf: 0.5, cam: { eye: [1.5, 0.6, 2.5] as V3, quat: [0, Math.sin(Math.PI / 12), 0, Math.cos(Math.PI / 12)] as Q4, fov: 35, dist: 0.4 } };
+
+  it('enters at the proposed eye, keeps the view to return to and the opacity from one to the next, and takes the review\'s keys', async () => {
+    await read((t) => {
+      t.state.pins.clear();
+      const w = window as unknown as { reviewHeard: unknown[] };
+      w.reviewHeard = [];
+      if (!t.reviewListening) {
+        t.reviewListening = true;
+        for (const e of ['goSugg', 'rejectSugg', 'doneSugg']) t.events.on(e, (d: unknown) => w.reviewHeard.push([e, d ?? null]));
+      }
+    });
+    const before = await camera();
+    await read((t, a: { e1: unknown; e2: unknown }) => {
+      t.state.sugg = { list: [a.e1, a.e2], i: 0, source: 'sfm' };
+    }, { e1, e2 });
+    await clearToast(page);
+    await read((t, e: unknown) => t.events.emit('enterMatch', { key: 'land.jpg', sugg: e }), e1);
+    let m = (await match())!;
+    expect(m).toMatchObject({ key: 'land.jpg', photoFov: 40, opacity: 0.55 });
+    const at = await camera();
+    expect(near(at.pos, e1.cam.eye, 1e-9)).toBe(true);
+    // Orbiting the proposed spot, which lies straight ahead.
+    expect(near(at.tgt, e1.p, 1e-9)).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('toast')!.textContent)).toBe('');
+    expect((await readCards())[2]).toBe('Looking through the suggested camera · RMB orbit · MMB pan · wheel dolly to adjust it before accepting');
+    const photo = (await page.locator('#hud .hslider:has-text("Photo") input').boundingBox())!;
+    await page.mouse.click(photo.x + 2, photo.y + photo.height / 2);
+    expect((await match())!.opacity).toBe(0.1);
+
+    // Stepping to the next proposed camera.
+    await read((t, e: unknown) => {
+      t.state.sugg.i = 1;
+      t.events.emit('enterMatch', { key: 'lens50.jpg', sugg: e });
+    }, e2);
+    m = (await match())!;
+    expect(m).toMatchObject({ key: 'lens50.jpg', photoFov: 35, opacity: 0.1 });
+    expect(near(m.prev.pos, before.pos, 1e-12) && near(m.prev.tgt, before.tgt, 1e-12)).toBe(true);
+    expect(qdot((await camera()).quat, e2.cam.quat)).toBeCloseTo(1, 9);
+
+    for (const key of ['ArrowRight', 'ArrowLeft', 'Delete', 'Backspace', 'Escape', 'p']) await page.keyboard.press(key);
+    expect(await page.evaluate(() => (window as unknown as { reviewHeard: unknown[] }).reviewHeard)).toEqual([
+      ['goSugg', { i: 2 }],
+      ['goSugg', { i: 0 }],
+      ['rejectSugg', null],
+      ['rejectSugg', null],
+      ['doneSugg', null],
+    ]);
+    // P placed nothing: the keys of the review are the only ones.
+    expect(await read((t) => t.state.placing)).toBeNull();
+
+    await read((t) => t.events.emit('endMatchView', { jumpBack: true }));
+    expect(await match()).toBeNull();
+    expect(near((await camera()).pos, before.pos, 1e-9)).toBe(true);
+    expect((await camera()).fov).toBe(45);
+    await read((t) => (t.state.sugg = null));
+  });
+
+  it('accepting saves the view without a mark, moves the review on and jumps back when it ends', async () => {
+    await read((t) => t.state.pins.clear());
+    const before = await camera();
+    // The review as it answers a rebuild of the pins: accepted entries leave, the next proposed camera opens.
+    await read((t, a: { e1: { key: string }; e2: { key: string } }) => {
+      t.state.sugg = { list: [a.e2, a.e1], i: 0, source: 'sfm' };
+      if (!t.reviewPruning) {
+        t.reviewPruning = true;
+        t.events.on('pinsChanged', () => {
+          const r = t.state.sugg;
+          if (!r) return;
+          const open = r.list.filter((e: { key: string }) => !t.state.pins.has(e.key));
+          if (open.length === r.list.length) return;
+          if (open.length === 0) {
+            t.state.sugg = null;
+            return;
+          }
+          r.list = open;
+          r.i = 0;
+          t.events.emit('enterMatch', { key: open[0].key, sugg: open[0] });
+        });
+      }
+      t.events.emit('enterMatch', { key: a.e2.key, sugg: a.e2 });
+    }, { e1, e2 });
+    const seen = await camera();
+    await clearToast(page);
+    await page.keyboard.press('Enter');
+    expect(await toastText(page)).toBe('Pinned lens50.jpg');
+    expect(await read((t) => t.undo.lastUndoLabel)).toBe('Accept suggestion for lens50.jpg');
+    const shot = (await shotOf('lens50.jpg'))!;
+    expect(shot).not.toHaveProperty('auto');
+    expect(near(shot.pos, seen.pos, 6e-6)).toBe(true);
+    expect(shot.fov).toBe(35);
+    // The review moved on to the other proposed camera, with the view from before the first.
+    const m = (await match())!;
+    expect(m.key).toBe('land.jpg');
+    expect(near(m.prev.pos, before.pos, 1e-12)).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await read((t) => t.state.sugg)).toBeNull();
+    expect(await match()).toBeNull();
+    const after = await camera();
+    expect(near(after.pos, before.pos, 1e-9) && near(after.tgt, before.tgt, 1e-9)).toBe(true);
+    expect((await shotOf('land.jpg'))?.type).toBe('cam');
   });
 });
 
