@@ -162,12 +162,10 @@ describe('the selection card', () => {
     // The camera match starts for real, so its button comes last.
     for (const label of ['Open on board (B)', 'Unpin', 'As camera shot (C)']) await page.click(`#hud button:text-is("${label}")`);
     await endRealMatch(page);
-    expect((await heard(page)).slice(0, 5)).toEqual([
+    expect((await heard(page)).slice(0, 4)).toEqual([
       ['startPlacing', {}],
       ['openBoard', { keys: ['IMG_1.jpg'] }],
       ['unpinPhotos', { keys: ['IMG_1.jpg'] }],
-      // The match ends any edit as it starts (heard here before its own event is).
-      ['endEdit', null],
       ['enterMatch', { key: 'IMG_1.jpg' }],
     ]);
   });
@@ -300,7 +298,7 @@ describe('gizmo edit', () => {
       ['setGizmoMode', { mode: 'rotate' }],
       ['endEdit', null],
       ['endEdit', null],
-      // The match ends any edit as it starts (heard here before its own event is).
+      // The match ends the edit still held as it starts (heard here before its own event is).
       ['endEdit', null],
       ['enterMatch', { key: 'IMG_9.jpg' }],
     ]);

@@ -122,7 +122,7 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
   deps.closeViewer();
   const active = document.activeElement as HTMLElement | null;
   if (active && active !== document.body) active.blur?.();
-  events.emit('endEdit');
+  if (state.edit !== null) events.emit('endEdit');
   stopFlight();
 
   // 2. The view to return to and the photo's opacity: kept when stepping between proposed cameras,
