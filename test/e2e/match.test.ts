@@ -182,7 +182,7 @@ describe('entering a camera match', () => {
     expect(await read((t) => t.view.pinGroup.visible)).toBe(false);
   });
 
-  it('from a click or a drop of one photo in empty space, and from the status panel', async () => {
+  it('from a click or a drop of one photo in empty space, and from the status panel; not by C with two selected', async () => {
     const box = (await page.locator('#view3d').boundingBox())!;
     const empty: [number, number] = [Math.round(box.x + 12), Math.round(box.y + box.height - 12)];
     expect(await read((t, at: [number, number]) => t.placement.pickModel({ clientX: at[0], clientY: at[1] }), empty)).toBeNull();
@@ -196,6 +196,13 @@ describe('entering a camera match', () => {
     await dragKeys(app, ['lens50.jpg'], ...empty);
     await expect.poll(async () => (await match())?.key).toBe('lens50.jpg');
     await cancelAny();
+
+    // C needs exactly one selected photo.
+    await page.click(tile('land.jpg'));
+    await page.click(tile('tall.jpg'), { modifiers: ['Control'] });
+    await page.keyboard.press('c');
+    await frames(app);
+    expect(await match()).toBeNull();
 
     await page.click(tile('tall.jpg'));
     await page.click('#hud button:text-is("As camera shot (C)")');
