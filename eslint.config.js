@@ -28,6 +28,7 @@ const PLAIN = [
   'renderer/app/core/records.ts',
   'renderer/app/library/{rules,thumbcodec}.ts',
   'renderer/app/placement/rules.ts',
+  'renderer/app/placement/matchrules.ts',
   'renderer/app/viewer/rules.ts',
 ];
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });

@@ -10,16 +10,16 @@ import { installPage, markClean, setStatusVersion, updateProjName } from './ui/i
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
-import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins } from './placement/index.js';
+import { applyLayout, finishMatch, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins } from './placement/index.js';
 import * as library from './library/index.js';
-import { applyLibraryPrefs, applyThumbBlob, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
+import { applyLibraryPrefs, applyThumbBlob, fullPicture, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
 import { installProject, resetAll } from './project/index.js';
 import * as hud from './hud/index.js';
 import * as viewer from './viewer/index.js';
 import * as undo from './undo/index.js';
 import { installHud, updateHud } from './hud/index.js';
-import { installViewer } from './viewer/index.js';
+import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -111,12 +111,13 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     frame: () => frameAll(false),
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
   });
-  installPlacement({ reviewMode: () => core.RV.on, closeViewer: () => viewer.closeLB() });
+  installPlacement({ reviewMode: () => core.RV.on, fullPicture, closeViewer: closeLB, viewerOpen: lightboxOpen });
   installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost, updateHud });
   installArea({ radius, nearby, layoutPins });
   installHud();
   installViewer({ updateHud });
   installProject({
+    finishMatch,
     renderHud: updateHud,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),

@@ -63,6 +63,12 @@ async function setState(page: Page, fields: Record<string, unknown>, review: Rec
   return readHud(page);
 }
 
+/** Waits for the camera match a button started and cancels it, back to the view from before. */
+async function endRealMatch(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as HudWindow).ulminoTest.state.match !== null);
+  await page.evaluate(() => (window as unknown as HudWindow).ulminoTest.events.emit('cancelMatch'));
+}
+
 /** Everything back to no mode: no match, edit, review, placing, realign or selection. */
 const IDLE = { match: null, edit: null, sugg: null, placing: null, realign: null, sel: [], mode: 'mesh', unitCm: undefined, R: 3 };
 const NO_REVIEW = { on: false, placing: false, revId: null, split: null };
@@ -153,12 +159,14 @@ describe('the selection card', () => {
     const page = app.page;
     await setState(page, { pins: { 'IMG_1.jpg': surface(0) }, sel: ['IMG_1.jpg'] });
     await placeAndCancel(page);
-    for (const label of ['As camera shot (C)', 'Open on board (B)', 'Unpin']) await page.click(`#hud button:text-is("${label}")`);
-    expect(await heard(page)).toEqual([
+    // The camera match starts for real, so its button comes last.
+    for (const label of ['Open on board (B)', 'Unpin', 'As camera shot (C)']) await page.click(`#hud button:text-is("${label}")`);
+    await endRealMatch(page);
+    expect((await heard(page)).slice(0, 4)).toEqual([
       ['startPlacing', {}],
-      ['enterMatch', { key: 'IMG_1.jpg' }],
       ['openBoard', { keys: ['IMG_1.jpg'] }],
       ['unpinPhotos', { keys: ['IMG_1.jpg'] }],
+      ['enterMatch', { key: 'IMG_1.jpg' }],
     ]);
   });
 });
@@ -218,7 +226,9 @@ describe('camera match', () => {
     const m = await page.evaluate(() => (window as unknown as HudWindow).ulminoTest.state.match as { photoFov: number; opacity: number });
     expect(m.photoFov).toBeCloseTo(fov43(29), 9);
     expect(m.opacity).toBe(0.5);
+    // Saving and cancelling end the match for real: it is set again for the second button.
     await page.click('#hud button:text-is("Save camera (Enter)")');
+    await setState(page, { match: match({}), pins: {} });
     await page.click('#hud button:text-is("Cancel (Esc)")');
     expect((await heard(page)).map((e) => e[0])).toEqual(['applyMatchFov', 'applyMatchFov', 'saveMatch', 'cancelMatch']);
   });
@@ -237,7 +247,12 @@ describe('camera match', () => {
     if (SHOTS) await page.locator('#hud').screenshot({ path: `${SHOTS}/hud-suggestion.png` });
     expect(await page.evaluate(() => [...document.querySelectorAll('#hud .harrow')].map((b) => b.getAttribute('title')))).toEqual(['Previous (←)', 'Next (→)']);
     for (const label of ['Previous', 'Next']) await page.click(`#hud button[aria-label="${label}"]`);
-    for (const label of ['Accept (Enter)', 'Reject (Del)', 'Accept all (3)', 'Done (Esc)']) await page.click(`#hud button:text-is("${label}")`);
+    // Accepting saves the match for real: the review's state is set again after it.
+    for (const label of ['Accept (Enter)', 'Reject (Del)', 'Accept all (3)', 'Done (Esc)']) {
+      await setState(page, { sugg, match: match({ key: 'IMG_2.jpg', sugg: entries[1], isNew: true }), placing: ['IMG_9.jpg'], pins: {} });
+      await page.click(`#hud button:text-is("${label}")`);
+    }
+    await setState(page, { pins: {} });
     const got = await heard(page);
     expect(got.slice(0, 5)).toEqual([
       ['goSugg', { i: 0 }],
@@ -276,16 +291,19 @@ describe('gizmo edit', () => {
     await page.click('#hud button:text-is("Look through")');
     // A pressed button keeps no focus: Enter and the arrows belong to the mode.
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await endRealMatch(page);
     const got = await heard(page);
     expect(got[0][0]).toBe('editCamValue');
     expect((got[0][1] as { field: string }).field).toBe('dist');
     expect((got[0][1] as { value: number }).value).toBeCloseTo(0.63, 9);
-    expect(got.slice(1)).toEqual([
+    expect(got.slice(1, 7)).toEqual([
       ['setGizmoMode', { mode: 'translate' }],
       ['setGizmoMode', { mode: 'rotate' }],
       ['endEdit', null],
       ['endEdit', null],
       ['enterMatch', { key: 'IMG_9.jpg' }],
+      // The test itself then cancels the match Look through started.
+      ['cancelMatch', null],
     ]);
   });
 });

@@ -35,6 +35,7 @@ interface VWindow {
       dirty: boolean;
       edit: string | null;
       placing: string[] | null;
+      match: { key: string } | null;
     };
     events: { on(name: string, fn: (d: unknown) => void): () => void; emit(name: string, d?: unknown): void };
     viewer: { lightbox(): { key: string; list: string[]; z: number; x: number; y: number; near: string | null } | null; [k: string]: unknown };
@@ -378,6 +379,13 @@ describe('the photo viewer', () => {
         await expect.poll(() => page.evaluate(() => (window as unknown as VWindow).ulminoTest.state.placing)).toEqual(['land.jpg']);
         await page.keyboard.press('Escape');
         await expect.poll(() => page.evaluate(() => (window as unknown as VWindow).ulminoTest.state.placing)).toBeNull();
+      }
+      // A camera match has begun: Esc cancels it.
+      if (id === '#lbCam') {
+        const matching = () => page.evaluate(() => (window as unknown as VWindow).ulminoTest.state.match?.key ?? null);
+        await expect.poll(matching).toBe('land.jpg');
+        await page.keyboard.press('Escape');
+        await expect.poll(matching).toBeNull();
       }
     }
     expect(await page.evaluate(() => (window as unknown as { acts: unknown[] }).acts)).toEqual([

@@ -3,7 +3,7 @@
 // until that feature exists (no camera shots to draw, no review mode).
 
 import type { Object3D } from 'three';
-import type { PhotoKey } from '../core/index.js';
+import type { ImageRecord, PhotoKey } from '../core/index.js';
 import type { CamSees } from './rules.js';
 import { camSees } from './camsees.js';
 
@@ -22,10 +22,14 @@ export interface PlacementDeps {
   startMatch?: (key: PhotoKey) => void;
   /** Drop suggestions for photos that have since been pinned. */
   dropPinnedSuggestions?: () => void;
-  /** Close the photo viewer (a gizmo edit starts over the view). */
+  /** Closes the photo viewer when it is open (a gizmo edit or a camera match takes the view). */
   closeViewer?: () => void;
   /** A running realign or review-mode click handling takes a click on the view; answers whether it did. */
   takeClick?: (e: PointerEvent) => boolean;
+  /** The address of a photo at full size (a HEIC photo decoded first), for the camera match's overlay. */
+  fullPicture?: (rec: ImageRecord) => Promise<string>;
+  /** Whether the photo viewer is open (opened over a running match, it keeps its keys). */
+  viewerOpen?: () => boolean;
 }
 
 const nothing = (): void => {};
@@ -40,6 +44,12 @@ export const deps: Required<PlacementDeps> = {
   dropPinnedSuggestions: nothing,
   closeViewer: nothing,
   takeClick: () => false,
+  fullPicture: async (rec) => {
+    const url = rec.fullURL ?? rec.url;
+    if (!url) throw new Error('This photo has no picture to show.');
+    return url;
+  },
+  viewerOpen: () => false,
 };
 
 /** Takes what was handed in over the defaults. */

@@ -1,13 +1,15 @@
 // The face of placement: pins and camera shots in the workspace. Pins: their drawings and layout,
 // picking the model and pins, the probe and the photos of its spot, placing by drop or click,
 // pushing photos out, box selection, the x-ray switches, "Pin size" and Remove All Pins. Camera shots:
-// moving and turning one with the gizmo.
+// moving and turning one with the gizmo; the camera match, looking through a photo's camera to make
+// or re-match its camera shot.
 
 import { events, state } from '../core/index.js';
 import { STEP, addFrameStep } from '../view/index.js';
 import { setDeps, type PlacementDeps } from './deps.js';
 import { installInput } from './input.js';
 import { editCamValue, endEdit, gizmoMode, installGizmo, setGizmoMode, startEdit } from './gizmo.js';
+import { applyMatchFov, cancelMatch, endMatchView, enterMatch, exitMatch, installMatch, matchFrameRect, saveMatch } from './match.js';
 import { drawings, fadePins, layoutPins, notLoadedCount, pictureOf, rebuildPins, timing } from './pins.js';
 import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
 import {
@@ -44,11 +46,14 @@ export {
 export { FAR_SIDE, fanPoints, nearbyRows, shotFrame, type NearbyRow, type CamSees } from './rules.js';
 export { camSees } from './camsees.js';
 export { startEdit, endEdit, editCamValue, setGizmoMode, gizmoMode, type GizmoMode } from './gizmo.js';
+export { applyMatchFov, cancelMatch, endMatchView, enterMatch, exitMatch, finishMatch, saveMatch, type MatchOptions } from './match.js';
+export { matchFrame, photoDistance, pullBackDistance, renderFov, startFov } from './matchrules.js';
 export type { PlacementDeps } from './deps.js';
 
 /** Wires pins into the workspace: drawings follow the pins, fading runs every frame, input is handled. */
 export function installPlacement(handed: PlacementDeps = {}): void {
-  setDeps(handed);
+  // A photo placed or dropped alone in empty space becomes a camera shot through a camera match.
+  setDeps({ startMatch: (key) => void enterMatch(key), ...handed });
   events.on('pinsChanged', () => {
     if (state.placing && state.placing.some((k) => !state.images.has(k))) stopPlacing();
     showSwitches();
@@ -71,6 +76,7 @@ export function installPlacement(handed: PlacementDeps = {}): void {
   addFrameStep(STEP.fade, () => fadePins());
   installInput();
   installGizmo();
+  installMatch();
   showSwitches();
 }
 
@@ -106,5 +112,12 @@ export function placementTestFace(): Record<string, unknown> {
     editCamValue,
     setGizmoMode,
     gizmoMode,
+    enterMatch,
+    applyMatchFov,
+    saveMatch,
+    exitMatch,
+    cancelMatch,
+    endMatchView,
+    matchFrameRect,
   };
 }

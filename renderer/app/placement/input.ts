@@ -1,6 +1,6 @@
 // Owns the view's pointer input for pins: what a left click does, hovering (the hover key, the
 // cursor, the status strip's "Cursor", the ring while placing), box selection with its rectangle,
-// library tiles and photo files dropped on the view, the keys P, X, B and Esc, the toolbar's X-ray
+// library tiles and photo files dropped on the view, the keys P, X, B, C and Esc, the toolbar's X-ray
 // pair, "Pin size" and "Radius", and the menu commands of pins.
 
 import { events, host, state, type PhotoKey } from '../core/index.js';
@@ -260,6 +260,10 @@ function onKey(e: KeyboardEvent): void {
   } else if (k === 'b' || k === 'B') {
     if (state.sel.size === 0) return;
     events.emit('openBoard', { keys: [...state.sel] });
+  } else if (k === 'c' || k === 'C') {
+    // A camera match of the one selected photo.
+    if (state.sel.size !== 1) return;
+    deps.startMatch([...state.sel][0]!);
   } else {
     return;
   }
