@@ -24,6 +24,10 @@ export interface PlacementDeps {
   dropPinnedSuggestions?: () => void;
   /** A running realign or review-mode click handling takes a click on the view; answers whether it did. */
   takeClick?: (e: PointerEvent) => boolean;
+  /** The photo key of the proposal under review under a page position, or null (proposals come before pins). */
+  pickSugg?: (at: { clientX: number; clientY: number }) => PhotoKey | null;
+  /** A click on a proposal under review: it becomes the current one. */
+  clickSugg?: (key: PhotoKey) => void;
 }
 
 const nothing = (): void => {};
@@ -37,6 +41,8 @@ export const deps: Required<PlacementDeps> = {
   startMatch: nothing,
   dropPinnedSuggestions: nothing,
   takeClick: () => false,
+  pickSugg: () => null,
+  clickSugg: nothing,
 };
 
 /** Takes what was handed in over the defaults. */
