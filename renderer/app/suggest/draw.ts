@@ -143,7 +143,8 @@ export function rebuildSugg(): void {
     const R = state.R;
     for (const entry of sugg.list) {
       const { tex, aspect } = pictureOf(entry.key);
-      const material = new SpriteMaterial({ map: tex, transparent: true, toneMapped: false, opacity: 0.45 });
+      // Writing no depth, the current or hovered photo drawn last shows over the others; the model still hides them.
+      const material = new SpriteMaterial({ map: tex, transparent: true, toneMapped: false, opacity: 0.45, depthWrite: false });
       const sprite = new Sprite(material);
       sprite.name = 'suggestion';
       sprite.userData.key = entry.key;
