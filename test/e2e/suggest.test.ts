@@ -262,7 +262,7 @@ describe('suggest placements', () => {
     expect((await review())!.list).toHaveLength(6);
   });
 
-  it('drops proposals whose photo leaves the library, and the last rejection ends the review', async () => {
+  it('drops proposals whose photo leaves the library or is placed by hand, and the last rejection ends the review', async () => {
     let r = (await review())!;
     await page.keyboard.press('ArrowRight');
     r = (await review())!;
@@ -281,13 +281,25 @@ describe('suggest placements', () => {
     expect(after.list.some((e) => e.key === current)).toBe(false);
     expect(await selection()).toEqual([after.list[after.i]!.key]);
 
-    for (let left = 4; left > 1; left--) await page.keyboard.press('Delete');
+    // P places the current photo by hand (keys outside the review's own keep their meaning); once it
+    // is pinned where clicked, it leaves the review.
+    const placed = after.list[after.i]!;
+    await flightDone(app);
+    await page.keyboard.press('p');
+    expect(await page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.state.placing)).toEqual([placed.key]);
+    const [cx, cy] = await onScreen(app, placed.p);
+    await page.mouse.click(cx, cy);
+    expect((await pinsOf())[placed.key]!.p![1]).toBeCloseTo(3, 5);
+    after = (await review())!;
+    expect(after.list.map((e) => e.key)).not.toContain(placed.key);
+    expect(after.list).toHaveLength(3);
+    expect(await selection()).toEqual([after.list[after.i]!.key]);
+
+    for (let left = 3; left > 1; left--) await page.keyboard.press('Delete');
     await clearToast(page);
     await page.keyboard.press('Delete');
     expect(await toastText(page)).toBe('No suggestions left');
     expect(await review()).toBeNull();
-    r = (await review())!;
-    expect(r).toBeNull();
   });
 
   it('fans three photos near one anchor round it on the flat roof, and accepts all the high ones in one step', async () => {
