@@ -372,6 +372,44 @@ describe('suggest placements', () => {
     expect(await review()).toBeNull();
   });
 
+  it('checks pins after a refresh: Enter leaves one, a moved pin drops out, the last one ends with its toast', async () => {
+    const spots: Record<string, V3> = { 'fan_1.jpg': [1, 3, 1], 'fan_2.jpg': [2, 3, 1], 'fan_3.jpg': [4, 3, 3] };
+    await setPins(app, Object.fromEntries(Object.entries(spots).map(([k, p]) => [k, { p, n: ROOF }])));
+    const before = await rejected();
+    await page.evaluate((spots) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const list = Object.entries(spots).map(([key, p]) => ({ key, p, n: [0, 1, 0], conf: 1, why: 'The surface moved 3 cm here' }));
+      t.events.emit('openReview', { list, source: 'refresh' });
+    }, spots);
+    expect(await hudTitle()).toBe('Check pin 1 of 3 · fan_1.jpg');
+    // The entries are pins drawn already: no proposals, only the ring under the current one.
+    const facts = await page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      return { sprites: t.suggest.drawingFacts().length, ring: t.suggest.ringFacts() };
+    });
+    expect(facts.sprites).toBe(0);
+    expect(facts.ring.visible).toBe(true);
+    expect(facts.ring.at[0]).toBeCloseTo(1, 6);
+
+    await page.keyboard.press('Enter');
+    expect((await review())!.list.map((e) => e.key)).toEqual(['fan_2.jpg', 'fan_3.jpg']);
+    // The pin of the current entry moves: it is settled and leaves the list.
+    await page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      t.state.pins.get('fan_2.jpg').p = [2, 3, 1.5];
+      t.events.emit('pinsChanged');
+    });
+    expect((await review())!.list.map((e) => e.key)).toEqual(['fan_3.jpg']);
+    expect(await hudTitle()).toBe('Check pin 1 of 1 · fan_3.jpg');
+
+    await clearToast(page);
+    await page.keyboard.press('Enter');
+    expect(await toastText(page)).toBe('All pins checked');
+    expect(await review()).toBeNull();
+    // Leaving a pin where it is rejects nothing.
+    expect(await rejected()).toEqual(before);
+  });
+
   it('looks right with a review in progress in both themes and window sizes', async () => {
     await setPins(app, { [walk(1)]: { p: [1, 3, 2], n: ROOF }, [walk(13)]: { p: [5, 3, 2], n: ROOF }, 'fan_0.jpg': { p: [3, 3, 2], n: ROOF } });
     expect(await suggestByButton()).toMatch(/^\d+ suggestions from capture times$/);

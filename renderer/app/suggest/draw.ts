@@ -178,7 +178,8 @@ export function layoutSugg(): void {
   const sugg = state.sugg;
   const cameraView = !!state.match;
   group.visible = !cameraView && drawn.length > 0;
-  const current = sugg && sugg.source !== 'refresh' ? sugg.list[sugg.i] : undefined;
+  // The ring marks the current entry in every review, the pins to check after a refresh included.
+  const current = sugg ? sugg.list[sugg.i] : undefined;
   const sz = pinSize();
   for (const d of drawn) {
     const lit = d.entry === current || state.hoverKey === d.key;

@@ -57,9 +57,19 @@ export function openReview(list: readonly Suggestion[], source: SuggestionSource
   if (list.length === 0) return;
   state.sugg = { list: [...list], i: 0, source };
   spots = new WeakMap();
-  if (source === 'refresh') for (const e of state.sugg.list) spots.set(e, spotOf(state.pins.get(e.key)));
+  noteSpots();
   changed();
   goSugg(0);
+}
+
+/**
+ * In a `refresh` review, remembers where each listed pin stands the first time the review sees it
+ * (a source may also open the review by setting the state and showing its first entry).
+ */
+function noteSpots(): void {
+  const sugg = state.sugg;
+  if (sugg?.source !== 'refresh') return;
+  for (const e of sugg.list) if (!spots.has(e)) spots.set(e, spotOf(state.pins.get(e.key)));
 }
 
 function selectOnly(key: PhotoKey): void {
@@ -73,6 +83,7 @@ function selectOnly(key: PhotoKey): void {
 export function goSugg(i: number): void {
   const sugg = state.sugg;
   if (!sugg || sugg.list.length === 0) return;
+  noteSpots();
   sugg.i = wrapIndex(i, sugg.list.length);
   const entry = sugg.list[sugg.i]!;
   selectOnly(entry.key);
@@ -109,9 +120,10 @@ export function acceptSugg(entries: readonly Suggestion[]): void {
   const sugg = state.sugg;
   // The pins listed after a refresh are placed already: accepting makes nothing.
   if (!sugg || sugg.source === 'refresh') return;
-  // Only entries still open, and each photo once.
+  // Only photos with an entry still open, each once.
+  const listed = new Set(sugg.list.map((e) => e.key));
   const seen = new Set<PhotoKey>();
-  const take = entries.filter((e) => sugg.list.includes(e) && state.images.has(e.key) && !seen.has(e.key) && !!seen.add(e.key));
+  const take = entries.filter((e) => listed.has(e.key) && state.images.has(e.key) && !seen.has(e.key) && !!seen.add(e.key));
   if (take.length === 0) return;
   const keys = take.map((e) => e.key);
   recordUndo(acceptLabel(keys, nameOf), null, keys[0]);
