@@ -166,6 +166,26 @@ describe('suggest placements', () => {
     expect(facts.ring.at[0]).toBeCloseTo(cur.p[0], 6);
     expect(facts.ring.at[1]).toBeCloseTo(3 + 0.002 * facts.R, 6);
     expect(facts.ring.scale).toBeCloseTo(1.05 * facts.size, 6);
+
+    // The view flies to the current spot, 1.1 model radii away.
+    await flightDone(app);
+    const look = await page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      return { tgt: t.view.controls.target.toArray(), dist: t.camera.position.distanceTo(t.view.controls.target) };
+    });
+    look.tgt.forEach((v: number, k: number) => expect(v).toBeCloseTo(cur.p[k]!, 5));
+    expect(look.dist).toBeCloseTo(1.1 * facts.R, 4);
+
+    // A new pin size redraws the proposals at their new size.
+    const resized = await page.evaluate(async () => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      t.placement.setPinScale(2);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const h = Math.max(...t.suggest.drawingFacts().map((f: { h: number }) => f.h));
+      t.placement.setPinScale(1);
+      return h;
+    });
+    expect(resized).toBeCloseTo(0.8625 * 2 * facts.size * 1.3, 6);
   });
 
   it('steps with ← and → wrapping at both ends, and a click on a proposal makes it current', async () => {
@@ -195,7 +215,15 @@ describe('suggest placements', () => {
       return null;
     })();
     expect(target).not.toBeNull();
+    // Pointing at it highlights it with the pointer cursor.
     await page.mouse.move(target!.x, target!.y);
+    await page.waitForFunction((key) => (window as unknown as { ulminoTest: Handle }).ulminoTest.state.hoverKey === key, target!.key);
+    const lit = await page.evaluate(async (key) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { cursor: t.view.canvas.style.cursor, opacity: t.suggest.drawingFacts().find((f: { key: string }) => f.key === key).opacity };
+    }, target!.key);
+    expect(lit).toEqual({ cursor: 'pointer', opacity: 0.95 });
     await page.mouse.click(target!.x, target!.y);
     const after = (await review())!;
     expect(after.list[after.i]!.key).toBe(target!.key);
@@ -221,6 +249,14 @@ describe('suggest placements', () => {
     expect(r.i).toBe(Math.min(before.i, 8));
     expect(await selection()).toEqual([r.list[r.i]!.key]);
     expect(await proposedTiles()).not.toContain(accepted.key);
+
+    // Typing in the library's search box keeps its keys: Backspace edits the text, nothing is rejected.
+    await page.click('#libSearch');
+    await page.keyboard.type('w');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Escape');
+    expect((await review())!.list).toHaveLength(9);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
     const gone: string[] = [];
     for (const key of ['Delete', 'Backspace']) {
@@ -362,6 +398,19 @@ describe('suggest placements', () => {
     expect(fwd[1]).toBeCloseTo(-0.6, 6);
     expect(fwd[2]).toBeCloseTo(-0.8, 6);
     expect(await hudTitle()).toBe('Suggestion 1 of 2 · lone.jpg high');
+    // While a camera view is on, the proposals and the ring hide and nothing of them can be picked.
+    const hidden = await page.evaluate(async () => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      t.state.match = { key: 'lone.jpg', sugg: t.state.sugg.list[0] };
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const r = document.getElementById('view3d')!.getBoundingClientRect();
+      let picked = null;
+      for (let x = r.left; x < r.right && !picked; x += 8) for (let y = r.top; y < r.bottom && !picked; y += 8) picked = t.suggest.pickSugg({ clientX: x, clientY: y });
+      const out = { shown: t.suggest.drawingFacts()[0].visible, ring: t.suggest.ringFacts().visible, picked };
+      t.state.match = null;
+      return out;
+    });
+    expect(hidden).toEqual({ shown: false, ring: false, picked: null });
 
     await clearToast(page);
     await page.getByRole('button', { name: 'Accept all (2)' }).click();
