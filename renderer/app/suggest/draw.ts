@@ -192,6 +192,11 @@ export function layoutSugg(): void {
       d.material.depthTest = depth;
       d.material.needsUpdate = true;
     }
+    const stalk = d.stalk.material as LineDashedMaterial;
+    if (stalk.depthTest !== depth) {
+      stalk.depthTest = depth;
+      stalk.needsUpdate = true;
+    }
     if (d.frustum) {
       d.frustum.lineMat.opacity = lit ? 0.95 : 0.4;
       d.frustum.planeMat.opacity = lit ? 0.85 : 0.3;
