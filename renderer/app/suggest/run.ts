@@ -107,7 +107,10 @@ export async function suggestPlacements(): Promise<void> {
     const rec = state.images.get(k);
     return !!rec && !rec.missing;
   });
+  const project = state.projectId;
   const photos = await readTimes(keys);
+  // Another project came in while the times were read: these proposals are not for it.
+  if (state.projectId !== project) return;
   const { source, list } = suggest(photos, anchors, { R: state.R, skip: state.suggRejected });
   if (list.length === 0 || source === null) {
     endSugg();
