@@ -421,6 +421,22 @@ describe('suggest placements', () => {
     expect(await review()).toBeNull();
   });
 
+  it("takes a camera shot's anchor where it looks at the model, or its own point when it looks at nothing", async () => {
+    const s = Math.SQRT1_2;
+    const got = await page.evaluate((s) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const shot = (quat: number[]) => {
+        const q = { type: 'cam', pos: [1, 6, 2], quat, fov: 50, dist: 1, note: '', p: [0, 0, 0], n: [0, 0, 0] };
+        return t.suggest.anchorPoint(t.prefs.camDerived(q));
+      };
+      // Looking straight down at the roof, and straight up at the sky.
+      return { down: shot([-s, 0, 0, s]), up: shot([s, 0, 0, s]) };
+    }, s);
+    got.down.p.forEach((v: number, k: number) => expect(v).toBeCloseTo([1, 3, 2][k]!, 6));
+    expect(got.down.n.map((v: number) => Math.round(v * 1e6) / 1e6 + 0)).toEqual([0, 1, 0]);
+    expect(got.up).toEqual({ p: [1, 7, 2], n: [0, -1, 0] });
+  });
+
   it('checks pins after a refresh: Enter leaves one, a moved pin drops out, the last one ends with its toast', async () => {
     const spots: Record<string, V3> = { 'fan_1.jpg': [1, 3, 1], 'fan_2.jpg': [2, 3, 1], 'fan_3.jpg': [4, 3, 3] };
     await setPins(app, Object.fromEntries(Object.entries(spots).map(([k, p]) => [k, { p, n: ROOF }])));
