@@ -30,6 +30,7 @@ const PLAIN = [
   'renderer/app/placement/rules.ts',
   'renderer/app/placement/matchrules.ts',
   'renderer/app/viewer/rules.ts',
+  'renderer/app/suggest/rules.ts',
 ];
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
 

@@ -20,6 +20,7 @@ import * as viewer from './viewer/index.js';
 import * as undo from './undo/index.js';
 import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
+import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -72,6 +73,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     undo,
     review: core.RV,
     viewer,
+    suggest: suggestTestFace(),
     ...navigationTestFace(),
   };
 }
@@ -111,11 +113,20 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     frame: () => frameAll(false),
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
   });
-  installPlacement({ reviewMode: () => core.RV.on, fullPicture, closeViewer: closeLB, viewerOpen: lightboxOpen });
-  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost, updateHud });
+  installPlacement({
+    reviewMode: () => core.RV.on,
+    fullPicture,
+    closeViewer: closeLB,
+    viewerOpen: lightboxOpen,
+    dropPinnedSuggestions: afterPinsRebuilt,
+    pickSugg,
+    clickSugg,
+  });
+  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost, updateHud, rebuildSuggestions: rebuildSugg });
   installArea({ radius, nearby, layoutPins });
   installHud();
   installViewer({ updateHud });
+  installSuggest();
   installProject({
     finishMatch,
     renderHud: updateHud,

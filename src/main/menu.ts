@@ -42,6 +42,7 @@ export function buildMenu(input: MenuInput = { recent: [], embed: true }): MenuM
           { id: 'relocate', label: 'Relocate Missing Photos…' },
         ],
       },
+      { label: '&Edit', items: [{ id: 'suggest', label: 'Suggest Placements', accelerator: 'CmdOrCtrl+Shift+P' }] },
       { label: '&Help', items: [{ id: MENU_ABOUT, label: 'About Ulmino' }] },
     ],
   };

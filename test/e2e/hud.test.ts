@@ -246,14 +246,20 @@ describe('camera match', () => {
     expect(await page.locator('#hud .hpill').getAttribute('class')).toBe('hpill medium');
     if (SHOTS) await page.locator('#hud').screenshot({ path: `${SHOTS}/hud-suggestion.png` });
     expect(await page.evaluate(() => [...document.querySelectorAll('#hud .harrow')].map((b) => b.getAttribute('title')))).toEqual(['Previous (←)', 'Next (→)']);
-    for (const label of ['Previous', 'Next']) await page.click(`#hud button[aria-label="${label}"]`);
-    // Accepting saves the match for real: the review's state is set again after it.
+    // The review acts on each button, so the panel is put back before the next click; stepping shows
+    // the proposed camera (enterMatch), which is the review's doing, not the panel's. Accepting saves
+    // the match for real.
+    const again = () => setState(page, { sugg: { ...sugg, list: [...entries] }, match: match({ key: 'IMG_2.jpg', sugg: entries[1], isNew: true }), placing: ['IMG_9.jpg'], pins: {} });
+    for (const label of ['Previous', 'Next']) {
+      await again();
+      await page.click(`#hud button[aria-label="${label}"]`);
+    }
     for (const label of ['Accept (Enter)', 'Reject (Del)', 'Accept all (3)', 'Done (Esc)']) {
-      await setState(page, { sugg, match: match({ key: 'IMG_2.jpg', sugg: entries[1], isNew: true }), placing: ['IMG_9.jpg'], pins: {} });
+      await again();
       await page.click(`#hud button:text-is("${label}")`);
     }
     await setState(page, { pins: {} });
-    const got = await heard(page);
+    const got = (await heard(page)).filter((e) => e[0] !== 'enterMatch');
     expect(got.slice(0, 5)).toEqual([
       ['goSugg', { i: 0 }],
       ['goSugg', { i: 2 }],
@@ -393,16 +399,20 @@ describe('suggestion reviews', () => {
     ]);
     await setState(page, { sel: ['IMG_9.jpg', 'IMG_10.jpg'] });
     await placeAndCancel(page);
-    for (const label of ['Leave it here (Enter)', 'View photo (Space)', 'Done (Esc)']) await page.click(`#hud button:text-is("${label}")`);
+    // Move pin selects that photo alone before placing starts.
+    expect(await page.evaluate(() => [...(window as unknown as HudWindow).ulminoTest.state.sel])).toEqual(['IMG_1.jpg']);
+    expect(await page.locator('#bin .tile.sel').evaluateAll((t) => t.map((e) => (e as HTMLElement).dataset.key))).toEqual(['IMG_1.jpg']);
+    // The review acts on each button: the panel is put back before the next click.
+    for (const label of ['Leave it here (Enter)', 'View photo (Space)', 'Done (Esc)']) {
+      await setState(page, { sugg: { list: [...list], i: 0, source: 'refresh' }, sel: ['IMG_1.jpg'] });
+      await page.click(`#hud button:text-is("${label}")`);
+    }
     expect(await heard(page)).toEqual([
       ['startPlacing', {}],
       ['rejectSugg', null],
       ['openLightbox', { key: 'IMG_1.jpg', keys: ['IMG_1.jpg', 'IMG_2.jpg'] }],
       ['doneSugg', null],
     ]);
-    // Move pin selects that photo alone before placing starts.
-    expect(await page.evaluate(() => [...(window as unknown as HudWindow).ulminoTest.state.sel])).toEqual(['IMG_1.jpg']);
-    expect(await page.locator('#bin .tile.sel').evaluateAll((t) => t.map((e) => (e as HTMLElement).dataset.key))).toEqual(['IMG_1.jpg']);
   });
 
   it.each([
@@ -421,7 +431,10 @@ describe('suggestion reviews', () => {
       ['[Accept (Enter)]*', '[Reject (Del)]', '[Previous]', '[Next]', '[View photo (Space)]', ...(all ? [all] : []), '[Done (Esc)]'],
     ]);
     await page.click('#hud button:text-is("Accept (Enter)")');
+    // Accepting took the entry out of the review: the panel is put back before the next click.
+    await setState(page, { sugg: { list: [...list], i: 0, source }, sel: [keys[0]], pins: {} });
     if (all) await page.click(`#hud button:text-is("${all.slice(1, -1)}")`);
+    await setState(page, { pins: {} });
     const got = await heard(page);
     expect(got[0]).toEqual(['acceptSugg', { entries: [list[0]] }]);
     if (all) expect(got[1]).toEqual(['acceptSugg', { entries: source === 'gps' ? list : list.slice(0, 3) }]);

@@ -429,16 +429,24 @@ describe('looking through a proposed camera', () => {
     expect(near(m.prev.pos, before.pos, 1e-12) && near(m.prev.tgt, before.tgt, 1e-12)).toBe(true);
     expect(qdot((await camera()).quat, e2.cam.quat)).toBeCloseTo(1, 9);
 
-    for (const key of ['ArrowRight', 'ArrowLeft', 'Delete', 'Backspace', 'Escape', 'p']) await page.keyboard.press(key);
+    // The review's keys in the proposed camera's view: next wraps to the first, previous back to the
+    // last, P is ignored, Delete rejects the current one, Esc ends the review.
+    await page.keyboard.press('ArrowRight');
+    expect((await match())!.key).toBe('land.jpg');
+    await page.keyboard.press('ArrowLeft');
+    expect((await match())!.key).toBe('lens50.jpg');
+    await page.keyboard.press('p');
+    expect(await read((t) => t.state.placing)).toBeNull();
+    await page.keyboard.press('Delete');
+    expect((await match())!).toMatchObject({ key: 'land.jpg', opacity: 0.1 });
+    await page.keyboard.press('Escape');
     expect(await page.evaluate(() => (window as unknown as { reviewHeard: unknown[] }).reviewHeard)).toEqual([
       ['goSugg', { i: 2 }],
-      ['goSugg', { i: 0 }],
-      ['rejectSugg', null],
+      ['goSugg', { i: -1 }],
       ['rejectSugg', null],
       ['doneSugg', null],
     ]);
-    // P placed nothing: the keys of the review are the only ones.
-    expect(await read((t) => t.state.placing)).toBeNull();
+    expect(await read((t) => t.state.sugg)).toBeNull();
 
     await read((t) => t.events.emit('endMatchView', { jumpBack: true }));
     expect(await match()).toBeNull();

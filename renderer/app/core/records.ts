@@ -107,3 +107,41 @@ export const COVER_DEFAULT_SHARE = 0.14;
 export function pinCover(pin: Pick<SurfacePin, 'cover'>, R: number): number {
   return pin.cover ?? COVER_DEFAULT_SHARE * R;
 }
+
+/**
+ * The orientation [x, y, z, w] of a camera at `eye` looking at `target` with +Y up: its −Z points
+ * at the target. Looking straight up or down, +Z stands in for up.
+ */
+export function lookQuat(eye: Readonly<Vec3>, target: Readonly<Vec3>): Quat4 {
+  let zx = eye[0] - target[0], zy = eye[1] - target[1], zz = eye[2] - target[2];
+  const zl = Math.hypot(zx, zy, zz);
+  if (zl === 0) return [0, 0, 0, 1];
+  zx /= zl; zy /= zl; zz /= zl;
+  // x = up × z
+  const ux = 0;
+  let uy = 1, uz = 0;
+  if (Math.abs(zy) > 0.999999) { uy = 0; uz = 1; }
+  let xx = uy * zz - uz * zy, xy = uz * zx - ux * zz, xz = ux * zy - uy * zx;
+  const xl = Math.hypot(xx, xy, xz);
+  xx /= xl; xy /= xl; xz /= xl;
+  // y = z × x
+  const yx = zy * xz - zz * xy, yy = zz * xx - zx * xz, yz = zx * xy - zy * xx;
+  // The rotation whose columns are x, y, z, as a quaternion.
+  const m00 = xx, m01 = yx, m02 = zx, m10 = xy, m11 = yy, m12 = zy, m20 = xz, m21 = yz, m22 = zz;
+  const tr = m00 + m11 + m22;
+  let q: Quat4;
+  if (tr > 0) {
+    const s = 0.5 / Math.sqrt(tr + 1);
+    q = [(m21 - m12) * s, (m02 - m20) * s, (m10 - m01) * s, 0.25 / s];
+  } else if (m00 > m11 && m00 > m22) {
+    const s = 2 * Math.sqrt(1 + m00 - m11 - m22);
+    q = [0.25 * s, (m01 + m10) / s, (m02 + m20) / s, (m21 - m12) / s];
+  } else if (m11 > m22) {
+    const s = 2 * Math.sqrt(1 + m11 - m00 - m22);
+    q = [(m01 + m10) / s, 0.25 * s, (m12 + m21) / s, (m02 - m20) / s];
+  } else {
+    const s = 2 * Math.sqrt(1 + m22 - m00 - m11);
+    q = [(m02 + m20) / s, (m12 + m21) / s, 0.25 * s, (m10 - m01) / s];
+  }
+  return q;
+}

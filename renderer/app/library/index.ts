@@ -18,6 +18,7 @@ export {
   setLibHidden,
   setLibWidth,
   setThumbSize,
+  showTile,
   visibleKeys,
   type LibraryDeps,
   type PhotoInput,

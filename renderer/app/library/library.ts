@@ -70,6 +70,8 @@ export interface LibraryDeps {
   openProjectFile: (file: File) => void;
   /** Whether a camera match, a gizmo edit or a suggestion review is running (Enter is theirs). */
   viewBusy: () => boolean;
+  /** Redraws the proposals under review (a proposed photo's thumbnail arrived). */
+  rebuildSuggestions: () => void;
 }
 
 let deps: LibraryDeps = {
@@ -81,6 +83,7 @@ let deps: LibraryDeps = {
   hideGhost: () => {},
   openProjectFile: () => {},
   viewBusy: () => state.match !== null || state.edit !== null || state.sugg !== null,
+  rebuildSuggestions: () => {},
 };
 
 function $(id: string): HTMLElement | null {
@@ -381,6 +384,11 @@ function emptyNote(): HTMLElement {
   second.append('Use ', bold('Open photo folder…'), ' or drop JPGs here.');
   note.append(icon('photos'), first, second);
   return note;
+}
+
+/** Scrolls a photo's tile into view, when it is drawn. */
+export function showTile(key: PhotoKey): void {
+  tiles.get(key)?.scrollIntoView({ block: 'nearest' });
 }
 
 /** Updates the tiles' selected look in place, without redrawing them. */
@@ -787,6 +795,7 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
       showThumb(rec);
       const pin = state.pins.get(rec.key);
       if (pin && pin.type !== 'cam') deps.rebuildPins();
+      if (isSuggested(rec.key)) deps.rebuildSuggestions();
       if (state.probe) renderResults();
     },
   });

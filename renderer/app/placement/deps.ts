@@ -30,6 +30,10 @@ export interface PlacementDeps {
   fullPicture?: (rec: ImageRecord) => Promise<string>;
   /** Whether the photo viewer is open (opened over a running match, it keeps its keys). */
   viewerOpen?: () => boolean;
+  /** The photo key of the proposal under review under a page position, or null (proposals come before pins). */
+  pickSugg?: (at: { clientX: number; clientY: number }) => PhotoKey | null;
+  /** A click on a proposal under review: it becomes the current one. */
+  clickSugg?: (key: PhotoKey) => void;
 }
 
 const nothing = (): void => {};
@@ -50,6 +54,8 @@ export const deps: Required<PlacementDeps> = {
     return url;
   },
   viewerOpen: () => false,
+  pickSugg: () => null,
+  clickSugg: nothing,
 };
 
 /** Takes what was handed in over the defaults. */

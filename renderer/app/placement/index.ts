@@ -28,7 +28,7 @@ import {
 } from './place.js';
 
 export { applyLayout, type LayoutData } from './layout.js';
-export { rebuildPins, layoutPins, pinOffset, pinSize, notLoadedPicture } from './pins.js';
+export { rebuildPins, layoutPins, pinOffset, pinSize, notLoadedPicture, pictureOf } from './pins.js';
 export { pickModel, pickPin, surfaceHits, setProbe, radius, radiusShare, setRadiusShare, nearby, type ModelPick, type At } from './pick.js';
 export {
   placeKeys,

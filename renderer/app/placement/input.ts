@@ -57,7 +57,7 @@ function hoverAt(at: At): void {
   // Hover waits for the model's ray-cast index: until it is in, a cast runs over every triangle,
   // which on a large model takes longer than a frame. Clicks still get their (plain) answer.
   if (bvhPending()) return;
-  const key = pickPin(at);
+  const key = deps.pickSugg(at) ?? pickPin(at);
   setHover(key);
   const hit = pickModel(at);
   showCursor(hit);
@@ -160,6 +160,11 @@ function click(e: PointerEvent): void {
   if (deps.takeClick(e)) return;
   if (state.placing) {
     clickWhilePlacing(pickModel(e));
+    return;
+  }
+  const proposed = deps.pickSugg(e);
+  if (proposed) {
+    deps.clickSugg(proposed);
     return;
   }
   const key = pickPin(e);

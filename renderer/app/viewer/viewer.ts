@@ -545,7 +545,8 @@ function onDeleteKey(e: KeyboardEvent): void {
 
 /** Accepts the review's proposal for this photo, as its own entry of the review. */
 function acceptHere(key: PhotoKey): void {
-  const entry = state.sugg?.list.find((e) => e.key === key);
+  const list = state.sugg?.list ?? [];
+  const entry = list.find((e) => e.key === key) ?? list[0];
   if (entry) events.emit('acceptSugg', { entries: [entry] });
 }
 

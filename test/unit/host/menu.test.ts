@@ -29,4 +29,9 @@ describe('File menu', () => {
     ]);
     expect(items.find((i) => i.id === 'embed')).toMatchObject({ type: 'checkbox', checked: false, label: 'Embed Photos in Project File' });
   });
+
+  it('has an Edit menu whose Suggest Placements sends suggest on Ctrl+Shift+P', () => {
+    const edit = buildMenu().menus.find((m) => m.label === '&Edit')!;
+    expect(edit.items.find((i) => i.id === 'suggest')).toEqual({ id: 'suggest', label: 'Suggest Placements', accelerator: 'CmdOrCtrl+Shift+P' });
+  });
 });
