@@ -111,7 +111,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     frame: () => frameAll(false),
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
   });
-  installPlacement({});
+  installPlacement({ photoPicture: library.fullPicture });
   installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost, updateHud });
   installArea({ radius, nearby, layoutPins });
   installHud();

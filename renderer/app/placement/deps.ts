@@ -1,9 +1,9 @@
-// Owns what placement is handed when it installs: the work of features that draw or decide about
-// camera shots, suggestions and review mode. Each is optional; without it placement does what holds
-// until that feature exists (no camera shots to draw, no review mode).
+// Owns what placement is handed when it installs: the work of features that decide about review
+// mode and suggestions, and the library's reading of a photo at full size. Each is optional;
+// without it placement does what holds until that feature exists (no review mode, no suggestions,
+// a photo read from its own file or address).
 
-import type { Object3D } from 'three';
-import type { PhotoKey } from '../core/index.js';
+import type { ImageRecord } from '../core/index.js';
 import type { CamSees } from './rules.js';
 import { camSees } from './camsees.js';
 
@@ -12,14 +12,8 @@ export interface PlacementDeps {
   reviewMode?: () => boolean;
   /** Whether a camera shot sees a spot (nothing in the way), with its distance and off-centre share. */
   camSees?: CamSees;
-  /** The photo planes of camera shots, each carrying its photo key as `userData.key`. */
-  camPlanes?: () => Object3D[];
-  /** Rebuild the camera-shot drawings. */
-  rebuildCams?: () => void;
-  /** Style the camera shots for the area the pins were laid out for. */
-  layoutCams?: (area: ReadonlySet<PhotoKey> | null) => void;
-  /** Start a camera match that makes `key` a camera shot seen from the current view. */
-  startMatch?: (key: PhotoKey) => void;
+  /** The address of a photo at full size, in a form the browser decodes (the library's `fullPicture`). */
+  photoPicture?: (rec: ImageRecord) => Promise<string>;
   /** Drop suggestions for photos that have since been pinned. */
   dropPinnedSuggestions?: () => void;
   /** A running realign or review-mode click handling takes a click on the view; answers whether it did. */
@@ -28,13 +22,18 @@ export interface PlacementDeps {
 
 const nothing = (): void => {};
 
+/** A photo's own file, else its served address. */
+async function ownPicture(rec: ImageRecord): Promise<string> {
+  if (rec.fullURL) return rec.fullURL;
+  if (rec.file) return (rec.fullURL = URL.createObjectURL(rec.file));
+  if (rec.url) return rec.url;
+  throw new Error(`${rec.key} has no file to read`);
+}
+
 export const deps: Required<PlacementDeps> = {
   reviewMode: () => false,
   camSees,
-  camPlanes: () => [],
-  rebuildCams: nothing,
-  layoutCams: nothing,
-  startMatch: nothing,
+  photoPicture: ownPicture,
   dropPinnedSuggestions: nothing,
   takeClick: () => false,
 };

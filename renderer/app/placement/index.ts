@@ -1,12 +1,15 @@
 // The face of placement: pins and camera shots in the workspace. Pins: their drawings and layout,
 // picking the model and pins, the probe and the photos of its spot, placing by drop or click,
-// pushing photos out, box selection, the x-ray switches, "Pin size" and Remove All Pins.
+// pushing photos out, box selection, the x-ray switches, "Pin size" and Remove All Pins. Camera
+// shots: their drawings, styling and fade, their photo textures and whether one sees a spot.
 
 import { events, state } from '../core/index.js';
 import { STEP, addFrameStep } from '../view/index.js';
 import { setDeps, type PlacementDeps } from './deps.js';
 import { installInput } from './input.js';
-import { drawings, fadePins, layoutPins, notLoadedCount, pictureOf, rebuildPins, timing } from './pins.js';
+import { camTiming, makeCamPin, rebuildCams, shots, styleCams } from './cams.js';
+import { camTex, hiPending, hiTexture, onHiTexture } from './camtex.js';
+import { drawings, fadePins, layoutArea, layoutPins, notLoadedCount, pictureOf, rebuildPins, timing } from './pins.js';
 import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
 import {
   applyModelXray,
@@ -41,6 +44,8 @@ export {
 } from './place.js';
 export { FAR_SIDE, fanPoints, nearbyRows, shotFrame, type NearbyRow, type CamSees } from './rules.js';
 export { camSees } from './camsees.js';
+export { makeCamPin, rebuildCams, styleCams } from './cams.js';
+export { camTex } from './camtex.js';
 export type { PlacementDeps } from './deps.js';
 
 /** Wires pins into the workspace: drawings follow the pins, fading runs every frame, input is handled. */
@@ -54,7 +59,14 @@ export function installPlacement(handed: PlacementDeps = {}): void {
     rebuildPins();
   });
   events.on('pinsRestyle', () => {
+    // Camera shots take the accent when they are drawn.
+    rebuildCams();
     layoutPins();
+  });
+  // A shot's 1280-pixel texture came in: the shots are drawn again and restyled.
+  onHiTexture(() => {
+    rebuildCams();
+    styleCams(layoutArea());
   });
   // The status panel's and the viewer's "Place": the photos named become the selection first.
   events.on('startPlacing', ({ keys }) => {
@@ -97,5 +109,13 @@ export function placementTestFace(): Record<string, unknown> {
     timing,
     notLoadedCount,
     pictureOf,
+    makeCamPin,
+    rebuildCams,
+    styleCams,
+    camTex,
+    hiTexture,
+    hiPending,
+    shots,
+    camTiming,
   };
 }

@@ -229,7 +229,7 @@ function onDrop(e: DragEvent): void {
   if (keys.length === 0) return;
   const hit = pickModel(e);
   if (hit) placeKeys(keys, hit);
-  else if (keys.length === 1) deps.startMatch(keys[0]!);
+  else if (keys.length === 1) events.emit('enterMatch', { key: keys[0]! });
   else toast(TEXT.dropSeveral);
 }
 
