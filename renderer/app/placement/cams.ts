@@ -154,7 +154,9 @@ function drawShot(key: PhotoKey, shot: CameraShot): ShotDrawing {
 
   group.add(lines, up, plane, body);
   view.pinGroup.add(group);
-  group.updateMatrix();
+  // Placed in the world at once, so a pick before the next frame finds the new plane where it is.
+  view.pinGroup.updateWorldMatrix(true, false);
+  group.updateMatrixWorld(true);
   const centre = new Vector3(0, 0, -d).applyMatrix4(group.matrix);
   return {
     key,
