@@ -5,6 +5,7 @@
 // JPEG (decode with resize, texture made and uploaded to the GPU) against `createImageBitmap` with
 // the same resize alone. Headless runs draw with software WebGL, so frames are far longer than on a
 // GPU; the page's own work and the draw calls are reported beside them.
+/* global createImageBitmap */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';

@@ -100,9 +100,11 @@ function drawn(key: string) {
       h: d.plane.scale.y as number,
       centre: [c.x, c.y, c.z] as V3,
       tex: { w: img?.width ?? 0, h: img?.height ?? 0, hi: !!rec && d.planeMat.map === rec.texHi, thumb: !!rec && d.planeMat.map === rec.tex },
-      plane: { opacity: d.planeMat.opacity as number, shown: d.plane.visible as boolean, order: d.plane.renderOrder as number, depthTest: d.planeMat.depthTest as boolean },
-      lines: { opacity: d.lineMat.opacity as number, order: d.lines.renderOrder as number, depthTest: d.lineMat.depthTest as boolean },
-      body: { opacity: d.bodyMat.opacity as number, shown: d.body.visible as boolean, scale: d.body.scale.x as number },
+      ...(t.placement.shotLook(key) as {
+        plane: { opacity: number; shown: boolean; order: number; depthTest: boolean };
+        lines: { opacity: number; order: number; depthTest: boolean };
+        body: { opacity: number; shown: boolean; scale: number };
+      }),
       style: d.style as { plane: number; line: number; body: number; bodyScale: number; pick: number },
       fade: d.fade as number,
       size: d.size as number,
@@ -118,6 +120,7 @@ async function reset(): Promise<void> {
     t.state.sel.clear();
     t.state.hoverKey = null;
     t.state.match = null;
+    t.state.edit = null;
     if (t.state.placing) t.placement.stopPlacing();
     t.placement.setXrayPins(false);
     t.placement.setPinScale(1, false);
@@ -229,15 +232,13 @@ describe('fading', () => {
       },
       { start, s, P },
     );
-    expect(samples.length).toBeGreaterThan(3);
+    // However many frames the flight took: from 0.7 sizes in the plane is gone, and it never comes
+    // back as the camera closes in.
+    expect(samples.length).toBeGreaterThan(0);
     const size = samples[0]!.size;
-    // Seen whole at first; gone while the camera is still short of the plane.
-    expect(samples[0]!.shown).toBe(true);
-    expect(samples[0]!.opacity).toBeCloseTo(0.88, 6);
     for (const x of samples) if (x.dp <= 0.7 * size) expect(x.shown).toBe(false);
-    expect(samples.some((x) => !x.shown && x.dp > 0.3 * size)).toBe(true);
-    // Faded all the way down, never back up, as the camera comes closer.
     for (let i = 1; i < samples.length; i++) expect(samples[i]!.opacity).toBeLessThanOrEqual(samples[i - 1]!.opacity + 1e-9);
+    expect(samples[samples.length - 1]!.shown).toBe(false);
 
     // Standing in the shot: the body and lens are hidden; a step back they show.
     const at = async (pos: V3) => {
@@ -248,6 +249,16 @@ describe('fading', () => {
       await frames(app);
       return (await drawn('wide.jpg'))!;
     };
+    // Stepping up to the plane along the same line, a frame at each stop: whole, half, gone short of it.
+    const { centre } = (await drawn('wide.jpg'))!;
+    const toward = (k: number): V3 => along(centre, N, k * size);
+    const far = await at(toward(3));
+    expect(far.plane).toMatchObject({ shown: true });
+    expect(far.plane.opacity).toBeCloseTo(0.88, 6);
+    const half = await at(toward(1.5));
+    expect(half.plane.opacity).toBeCloseTo(0.88 * 0.5, 3);
+    const near = await at(toward(0.6));
+    expect(near.plane.shown).toBe(false);
     expect((await at(s.eye)).body.shown).toBe(false);
     const back = await at(along(s.eye, N, 0.5 * size));
     expect(back.body.shown).toBe(true);
@@ -280,6 +291,9 @@ describe('styling and picking', () => {
     const out = (await drawn('tall.jpg'))!;
     expect(out.style).toMatchObject({ plane: 0.07, line: 0.08, body: 0.3, bodyScale: 1, pick: 0.2 });
     expect(out.plane.opacity).toBeCloseTo(0.07 * out.fade, 6);
+    expect(out.body.shown).toBe(true);
+    expect(out.body.opacity).toBeCloseTo(0.3, 6);
+    expect(out.body.scale).toBeCloseTo(1, 4);
     expect(await pick(wideAt)).toBe('wide.jpg');
     expect(await pick(tallAt)).toBeNull();
 
@@ -290,8 +304,20 @@ describe('styling and picking', () => {
       t.state.sel.add('wide.jpg');
       t.placement.layoutPins();
     });
-    expect((await drawn('tall.jpg'))!.style).toMatchObject({ plane: 0.07, body: 1, bodyScale: 1.35 });
+    const hotOut = (await drawn('tall.jpg'))!;
+    expect(hotOut.style).toMatchObject({ plane: 0.07, body: 1, bodyScale: 1.35 });
+    expect(hotOut.body.opacity).toBe(1);
+    expect(hotOut.body.scale).toBeCloseTo(1.35, 4);
     expect((await drawn('wide.jpg'))!.style).toMatchObject({ plane: 1, line: 1, body: 1, bodyScale: 1.35 });
+    // The shot held by the gizmo is hot as well.
+    await app.page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      t.state.sel.clear();
+      t.state.edit = 'tall.jpg';
+      t.placement.layoutPins();
+    });
+    expect((await drawn('tall.jpg'))!.style).toMatchObject({ body: 1, bodyScale: 1.35 });
+    expect((await drawn('wide.jpg'))!.style).toMatchObject({ plane: 0.88, bodyScale: 1 });
   });
 
   it('hovers and clicks a photo plane with the pointer: drawn through the model on top, then opened', async () => {
@@ -377,17 +403,26 @@ describe('ways into a camera match', () => {
 describe('screenshots', () => {
   beforeEach(reset);
 
-  it.each(['dark', 'light'])('shows the shots in the %s theme', async (theme) => {
+  it.each([
+    ['dark', 1366, 768],
+    ['light', 900, 600],
+  ])('shows the shots in the %s theme at %i × %i', async (theme, width, height) => {
+    await app.page.setViewportSize({ width, height });
     await app.page.evaluate((th) => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme(th), theme);
     await setShots(twoShots(), overview());
     await app.page.waitForFunction(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.hiPending() === 0);
     await frames(app);
-    // The lines wear the theme's accent.
+    // The lines and bodies wear the theme's accent.
     const same = await app.page.evaluate(() => {
       const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
-      return t.placement.shots.get('wide.jpg').lineMat.color.equals(t.view.colors.accent);
+      const a = t.view.colors.accent;
+      return ['camlines', 'cambodies'].map((name) => {
+        const c = t.view.pinGroup.getObjectByName(name).geometry.getAttribute('color');
+        return Math.abs(c.getX(0) - a.r) + Math.abs(c.getY(0) - a.g) + Math.abs(c.getZ(0) - a.b) < 1e-6;
+      });
     });
-    expect(same).toBe(true);
-    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/cams-${theme}.png` });
+    expect(same).toEqual([true, true]);
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/cams-${theme}-${width}.png` });
+    await app.page.setViewportSize({ width: 1366, height: 768 });
   });
 });

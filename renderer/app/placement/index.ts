@@ -7,9 +7,9 @@ import { events, state } from '../core/index.js';
 import { STEP, addFrameStep } from '../view/index.js';
 import { setDeps, type PlacementDeps } from './deps.js';
 import { installInput } from './input.js';
-import { camTiming, makeCamPin, rebuildCams, shots, styleCams } from './cams.js';
+import { camTiming, hiTextureArrived, makeCamPin, rebuildCams, shotLook, shots, styleCams } from './cams.js';
 import { camTex, hiPending, hiTexture, onHiTexture } from './camtex.js';
-import { drawings, fadePins, layoutArea, layoutPins, notLoadedCount, pictureOf, rebuildPins, timing } from './pins.js';
+import { drawings, fadePins, layoutPins, notLoadedCount, pictureOf, rebuildPins, timing } from './pins.js';
 import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
 import {
   applyModelXray,
@@ -63,11 +63,7 @@ export function installPlacement(handed: PlacementDeps = {}): void {
     rebuildCams();
     layoutPins();
   });
-  // A shot's 1280-pixel texture came in: the shots are drawn again and restyled.
-  onHiTexture(() => {
-    rebuildCams();
-    styleCams(layoutArea());
-  });
+  onHiTexture(hiTextureArrived);
   // The status panel's and the viewer's "Place": the photos named become the selection first.
   events.on('startPlacing', ({ keys }) => {
     if (keys) {
@@ -116,6 +112,7 @@ export function placementTestFace(): Record<string, unknown> {
     hiTexture,
     hiPending,
     shots,
+    shotLook,
     camTiming,
   };
 }
