@@ -1,7 +1,8 @@
 // Camera shots in the real app. First, frame time with 300 camera shots in view against the same
 // scene (the box model) with none, in the same run, alternating between the two so a busy machine
 // weighs on both alike: the display interval, the page's own work in a frame, and the shots' own
-// per-frame fade. Second, the time to build one photo plane's 1280-pixel texture from a 12-megapixel
+// per-frame fade; and the shots again with their photo planes hidden, which tells the planes' share
+// (one draw each, for each shows its own photo) from the shared layers'. Second, the time to build one photo plane's 1280-pixel texture from a 12-megapixel
 // JPEG (decode with resize, texture made and uploaded to the GPU) against `createImageBitmap` with
 // the same resize alone. Headless runs draw with software WebGL, so frames are far longer than on a
 // GPU; the page's own work and the draw calls are reported beside them.
@@ -57,9 +58,9 @@ try {
     t.model.frameAll(true);
   }, SHOTS);
 
-  const frameRun = (withShots) =>
+  const frameRun = (withShots, planes = true) =>
     page.evaluate(
-      async ({ withShots, count, frames }) => {
+      async ({ withShots, planes, count, frames }) => {
         const t = window.ulminoTest;
         const R = t.state.R;
         t.state.pins.clear();
@@ -75,6 +76,8 @@ try {
         t.model.frameAll(true);
         const nextFrame = () => new Promise((res) => requestAnimationFrame(() => res(null)));
         for (let i = 0; i < 10; i++) await nextFrame();
+        // Without planes: every plane is hidden after the fade, so only the shared layers draw.
+        const removeHide = planes ? () => {} : t.loop.addFrameStep(45, () => t.placement.shots.forEach((d) => (d.plane.visible = false)));
         const rows = [];
         let start = 0;
         const removeFirst = t.loop.addFrameStep(-1, () => (start = performance.now()));
@@ -84,6 +87,7 @@ try {
         for (let i = 0; i < frames; i++) await nextFrame();
         removeFirst();
         removeLast();
+        removeHide();
         const shown = [...t.placement.shots.values()].filter((d) => d.plane.visible).length;
         return {
           intervals: rows.slice(1).map((row, i) => row.time - rows[i].time),
@@ -94,11 +98,12 @@ try {
           shown,
         };
       },
-      { withShots, count: SHOTS, frames: FRAMES },
+      { withShots, planes, count: SHOTS, frames: FRAMES },
     );
 
   const none = { intervals: [], work: [], calls: [] };
   const some = { intervals: [], work: [], camFade: [], calls: [], drawn: 0, shown: 0 };
+  const bare = { intervals: [], work: [], calls: [] };
   for (let r = 0; r < ROUNDS; r++) {
     const a = await frameRun(false);
     none.intervals.push(...a.intervals);
@@ -111,6 +116,10 @@ try {
     some.calls.push(...b.calls);
     some.drawn = b.drawn;
     some.shown = b.shown;
+    const c = await frameRun(true, false);
+    bare.intervals.push(...c.intervals);
+    bare.work.push(...c.work);
+    bare.calls.push(...c.calls);
   }
 
   // One 12-megapixel JPEG with the detail of a photo, made in the page.
@@ -174,6 +183,7 @@ try {
   console.log(`box model; ${SHOTS} camera shots (${some.shown} planes shown, ${some.drawn} drawn); ${ROUNDS} × ${FRAMES} frames each, alternating; headless (software WebGL)`);
   console.log(`  no shots:  frame (display interval) median ${fNone.toFixed(1)} ms; the page's work in it ${wNone.toFixed(1)} ms; ${median(none.calls)} draw calls`);
   console.log(`  ${SHOTS} shots: frame (display interval) median ${fSome.toFixed(1)} ms; the page's work in it ${wSome.toFixed(1)} ms; ${median(some.calls)} draw calls`);
+  console.log(`  ${SHOTS} shots, planes hidden: frame median ${median(bare.intervals).toFixed(1)} ms; the page's work in it ${median(bare.work).toFixed(1)} ms; ${median(bare.calls)} draw calls`);
   console.log(`  the shots add ${(wSome - wNone).toFixed(1)} ms of page work a frame (${((100 * (wSome - wNone)) / 16.67).toFixed(1)}% of a 16.7 ms frame), their fade ${fade.toFixed(2)} ms of it`);
   console.log(`one 1280-pixel texture from a 12-megapixel JPEG (${(tex.bytes / 1e6).toFixed(1)} MB), ${TEX_ROUNDS} rounds:`);
   console.log(`  createImageBitmap with the same resize alone: median ${median(tex.alone).toFixed(1)} ms`);

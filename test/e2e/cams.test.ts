@@ -185,7 +185,17 @@ describe('drawing camera shots', () => {
     expect(two.size).toBeCloseTo(2 * one.size, 6);
     const after = await listed();
     expect(after).toEqual(before);
+    // A box takes the shot round its plane where it is drawn.
+    const boxAt = async (p: V3) => {
+      const [x, y] = await onScreen(app, p);
+      return app.page.evaluate(([x, y]) => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.pinsInBox({ left: x - 6, right: x + 6, top: y - 6, bottom: y + 6 }) as string[], [x, y]);
+    };
+    expect(await boxAt(two.centre)).toContain('wide.jpg');
+    expect(await boxAt(before.shot.p)).not.toContain('wide.jpg');
+    // Made looking at the spot: it sees it at the centre of its photo, from where it stands.
     expect(before.rows.map((r: unknown[]) => r[0])).toEqual(['wide.jpg']);
+    expect(before.rows[0][1]).toBeCloseTo(1.4 * scene.R, 4);
+    expect(before.rows[0][2]).toBeLessThan(1e-4);
   });
 
   it('hides every shot during a camera match, and leaves the matched one undrawn', async () => {
