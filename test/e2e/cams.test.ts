@@ -198,6 +198,30 @@ describe('drawing camera shots', () => {
     expect(before.rows[0][2]).toBeLessThan(1e-4);
   });
 
+  it('marks the coverage stale when a shot moves, not when only its drawing changes', async () => {
+    await setShots(twoShots(), overview());
+    const marks = await app.page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      let n = 0;
+      const off = t.events.on('markCoverage', () => n++);
+      const out: number[] = [];
+      t.placement.setPinScale(2);
+      t.placement.setXrayPins(true);
+      t.events.emit('pinsRestyle');
+      out.push(n);
+      const shot = t.state.pins.get('wide.jpg');
+      shot.pos = [shot.pos[0], shot.pos[1] + 0.01, shot.pos[2]];
+      t.events.emit('pinsChanged');
+      out.push(n);
+      t.state.pins.get('tall.jpg').dist *= 1.5;
+      t.events.emit('pinsChanged');
+      out.push(n);
+      off();
+      return out;
+    });
+    expect(marks).toEqual([0, 1, 2]);
+  });
+
   it('hides every shot during a camera match, and leaves the matched one undrawn', async () => {
     await setShots(twoShots(), overview());
     const seen = await app.page.evaluate(async () => {

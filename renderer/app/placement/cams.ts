@@ -346,13 +346,31 @@ function drawShot(key: PhotoKey, shot: CameraShot, lineAt: number, solidAt: numb
   return d;
 }
 
+/** The shots' placements and photo aspects as they were at the last rebuild. */
+let lastCover = '';
+
+function coverSignature(): string {
+  const parts: string[] = [];
+  for (const [key, pin] of state.pins) {
+    if (pin.type !== 'cam') continue;
+    parts.push(`${key}|${pin.pos.join(',')}|${pin.quat.join(',')}|${pin.fov}|${pin.dist}|${state.images.get(key)?.aspect ?? ''}`);
+  }
+  return parts.join('\n');
+}
+
 /**
  * Makes the camera-shot drawings match `pins` (after any change to pins, size, theme or match):
  * every earlier drawing goes, and each shot but the one being matched is drawn anew, styled as the
  * last styling left them and faded for the current camera.
  */
 export function rebuildCams(): void {
-  events.emit('markCoverage');
+  // What the shots cover follows their placements and photo shapes, not their look: the heatmap
+  // is marked stale when those changed, so a texture arriving or the theme changing recomputes nothing.
+  const cover = coverSignature();
+  if (cover !== lastCover) {
+    lastCover = cover;
+    events.emit('markCoverage');
+  }
   for (const d of shots.values()) disposeDrawing(d);
   shots.clear();
   dropApart();
