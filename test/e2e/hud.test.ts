@@ -73,13 +73,17 @@ async function endRealMatch(page: Page): Promise<void> {
 const IDLE = { match: null, edit: null, sugg: null, placing: null, realign: null, sel: [], mode: 'mesh', unitCm: undefined, R: 3 };
 const NO_REVIEW = { on: false, placing: false, revId: null, split: null };
 
-function heard(page: Page): Promise<Array<[string, unknown]>> {
-  return page.evaluate(() => {
+/**
+ * The events heard since the last call. Where the panel's commands really run, redrawing camera
+ * shots marks the coverage stale on its own: `withCoverage` false leaves those notices out.
+ */
+function heard(page: Page, withCoverage = true): Promise<Array<[string, unknown]>> {
+  return page.evaluate((keep) => {
     const w = window as unknown as HudWindow;
-    const out = w.heard ?? [];
+    const out = (w.heard ?? []).filter((e) => keep || e[0] !== 'markCoverage');
     w.heard = [];
     return out;
-  });
+  }, withCoverage);
 }
 
 const surface = (x: number, extra: Record<string, unknown> = {}) => ({ p: [x, 0, 0], n: [0, 1, 0], cam: null, note: '', ...extra });
@@ -230,7 +234,7 @@ describe('camera match', () => {
     await page.click('#hud button:text-is("Save camera (Enter)")');
     await setState(page, { match: match({}), pins: {} });
     await page.click('#hud button:text-is("Cancel (Esc)")');
-    expect((await heard(page)).map((e) => e[0])).toEqual(['applyMatchFov', 'applyMatchFov', 'saveMatch', 'cancelMatch']);
+    expect((await heard(page, false)).map((e) => e[0])).toEqual(['applyMatchFov', 'applyMatchFov', 'saveMatch', 'cancelMatch']);
   });
 
   it('of a suggestion through its camera', async () => {
@@ -259,7 +263,7 @@ describe('camera match', () => {
       await page.click(`#hud button:text-is("${label}")`);
     }
     await setState(page, { pins: {} });
-    const got = (await heard(page)).filter((e) => e[0] !== 'enterMatch');
+    const got = (await heard(page, false)).filter((e) => e[0] !== 'enterMatch');
     expect(got.slice(0, 5)).toEqual([
       ['goSugg', { i: 0 }],
       ['goSugg', { i: 2 }],
@@ -298,7 +302,7 @@ describe('gizmo edit', () => {
     // A pressed button keeps no focus: Enter and the arrows belong to the mode.
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await endRealMatch(page);
-    const got = await heard(page);
+    const got = await heard(page, false);
     expect(got[0][0]).toBe('editCamValue');
     expect((got[0][1] as { field: string }).field).toBe('dist');
     expect((got[0][1] as { value: number }).value).toBeCloseTo(0.63, 9);
@@ -435,7 +439,7 @@ describe('suggestion reviews', () => {
     await setState(page, { sugg: { list: [...list], i: 0, source }, sel: [keys[0]], pins: {} });
     if (all) await page.click(`#hud button:text-is("${all.slice(1, -1)}")`);
     await setState(page, { pins: {} });
-    const got = await heard(page);
+    const got = await heard(page, false);
     expect(got[0]).toEqual(['acceptSugg', { entries: [list[0]] }]);
     if (all) expect(got[1]).toEqual(['acceptSugg', { entries: source === 'gps' ? list : list.slice(0, 3) }]);
   });

@@ -1,8 +1,8 @@
-// Owns what placement is handed when it installs: the work of features that draw or decide about
-// camera shots, suggestions and review mode. Each is optional; without it placement does what holds
-// until that feature exists (no camera shots to draw, no review mode).
+// Owns what placement is handed when it installs: the work of features that decide about review
+// mode and suggestions, and the library's reading of a photo at full size. Each is optional;
+// without it placement does what holds until that feature exists (no review mode, no suggestions,
+// a photo read from its own file or address).
 
-import type { Object3D } from 'three';
 import type { ImageRecord, PhotoKey } from '../core/index.js';
 import type { CamSees } from './rules.js';
 import { camSees } from './camsees.js';
@@ -12,22 +12,17 @@ export interface PlacementDeps {
   reviewMode?: () => boolean;
   /** Whether a camera shot sees a spot (nothing in the way), with its distance and off-centre share. */
   camSees?: CamSees;
-  /** The photo planes of camera shots, each carrying its photo key as `userData.key`. */
-  camPlanes?: () => Object3D[];
-  /** Rebuild the camera-shot drawings. */
-  rebuildCams?: () => void;
-  /** Style the camera shots for the area the pins were laid out for. */
-  layoutCams?: (area: ReadonlySet<PhotoKey> | null) => void;
-  /** Start a camera match that makes `key` a camera shot seen from the current view. */
-  startMatch?: (key: PhotoKey) => void;
+  /**
+   * The address of a photo at full size, in a form the browser decodes (the library's `fullPicture`,
+   * which decodes HEIC first): camera-shot textures and the camera match's overlay.
+   */
+  fullPicture?: (rec: ImageRecord) => Promise<string>;
   /** Drop suggestions for photos that have since been pinned. */
   dropPinnedSuggestions?: () => void;
   /** Closes the photo viewer when it is open (a gizmo edit or a camera match takes the view). */
   closeViewer?: () => void;
   /** A running realign or review-mode click handling takes a click on the view; answers whether it did. */
   takeClick?: (e: PointerEvent) => boolean;
-  /** The address of a photo at full size (a HEIC photo decoded first), for the camera match's overlay. */
-  fullPicture?: (rec: ImageRecord) => Promise<string>;
   /** Whether the photo viewer is open (opened over a running match, it keeps its keys). */
   viewerOpen?: () => boolean;
   /** The photo key of the proposal under review under a page position, or null (proposals come before pins). */
@@ -38,21 +33,21 @@ export interface PlacementDeps {
 
 const nothing = (): void => {};
 
+/** A photo's own file, else its served address. */
+async function ownPicture(rec: ImageRecord): Promise<string> {
+  if (rec.fullURL) return rec.fullURL;
+  if (rec.file) return (rec.fullURL = URL.createObjectURL(rec.file));
+  if (rec.url) return rec.url;
+  throw new Error(`${rec.key} has no file to read`);
+}
+
 export const deps: Required<PlacementDeps> = {
   reviewMode: () => false,
   camSees,
-  camPlanes: () => [],
-  rebuildCams: nothing,
-  layoutCams: nothing,
-  startMatch: nothing,
+  fullPicture: ownPicture,
   dropPinnedSuggestions: nothing,
   closeViewer: nothing,
   takeClick: () => false,
-  fullPicture: async (rec) => {
-    const url = rec.fullURL ?? rec.url;
-    if (!url) throw new Error('This photo has no picture to show.');
-    return url;
-  },
   viewerOpen: () => false,
   pickSugg: () => null,
   clickSugg: nothing,

@@ -1,8 +1,9 @@
 // The face of placement: pins and camera shots in the workspace. Pins: their drawings and layout,
 // picking the model and pins, the probe and the photos of its spot, placing by drop or click,
-// pushing photos out, box selection, the x-ray switches, "Pin size" and Remove All Pins. Camera shots:
-// moving and turning one with the gizmo; the camera match, looking through a photo's camera to make
-// or re-match its camera shot.
+// pushing photos out, box selection, the x-ray switches, "Pin size" and Remove All Pins. Camera
+// shots: their drawings, styling and fade, their photo textures and whether one sees a spot; moving
+// and turning one with the gizmo; the camera match, looking through a photo's camera to make or
+// re-match its camera shot.
 
 import { events, state } from '../core/index.js';
 import { STEP, addFrameStep } from '../view/index.js';
@@ -10,6 +11,8 @@ import { setDeps, type PlacementDeps } from './deps.js';
 import { installInput } from './input.js';
 import { editCamValue, endEdit, gizmoMode, installGizmo, setGizmoMode, startEdit } from './gizmo.js';
 import { applyMatchFov, cancelMatch, endMatchView, enterMatch, exitMatch, installMatch, matchFrameRect, saveMatch } from './match.js';
+import { camTiming, hiTextureArrived, makeCamPin, rebuildCams, shotLook, shots, styleCams } from './cams.js';
+import { camTex, hiPending, hiTexture, onHiTexture } from './camtex.js';
 import { drawings, fadePins, layoutPins, notLoadedCount, pictureOf, rebuildPins, timing } from './pins.js';
 import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
 import {
@@ -48,12 +51,13 @@ export { camSees } from './camsees.js';
 export { startEdit, endEdit, editCamValue, setGizmoMode, gizmoMode, type GizmoMode } from './gizmo.js';
 export { applyMatchFov, cancelMatch, endMatchView, enterMatch, exitMatch, finishMatch, saveMatch, type MatchOptions } from './match.js';
 export { matchFrame, photoDistance, pullBackDistance, renderFov, startFov } from './matchrules.js';
+export { makeCamPin, rebuildCams, styleCams } from './cams.js';
+export { camTex } from './camtex.js';
 export type { PlacementDeps } from './deps.js';
 
 /** Wires pins into the workspace: drawings follow the pins, fading runs every frame, input is handled. */
 export function installPlacement(handed: PlacementDeps = {}): void {
-  // A photo placed or dropped alone in empty space becomes a camera shot through a camera match.
-  setDeps({ startMatch: (key) => void enterMatch(key), ...handed });
+  setDeps(handed);
   events.on('pinsChanged', () => {
     if (state.placing && state.placing.some((k) => !state.images.has(k))) stopPlacing();
     showSwitches();
@@ -62,8 +66,11 @@ export function installPlacement(handed: PlacementDeps = {}): void {
     rebuildPins();
   });
   events.on('pinsRestyle', () => {
+    // Camera shots take the accent when they are drawn.
+    rebuildCams();
     layoutPins();
   });
+  onHiTexture(hiTextureArrived);
   // The status panel's and the viewer's "Place": the photos named become the selection first.
   events.on('startPlacing', ({ keys }) => {
     if (keys) {
@@ -119,5 +126,14 @@ export function placementTestFace(): Record<string, unknown> {
     cancelMatch,
     endMatchView,
     matchFrameRect,
+    makeCamPin,
+    rebuildCams,
+    styleCams,
+    camTex,
+    hiTexture,
+    hiPending,
+    shots,
+    shotLook,
+    camTiming,
   };
 }

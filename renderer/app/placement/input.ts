@@ -232,7 +232,7 @@ function onDrop(e: DragEvent): void {
   if (keys.length === 0) return;
   const hit = pickModel(e);
   if (hit) placeKeys(keys, hit);
-  else if (keys.length === 1) deps.startMatch(keys[0]!);
+  else if (keys.length === 1) events.emit('enterMatch', { key: keys[0]! });
   else toast(TEXT.dropSeveral);
 }
 
@@ -268,7 +268,7 @@ function onKey(e: KeyboardEvent): void {
   } else if (k === 'c' || k === 'C') {
     // A camera match of the one selected photo.
     if (state.sel.size !== 1) return;
-    deps.startMatch([...state.sel][0]!);
+    events.emit('enterMatch', { key: [...state.sel][0]! });
   } else {
     return;
   }

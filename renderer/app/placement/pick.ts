@@ -19,6 +19,7 @@ import {
 import { fmtDist, openAreaOverlay } from '../ui/index.js';
 import { deps } from './deps.js';
 import { drawings, layoutPins, setAreaSource } from './pins.js';
+import { pickablePlanes, shots } from './cams.js';
 import { PICK_FADE, PICK_OPACITY, nearbyRows, type NearbyRow } from './rules.js';
 
 /** The answer of a pick on the model. */
@@ -91,9 +92,9 @@ function pinHits(rc: Raycaster): Array<{ key: PhotoKey; distance: number }> {
   }
   const out: Array<{ key: PhotoKey; distance: number }> = [];
   for (const h of rc.intersectObjects(sprites, false)) out.push({ key: h.object.userData.key as PhotoKey, distance: h.distance });
-  const planes = deps.camPlanes().filter((o) => o.visible);
+  const planes = pickablePlanes();
   if (planes.length) {
-    for (const h of rc.intersectObjects(planes, true)) {
+    for (const h of rc.intersectObjects(planes, false)) {
       let o: Object3D | null = h.object;
       while (o && typeof o.userData.key !== 'string') o = o.parent;
       if (o) out.push({ key: o.userData.key as PhotoKey, distance: h.distance });
@@ -236,8 +237,11 @@ export function pinsInBox(box: PageBox): PhotoKey[] {
     }
     out.push(d.key);
   }
+  // A shot's plane is where it is drawn ("Pin size" sets how deep), else at its stored point.
   for (const [key, pin] of state.pins) {
-    if (pin.type === 'cam' && inside(toWorld(pin.p))) out.push(key);
+    if (pin.type !== 'cam') continue;
+    const c = shots.get(key)?.centre;
+    if (inside(toWorld(c ? [c.x, c.y, c.z] : pin.p))) out.push(key);
   }
   return out;
 }

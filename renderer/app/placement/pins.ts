@@ -8,6 +8,7 @@ import { CanvasTexture, SRGBColorSpace, Sprite, SpriteMaterial, Texture, Texture
 import { state, type ImageRecord, type PhotoKey, type SurfacePin } from '../core/index.js';
 import { PIN_OFFSET, PIN_SIZE, view } from '../view/index.js';
 import { deps } from './deps.js';
+import { fadeCams, rebuildCams, styleCams } from './cams.js';
 import {
   NOT_LOADED,
   OUTSIDE_OPACITY,
@@ -177,7 +178,7 @@ export function rebuildPins(): void {
     // In review mode photo pins write no depth, so they never hide a note pin.
     d.material.depthWrite = !review;
   }
-  deps.rebuildCams();
+  rebuildCams();
   layoutPins();
   deps.dropPinnedSuggestions();
 }
@@ -245,7 +246,7 @@ export function layoutPins(): void {
     stalkMat.needsUpdate = true;
   }
   fadePins();
-  deps.layoutCams(area);
+  styleCams(area);
   timing.layoutMs = performance.now() - t0;
   timing.layouts++;
 }
@@ -282,5 +283,6 @@ export function fadePins(): void {
     d.material.opacity = d.opacity * fade;
     d.sprite.visible = fade > VISIBLE_FADE;
   }
+  fadeCams();
   timing.fadeMs = performance.now() - t0;
 }

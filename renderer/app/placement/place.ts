@@ -9,6 +9,7 @@ import { DROP_LIFT, DROP_RING, PIN_SCALE_MAX, PIN_SCALE_MIN, toLocal, view } fro
 import { fmtDist, markDirty, modal, setStatusMessage, toast, updateStatus } from '../ui/index.js';
 import { recordUndo } from '../undo/index.js';
 import { deps } from './deps.js';
+import { rebuildCams } from './cams.js';
 import { layoutPins, pictureOf, pinOffset, pinSize, rebuildPins } from './pins.js';
 import { pickPin, type At, type ModelPick } from './pick.js';
 import {
@@ -104,7 +105,7 @@ export function clickWhilePlacing(hit: ModelPick | null): void {
     placeKeys(keys, hit);
   } else if (keys.length === 1) {
     stopPlacing();
-    deps.startMatch(keys[0]!);
+    events.emit('enterMatch', { key: keys[0]! });
   } else {
     toast(TEXT.clickOrOne);
   }
@@ -261,7 +262,7 @@ export function setXrayModel(on: boolean): void {
 export function setXrayPins(on: boolean): void {
   state.xray = on;
   showSwitch('xrayPins', on);
-  deps.rebuildCams();
+  rebuildCams();
   layoutPins();
 }
 
@@ -271,7 +272,7 @@ export function setPinScale(v: number, dirty = true): void {
   state.pinScale = round5(Math.min(PIN_SCALE_MAX, Math.max(PIN_SCALE_MIN, v)));
   const slider = document.getElementById('pinSize') as HTMLInputElement | null;
   if (slider && Number(slider.value) !== state.pinScale) slider.value = String(state.pinScale);
-  deps.rebuildCams();
+  rebuildCams();
   layoutPins();
   if (dirty) markDirty();
 }

@@ -62,7 +62,7 @@ export interface NearbyRow {
 export const FAR_SIDE = -0.2;
 
 /** What a camera shot makes of a spot: seen (with distance and off-centre share) or not. */
-export type CamSees = (key: PhotoKey, p: Readonly<Vec3>) => { d: number; off: number } | null;
+export type CamSees = (key: PhotoKey, shot: CameraShot, p: Readonly<Vec3>) => { d: number; off: number } | null;
 
 function sub(a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 {
   return [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
@@ -96,6 +96,9 @@ function unrotate(q: readonly number[], v: Vec3): Vec3 {
   ];
 }
 
+/** How far past the frame's edge (as a share of it) rounding may put a spot that lies on it. */
+const EDGE_SLACK = 1e-9;
+
 /**
  * Where a spot lies in a camera shot's frame, before anything in the way is considered: its
  * distance from the camera and its offset from the photo's centre, or null when it is behind the
@@ -108,8 +111,10 @@ export function shotFrame(shot: Pick<CameraShot, 'pos' | 'quat' | 'fov'>, point:
   if (!(depth > 0)) return null;
   const halfH = depth * Math.tan(((shot.fov * Math.PI) / 180) / 2);
   const halfW = halfH * (aspect > 0 ? aspect : 4 / 3);
-  if (Math.abs(c[0]) > halfW || Math.abs(c[1]) > halfH) return null;
-  return { d: Math.hypot(rel[0], rel[1], rel[2]), off: Math.max(Math.abs(c[0]) / halfW, Math.abs(c[1]) / halfH) };
+  // A spot on the frame's edge is in it: the rotation and the tangent leave it a rounding away.
+  const off = Math.max(Math.abs(c[0]) / halfW, Math.abs(c[1]) / halfH);
+  if (!(off <= 1 + EDGE_SLACK)) return null;
+  return { d: Math.hypot(rel[0], rel[1], rel[2]), off: Math.min(1, off) };
 }
 
 /** The surface's tangent pair at a normal: t from the up axis (or X near vertical normals), b = n × t. */
@@ -152,7 +157,7 @@ export function nearbyRows(
   const rows: NearbyRow[] = [];
   for (const [key, pin] of pins) {
     if (pin.type === 'cam') {
-      const seen = camSees?.(key, P);
+      const seen = camSees?.(key, pin, P);
       if (seen) rows.push({ key, d: seen.d, off: seen.off, cam: true, score: 0.6 + 0.4 * seen.off });
       continue;
     }
@@ -232,3 +237,75 @@ export function pinLabel(keys: readonly PhotoKey[], isPinned: (key: PhotoKey) =>
 export function clearText(count: number): string {
   return `This removes ${count} pins and camera shots. Photos stay in the library. Ctrl+Z brings them back.`;
 }
+
+// ---- camera shots
+
+/** How a camera shot is drawn from its stored values: photo depth, half height and width, body size. */
+export interface ShotSizes {
+  /** Depth of the photo plane in front of the camera (`dist` × `pinScale`). */
+  d: number;
+  hh: number;
+  hw: number;
+  /** The camera body's size. */
+  bs: number;
+  /** The drawing's size for fading: twice the larger of the plane's half width and half height. */
+  size: number;
+}
+
+/** The camera body is at most this share of R (× `pinScale`) and this share of the plane's half height. */
+export const CAM_BODY_SHARE = 0.03;
+export const CAM_BODY_OF_PLANE = 0.14;
+
+/**
+ * The sizes of a camera shot's drawing: "Pin size" scales the drawing only, never the shot's own
+ * `dist`. `aspect` is the photo's width ÷ height (4/3 when unknown), `fov` the vertical field of
+ * view in degrees.
+ */
+export function shotSizes(dist: number, fov: number, aspect: number, pinScale: number, R: number): ShotSizes {
+  const a = aspect > 0 && Number.isFinite(aspect) ? aspect : 4 / 3;
+  const d = dist * pinScale;
+  const hh = d * Math.tan((fov * Math.PI) / 360);
+  const hw = hh * a;
+  const bs = Math.min(CAM_BODY_OF_PLANE * hh, CAM_BODY_SHARE * R * pinScale);
+  return { d, hh, hw, bs, size: 2 * Math.max(hw, hh) };
+}
+
+/** What the styling gives one camera shot. */
+export interface ShotStyle {
+  plane: number;
+  line: number;
+  body: number;
+  bodyScale: number;
+  /** Planes at or below PICK_OPACITY can't be picked while a probe is set. */
+  pick: number;
+}
+
+/** Base opacities of a shot that has not been styled yet. */
+export const SHOT_PLANE_BASE = 0.88;
+export const SHOT_LINE_BASE = 0.7;
+/** Drawing orders: the hovered shot draws through the model on top; planes over lines and bodies. */
+export const SHOT_ORDER = { hovered: 10, plane: 2, rest: 0 } as const;
+
+/**
+ * The styling table: a shot is hot when selected, hovered or under the gizmo, and in the area when
+ * no probe is set or the spot's list names it.
+ */
+export function shotStyle(o: { hot: boolean; hovered: boolean; inArea: boolean }): ShotStyle {
+  const bodyScale = o.hovered ? 1.7 : o.hot ? 1.35 : 1;
+  if (o.inArea) return o.hot ? { plane: 1, line: 1, body: 1, bodyScale, pick: 1 } : { plane: SHOT_PLANE_BASE, line: SHOT_LINE_BASE, body: 1, bodyScale, pick: 1 };
+  return { plane: 0.07, line: 0.08, body: o.hot ? 1 : 0.3, bodyScale, pick: 0.2 };
+}
+
+/**
+ * The fade of a camera shot's photo plane with the camera `dp` from its centre, for a drawing of
+ * size `s`: 0 from 0.7 s in, 1 from 2.3 s out, so a plane fades away before the camera reaches it.
+ */
+export function shotFade(dp: number, s: number): number {
+  if (!(s > 0)) return 1;
+  return clamp((dp - 0.7 * s) / (1.6 * s), 0, 1);
+}
+
+/** Lines never fade below this share of their base. */
+export const SHOT_LINE_FLOOR = 0.35;
+/** The body hides while the camera is within this share of the drawing's size of the shot's position. */
+export const SHOT_BODY_HIDE = 0.45;
