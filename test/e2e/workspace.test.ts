@@ -79,6 +79,20 @@ describe('empty workspace', () => {
     expect(await page.title()).toBe('Untitled \u2014 Ulmino');
   });
 
+  it('blurs behind its glass panels only where a graphics device draws the window', async () => {
+    const blurs = () =>
+      page.evaluate(() => ['cardMode', 'viewbar', 'busy'].map((id) => getComputedStyle(document.getElementById(id)!).backdropFilter));
+    // Headless, the view is drawn by SwiftShader, and the page knows it from its 3D context.
+    expect(await page.evaluate(() => document.documentElement.dataset.drawing)).toBe('software');
+    expect(await blurs()).toEqual(['none', 'none', 'none']);
+    await page.evaluate(() => (document.documentElement.dataset.drawing = 'gpu'));
+    try {
+      expect(await blurs()).toEqual(['blur(12px)', 'blur(8px)', 'blur(2px)']);
+    } finally {
+      await page.evaluate(() => (document.documentElement.dataset.drawing = 'software'));
+    }
+  });
+
   it('builds the scene as the workspace needs it', async () => {
     const s = await page.evaluate(() => {
       const t = (window.ulminoTest as Handle);
