@@ -124,6 +124,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   const blank = `data:text/html,${encodeURIComponent(`<html style="background:${opts.background}"><title>Ulmino</title></html>`)}`;
   const args = browserSwitches({ startPage: blank, size: opts.size, headless: opts.headless, noGpu: opts.headless || noGraphicsDevice(), root: isRoot });
 
+  performance.mark('ulmino:browser-launch');
   const context: BrowserContext = await chromium.launchPersistentContext(opts.browserProfile, {
     executablePath,
     headless: opts.headless,
@@ -138,6 +139,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  performance.mark('ulmino:browser-up');
   // The browser refuses its sandbox as root; say so where someone looking at the log will see it.
   if (isRoot) opts.log('warning', 'The window runs without the browser sandbox because Ulmino runs as root.');
   try {
