@@ -450,7 +450,22 @@ async function pageStart(h: Host, exited: Promise<void>): Promise<void> {
   }
 }
 
+/** The host's marks of a start, in order (the page keeps its own). */
+const START_MARKS = ['host-start', 'host-lock', 'host-servers', 'browser-launch', 'browser-up', 'window-ready', 'page-requested', 'page-ready'];
+
+/** One log line of where this start's time went, in milliseconds from the host's start. */
+function startTimes(): string {
+  const at = (name: string) => performance.getEntriesByName(`ulmino:${name}`, 'mark')[0]?.startTime;
+  const t0 = at('host-start') ?? 0;
+  return START_MARKS.slice(1)
+    .map((name) => [name, at(name)] as const)
+    .filter((entry): entry is readonly [string, number] => entry[1] !== undefined)
+    .map(([name, t]) => `${name} ${Math.round(t - t0)}`)
+    .join(', ');
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  for (const name of START_MARKS) performance.clearMarks(`ulmino:${name}`);
   performance.mark('ulmino:host-start');
   const env: Record<string, string | undefined> = { ...process.env, ...options.env };
   if (options.userData) env.ULMINO_USER_DATA = options.userData;
@@ -575,6 +590,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     performance.mark('ulmino:page-requested');
     await shell.open(`${resources.appOrigin}/index.html${options.test ? '?test=1' : ''}`);
     await pageStart(h, exited);
+    performance.mark('ulmino:page-ready');
+    h.log('info', `Start-up (ms): ${startTimes()}`);
   } catch (err) {
     // The page never came up: leave nothing running behind (browser, servers, the lock).
     await shutdown();
