@@ -586,7 +586,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   h.state.window = shell;
   performance.mark('ulmino:window-ready');
   try {
-    await h.applyTheme(theme);
+    // The window was started in this theme's colour scheme (and the page takes its own colours
+    // from it), so nothing more is sent before the page loads.
     performance.mark('ulmino:page-requested');
     await shell.open(`${resources.appOrigin}/index.html${options.test ? '?test=1' : ''}`);
     await pageStart(h, exited);
