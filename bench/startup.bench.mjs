@@ -58,7 +58,18 @@ async function ulmino() {
     };
   });
   const at = (v) => (v === null ? null : p.origin + v - t0);
+  // The host's own marks, in this process's clock.
+  const hostMark = (name) => {
+    const m = performance.getEntriesByName(`ulmino:${name}`)[0];
+    return m ? performance.timeOrigin + m.startTime - t0 : null;
+  };
   const split = {
+    hostStart: hostMark('host-start'),
+    servers: hostMark('host-servers'),
+    launch: hostMark('browser-launch'),
+    browserUp: hostMark('browser-up'),
+    windowReady: hostMark('window-ready'),
+    requested: hostMark('page-requested'),
     navStart: p.origin - t0,
     html: at(p.html),
     script: at(p.script),
@@ -99,13 +110,16 @@ console.log(`${''.padEnd(34)} ${'to frame'.padStart(11)} ${'host'.padStart(8)} $
 console.log(row('bare app window, no WebGL', cases.plain));
 console.log(row('bare app window, WebGL2 + 1 frame', cases.webgl));
 console.log(row('Ulmino', cases.ulmino));
+console.log(`bare windows' page starts loading at: no WebGL ${fmt(med(cases.plain, (r) => r.navStart), 0)} ms, WebGL2 ${fmt(med(cases.webgl, (r) => r.navStart), 0)} ms`);
 const webgl = med(cases.webgl, (r) => r.ms);
 const ours = med(cases.ulmino, (r) => r.ms);
 console.log(`Ulmino ÷ bare WebGL2 window: ×${(ours / webgl).toFixed(2)} (must be at most ×1.5)`);
 const s = (k) => med(cases.ulmino, (r) => r.split[k]);
 console.log('where Ulmino\'s start-up goes (ms since start, medians):');
 console.log(
-  `  page starts loading ${fmt(s('navStart'), 0)} · page html ${fmt(s('html'), 0)} · script loaded ${fmt(s('script'), 0)}` +
+  `  host module loaded ${fmt(s('hostStart'), 0)} · servers up ${fmt(s('servers'), 0)} · browser launch ${fmt(s('launch'), 0)}–${fmt(s('browserUp'), 0)}` +
+    ` · window prepared ${fmt(s('windowReady'), 0)} · page asked for ${fmt(s('requested'), 0)}\n` +
+    `  page starts loading ${fmt(s('navStart'), 0)} · page html ${fmt(s('html'), 0)} · script loaded ${fmt(s('script'), 0)}` +
     ` · furniture built ${fmt(s('furniture'), 0)} · first paint ${fmt(s('paint'), 0)}` +
     ` · WebGL context ${fmt(s('webglStart'), 0)}–${fmt(s('webglDone'), 0)} · first frame ${fmt(ours, 0)}`,
 );

@@ -6,7 +6,7 @@ import { events, host, type WorkspaceState } from './core/index.js';
 import * as view from './view/index.js';
 import { initScene, onThemeChange, resize, startLoop, themeColors } from './view/index.js';
 import * as ui from './ui/index.js';
-import { installPage, markClean, setStatusVersion, updateProjName } from './ui/index.js';
+import { installPage, markClean, setStatusVersion, updateEmpty, updateProjName } from './ui/index.js';
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
@@ -44,6 +44,22 @@ export function showGraphicsFailure(): void {
 export function applyPrefs(): void {
   applyNavigationPrefs();
   applyLibraryPrefs();
+}
+
+/**
+ * Resolves once the page has drawn what it shows now. A window that draws nothing (hidden or
+ * minimised) gets a short wait instead of an endless one.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((ok) => {
+    const late = setTimeout(ok, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(late);
+        ok();
+      }, 0),
+    );
+  });
 }
 
 /** Everything browser tests may reach, by the names they use. */
@@ -86,16 +102,26 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   // The shell's furniture (menu bar, dialogs) works even when 3D fails, so the host can still ask.
   installShell();
 
-  // 2. The renderer.
+  // 2. The page's furniture (toolbar, panels, the start card) is drawn before the 3D view is made,
+  // which on software graphics takes a good part of the start.
+  // The library's remembered width is set now, so the view keeps its size once it is made.
+  installPage();
+  applyLibraryPrefs();
+  updateEmpty();
+  performance.mark('ulmino:furniture-shown');
+  await afterPaint();
+
+  // 3. The renderer.
   performance.mark('ulmino:webgl-start');
   const el = document.getElementById('view');
   if (!el || !initScene(el)) {
     showGraphicsFailure();
+    host().ready();
     return false;
   }
   performance.mark('ulmino:webgl-done');
 
-  // 3. Scene made; follow the theme and the view's size.
+  // 4. Scene made; follow the theme and the view's size.
   window.matchMedia?.('(prefers-color-scheme: light)').addEventListener('change', () => themeColors());
   new MutationObserver(() => themeColors()).observe(document.documentElement, {
     attributes: true,
@@ -106,8 +132,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     if (s.pins.size > 0) events.emit('pinsRestyle');
   });
 
-  // 4. Every feature installs, handed what it needs.
-  installPage();
+  // 5. Every feature installs, handed what it needs.
   installModel({});
   installNavigation({
     frame: () => frameAll(false),
@@ -139,27 +164,28 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
   exposeTestHandle(testHandle(s));
 
-  // 5.
+  // 6.
   themeColors();
   resize();
 
-  // 6. An empty project, and its name.
+  // 7. An empty project, and its name.
   resetAll();
   s.projectName = null;
   markClean();
   updateProjName();
 
-  // 7. Per-user preferences.
+  // 8. Per-user preferences.
   applyPrefs();
 
-  // 8. The version, when the host tells it.
+  // 9. The version, when the host tells it.
   host()
     .info()
     .then((info) => setStatusVersion(info.version))
     .catch(() => setStatusVersion(null));
 
-  // 9. The frame loop.
+  // 10. The frame loop; from here on the page takes the host's commands.
   startLoop();
+  host().ready();
   performance.mark('ulmino:furniture');
   requestAnimationFrame(() => {
     performance.mark('ulmino:first-frame');

@@ -219,6 +219,8 @@ export interface Notifications {
   setMode(mode: ProjectMode): void;
   setModelState(state: ModelState): void;
   log(level: string, text: string): void;
+  /** The page has started (or shown why it cannot) and takes commands from here on. */
+  ready(): void;
   // Auto-place
   sfmCancel(): void;
 }
@@ -318,6 +320,7 @@ export const NOTIFICATION_ARGS: { [K in keyof Notifications]: ArgsCheck<Paramete
   setMode: args(oneOf('mesh', 'site', null)),
   setModelState: args(record({ has: truth, ghost: truth })),
   log: args(text, text),
+  ready: args(),
   // Auto-place
   sfmCancel: args(),
 };

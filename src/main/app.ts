@@ -104,8 +104,11 @@ export class Host {
   private notifications: NotificationHandlers | null = null;
   readonly projects: ProjectService;
   private closeBoxUp = false;
-  /** The page has finished loading and listens for menu commands. */
+  /** The page has said it is ready and listens for menu commands. */
   private pageReady = false;
+  private readyWaiters: (() => void)[] = [];
+  /** This start's own project file, opened when the page is ready unless others came meanwhile. */
+  ownFile: string | null = null;
   /** The recent files as the menu lists them (its items name them by position). */
   private recentShown: string[] = [];
 
@@ -248,12 +251,21 @@ export class Host {
     if (file) this.sendMenu('open-path', file);
   }
 
-  /** A finished page load: the files handed over meanwhile, else this start's own, are opened. */
-  pageLoaded(ownFile: string | null): void {
+  /**
+   * The page says it has started and takes commands: the files handed over meanwhile, else this
+   * start's own, are opened.
+   */
+  pageStarted(): void {
     this.pageReady = true;
-    const files = this.state.pendingOpen.length > 0 ? this.state.pendingOpen : ownFile ? [ownFile] : [];
+    const files = this.state.pendingOpen.length > 0 ? this.state.pendingOpen : this.ownFile ? [this.ownFile] : [];
     this.state.pendingOpen = [];
     for (const file of files) this.sendMenu('open-path', file);
+    for (const ok of this.readyWaiters.splice(0)) ok();
+  }
+
+  /** Resolves once the page has said it is ready. */
+  pageReadyNow(): Promise<void> {
+    return this.pageReady ? Promise.resolve() : new Promise((ok) => this.readyWaiters.push(ok));
   }
 
   /** The user asked to close the window, or the application was told to quit. */
@@ -340,6 +352,7 @@ export class Host {
       log: (level, text) => {
         this.log(level === 'warning' ? 'warning' : 'info', pageText(text));
       },
+      ready: () => this.pageStarted(),
       // Auto-place
       sfmCancel: () => this.sfm?.cancel(),
     };
@@ -418,7 +431,42 @@ function rememberAppPort(profile: string, appOrigin: string): void {
   writeAppPort(profile, Number(new URL(appOrigin).port));
 }
 
+/** How long a start waits for the page to say it is ready before going on without it. */
+const PAGE_START_WAIT_MS = 30_000;
+
+/**
+ * Waits for the loaded page to finish its own start (it draws its furniture first and makes the 3D
+ * view after), so whoever holds the running app finds the workspace up. A page that never says so
+ * is logged and the start goes on.
+ */
+async function pageStart(h: Host, exited: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((ok) => (timer = setTimeout(() => ok('late'), PAGE_START_WAIT_MS)));
+  try {
+    const how = await Promise.race([h.pageReadyNow().then(() => 'ready' as const), exited.then(() => 'closed' as const), late]);
+    if (how === 'late') h.log('warning', `The page did not say it had started within ${PAGE_START_WAIT_MS / 1000} s.`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The host's marks of a start, in order (the page keeps its own). */
+const START_MARKS = ['host-start', 'host-lock', 'host-servers', 'browser-launch', 'browser-up', 'window-ready', 'page-requested', 'page-ready'];
+
+/** One log line of where this start's time went, in milliseconds from the host's start. */
+function startTimes(): string {
+  const at = (name: string) => performance.getEntriesByName(`ulmino:${name}`, 'mark')[0]?.startTime;
+  const t0 = at('host-start') ?? 0;
+  return START_MARKS.slice(1)
+    .map((name) => [name, at(name)] as const)
+    .filter((entry): entry is readonly [string, number] => entry[1] !== undefined)
+    .map(([name, t]) => `${name} ${Math.round(t - t0)}`)
+    .join(', ');
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  for (const name of START_MARKS) performance.clearMarks(`ulmino:${name}`);
+  performance.mark('ulmino:host-start');
   const env: Record<string, string | undefined> = { ...process.env, ...options.env };
   if (options.userData) env.ULMINO_USER_DATA = options.userData;
   const argv = absoluteArgs(options.args ?? process.argv.slice(1), options.cwd ?? process.cwd());
@@ -443,6 +491,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     { env, log: logger.log },
   );
   if (!lock) throw new HandedOver();
+  performance.mark('ulmino:host-lock');
 
   const secret = randomBytes(32).toString('hex');
   let resources: Resources;
@@ -459,6 +508,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     await lock.release();
     throw err;
   }
+  performance.mark('ulmino:host-servers');
   const h = new Host(logger, paths.userData, paths.documents, resources, options.openExternal ?? openExternal, options.rename);
   host = h;
   h.sfm = new SfmHost({
@@ -469,6 +519,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     log: h.log,
     progress: (p) => void h.state.window?.send('onSfmProgress', p).catch(() => undefined),
   });
+  h.ownFile = fileArg(argv);
   h.registerServices();
   for (const second of early.splice(0)) void h.secondStart(second);
 
@@ -520,7 +571,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
           rememberAppPort(paths.userData, resources.appOrigin);
           void win.showMaximised();
         }
-        h.pageLoaded(fileArg(argv));
       },
       onMenu: (id) => h.onMenu(id),
       listFolder: (path) => listFolder(path, paths.documents),
@@ -534,9 +584,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     throw err;
   }
   h.state.window = shell;
+  performance.mark('ulmino:window-ready');
   try {
-    await h.applyTheme(theme);
+    // The window was started in this theme's colour scheme (and the page takes its own colours
+    // from it), so nothing more is sent before the page loads.
+    performance.mark('ulmino:page-requested');
     await shell.open(`${resources.appOrigin}/index.html${options.test ? '?test=1' : ''}`);
+    await pageStart(h, exited);
+    performance.mark('ulmino:page-ready');
+    h.log('info', `Start-up (ms): ${startTimes()}`);
   } catch (err) {
     // The page never came up: leave nothing running behind (browser, servers, the lock).
     await shutdown();

@@ -2,7 +2,7 @@
 // and the local origin (allow-listed files and entries of the open project archive). Owns the
 // allow-list and the set of archive streams in flight.
 import { timingSafeEqual } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, normalize, relative, resolve } from 'node:path';
@@ -145,13 +145,28 @@ export async function startResources(opts: ResourceOptions): Promise<Resources> 
     }
     const full = normalize(join(pageDir, path));
     if (!isInside(pageDir, full)) return notFound(res);
+    let stat: Stats;
     try {
-      if (!statSync(full).isFile()) return notFound(res);
+      stat = statSync(full);
+      if (!stat.isFile()) return notFound(res);
     } catch {
       return notFound(res);
     }
     const headers: Record<string, string> = { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };
-    if (full.endsWith('.html')) headers['content-security-policy'] = opts.contentRules(appOrigin, localOrigin);
+    if (full.endsWith('.html')) {
+      // The page's document carries this run's content rules, so it is always sent whole.
+      headers['content-security-policy'] = opts.contentRules(appOrigin, localOrigin);
+    } else {
+      // Scripts and styles are asked for again at each start but sent only when changed, so the
+      // browser keeps what it compiled of them from the last start.
+      const tag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+      headers.etag = tag;
+      if (req.headers['if-none-match'] === tag) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+    }
     streamFile(res, full, pageType(full), headers);
   });
 

@@ -79,6 +79,53 @@ describe('empty workspace', () => {
     expect(await page.title()).toBe('Untitled \u2014 Ulmino');
   });
 
+  it('blurs behind its glass panels only where a graphics device draws the window', async () => {
+    const blurs = () =>
+      page.evaluate(() => ['cardMode', 'viewbar', 'busy'].map((id) => getComputedStyle(document.getElementById(id)!).backdropFilter));
+    // Headless, the view is drawn by SwiftShader, and the page knows it from its 3D context.
+    expect(await page.evaluate(() => document.documentElement.dataset.drawing)).toBe('software');
+    expect(await blurs()).toEqual(['none', 'none', 'none']);
+    await page.evaluate(() => (document.documentElement.dataset.drawing = 'gpu'));
+    try {
+      expect(await blurs()).toEqual(['blur(12px)', 'blur(8px)', 'blur(2px)']);
+    } finally {
+      await page.evaluate(() => (document.documentElement.dataset.drawing = 'software'));
+    }
+  });
+
+  it("sizes the 3D view's drawing buffer with the view, and leaves it alone while the size stays", async () => {
+    type Sized = { resize(): void; renderer: { setSize(...a: unknown[]): void }; __sizes?: unknown[][] };
+    const sizes = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('view3d') as HTMLCanvasElement;
+        const v = document.getElementById('view')!;
+        return { canvas: [c.width, c.height], view: [v.clientWidth, v.clientHeight] };
+      });
+    expect((await sizes()).canvas).toEqual((await sizes()).view);
+    await page.evaluate(() => {
+      const t = window.ulminoTest as Sized;
+      const own = t.renderer.setSize.bind(t.renderer);
+      t.__sizes = [];
+      t.renderer.setSize = (...a: unknown[]) => {
+        t.__sizes!.push(a);
+        own(...a);
+      };
+      // Setting a canvas's size, even to the one it has, would make its buffer again.
+      t.resize();
+      t.resize();
+    });
+    expect(await page.evaluate(() => (window.ulminoTest as Sized).__sizes)).toEqual([]);
+    await page.setViewportSize({ width: 1366, height: 768 });
+    try {
+      await expect.poll(async () => { const s = await sizes(); return s.canvas[0] === s.view[0] && s.canvas[1] === s.view[1]; }).toBe(true);
+      expect((await sizes()).view[0]).toBeLessThan(1000);
+      expect(await page.evaluate(() => (window.ulminoTest as Sized).__sizes!.length)).toBeGreaterThan(0);
+    } finally {
+      await page.setViewportSize({ width: 1600, height: 960 });
+      await expect.poll(async () => { const s = await sizes(); return s.canvas[0] === s.view[0]; }).toBe(true);
+    }
+  });
+
   it('builds the scene as the workspace needs it', async () => {
     const s = await page.evaluate(() => {
       const t = (window.ulminoTest as Handle);

@@ -38,6 +38,7 @@ const detached: HostBridge = {
   setMode: () => {},
   setModelState: () => {},
   log: () => {},
+  ready: () => {},
   onMenu: () => {},
   onOpenProgress: () => {},
   // Auto-place

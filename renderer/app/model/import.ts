@@ -27,6 +27,7 @@ import { parseModel } from './read.js';
 import { dropLightsAndCameras, hasNonFiniteCoordinates, prepareModel } from './prep.js';
 import { ModelReadError, NOT_NUMBERS_TEXT, explainFailure, refuseUnreadable } from './failure.js';
 import { recentreFarParts } from './recentre.js';
+import { measureAllBounds } from './bounds.js';
 import { showUpAxis, turnRoot } from './upaxis.js';
 import {
   MODEL_ACCEPT,
@@ -295,6 +296,8 @@ export async function loadModelBuffer(
     // The lights and cameras a file brings go first: their numbers aren't the model's.
     dropLightsAndCameras(parsed.root);
     if (hasNonFiniteCoordinates(parsed.root)) throw new ModelReadError(NOT_NUMBERS_TEXT);
+    // Measured here in one quick pass each, before the recentring and the first frame ask for them.
+    measureAllBounds(parsed.root);
     // Parts stored far from their own origin (survey coordinates) are moved near it in full
     // precision, their nodes taking the offset, so the file's coordinates stay as they are; then
     // normals missing from the file are computed from the precise positions.

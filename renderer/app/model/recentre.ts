@@ -8,6 +8,7 @@
 
 import { BufferAttribute, Box3, Matrix3, SkinnedMesh, Vector3, type BufferGeometry, type Object3D } from 'three';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
+import { measureBounds } from './bounds.js';
 import { readFbxMeshArrays, type FbxMeshArrays } from './polytris.js';
 
 /** A geometry is far when its centre lies more than this many times its radius from its origin. */
@@ -44,7 +45,7 @@ export function farOffset(box: Box3): Vector3 | null {
 
 /** A geometry's box, as the scene measures it anyway (kept on the geometry). */
 function boxOf(g: BufferGeometry): Box3 {
-  if (!g.boundingBox) g.computeBoundingBox();
+  if (!g.boundingBox) measureBounds(g);
   return g.boundingBox ?? new Box3();
 }
 
@@ -119,9 +120,7 @@ export function recentreFarParts(root: Object3D, exact: ExactPositions | null): 
         morphs[k] = new BufferAttribute(shifted, 3);
       }
     }
-    g.computeBoundingBox();
-    // Measured again when first needed.
-    g.boundingSphere = null;
+    measureBounds(g);
     for (const o of objects) {
       o.updateMatrix();
       o.position.add(d.clone().applyMatrix3(new Matrix3().setFromMatrix4(o.matrix)));

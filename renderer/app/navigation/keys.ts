@@ -82,7 +82,7 @@ const STYLE_ID = 'keysLegendStyle';
 const STYLE = `
 .keys { display: flex; flex-direction: column; align-items: flex-end; gap: 6px; font-size: 11.5px; }
 .keys .klegend { display: flex; gap: 16px; padding: 10px 12px; border-radius: 10px; background: var(--glass, rgba(20,21,24,.8));
-  box-shadow: var(--shadow-sm, none); backdrop-filter: blur(8px); color: var(--fg, #e1e3e6); }
+  box-shadow: var(--shadow-sm, none); backdrop-filter: var(--blur-s, none); color: var(--fg, #e1e3e6); }
 .keys .klegend[hidden] { display: none; }
 .keys .kcol { display: flex; flex-direction: column; gap: 8px; }
 .keys .khead { font-weight: 600; color: var(--fg-2, inherit); margin-bottom: 2px; }

@@ -24,7 +24,7 @@ export function updateEmpty(): void {
   $('btnModel')?.classList.toggle('cta', !state.modelName || state.sample);
 }
 
-/** Wires what the page itself owns. Runs once at start, after the scene exists. */
+/** Wires what the page itself owns. Runs once at start, before the 3D view is made. */
 export function installPage(): void {
   installToolbar();
 

@@ -17,6 +17,7 @@ import {
   LineBasicMaterial,
   LineSegments,
   Box3,
+  Vector2,
   Vector3,
   Mesh,
   MeshBasicMaterial,
@@ -161,12 +162,24 @@ function accentLine(opacity: number, depthTest = true) {
  * Builds the renderer, scene, camera, controls, gizmo, lights, materials and layers in `el`. Answers
  * false, having built nothing, when the browser can't give the renderer a 3D context.
  */
+/** Whether the context is drawn by a software renderer (SwiftShader, llvmpipe) rather than a graphics device. */
+export function drawnOnProcessor(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+  return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+}
+
 export function initScene(el: HTMLElement): boolean {
   let canvas = el.querySelector('canvas');
   if (!canvas) {
     canvas = document.createElement('canvas');
     el.prepend(canvas);
   }
+  // The drawing buffer is made at the view's size: every later change of the canvas's size
+  // reallocates it, which on software WebGL costs more than making the context.
+  const { w, h } = viewSize(el);
+  canvas.width = w;
+  canvas.height = h;
   let renderer: WebGLRenderer;
   try {
     renderer = new WebGLRenderer({ canvas, antialias: true, alpha: true });
@@ -174,8 +187,10 @@ export function initScene(el: HTMLElement): boolean {
     return false;
   }
   performance.mark('ulmino:webgl-context');
+  document.documentElement.dataset.drawing = drawnOnProcessor(renderer.getContext()) ? 'software' : 'gpu';
   renderer.setClearColor(0x000000, 0);
-  renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
+  const ratio = pixelRatio();
+  if (ratio !== 1) renderer.setPixelRatio(ratio);
   renderer.outputColorSpace = SRGBColorSpace;
   renderer.shadowMap.enabled = true;
   renderer.shadowMap.type = PCFShadowMap;
@@ -454,11 +469,18 @@ export function onResize(fn: () => void): void {
 }
 
 /** Fits the drawing buffer and the camera's aspect to the view element's size. */
+const pixelRatio = () => Math.min(window.devicePixelRatio || 1, 2);
+const viewSize = (el: HTMLElement) => ({ w: Math.max(1, Math.floor(el.clientWidth)), h: Math.max(1, Math.floor(el.clientHeight)) });
+const drawnSize = new Vector2();
+
 export function resize(): void {
   if (!view.renderer) return;
-  const w = Math.max(1, Math.floor(view.el.clientWidth));
-  const h = Math.max(1, Math.floor(view.el.clientHeight));
-  view.renderer.setSize(w, h, false);
+  const { w, h } = viewSize(view.el);
+  // Setting a canvas's size, even to the one it has, reallocates its drawing buffer.
+  const ratio = pixelRatio();
+  if (view.renderer.getPixelRatio() !== ratio) view.renderer.setPixelRatio(ratio);
+  view.renderer.getSize(drawnSize);
+  if (drawnSize.x !== w || drawnSize.y !== h) view.renderer.setSize(w, h, false);
   view.camera.aspect = (view.split ? w / 2 : w) / Math.max(h, 1);
   view.camera.updateProjectionMatrix();
   for (const fn of resizeListeners) {

@@ -124,6 +124,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
   const blank = `data:text/html,${encodeURIComponent(`<html style="background:${opts.background}"><title>Ulmino</title></html>`)}`;
   const args = browserSwitches({ startPage: blank, size: opts.size, headless: opts.headless, noGpu: opts.headless || noGraphicsDevice(), root: isRoot });
 
+  performance.mark('ulmino:browser-launch');
   const context: BrowserContext = await chromium.launchPersistentContext(opts.browserProfile, {
     executablePath,
     headless: opts.headless,
@@ -138,6 +139,7 @@ export async function openShell(opts: ShellOptions): Promise<Shell> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  performance.mark('ulmino:browser-up');
   // The browser refuses its sandbox as root; say so where someone looking at the log will see it.
   if (isRoot) opts.log('warning', 'The window runs without the browser sandbox because Ulmino runs as root.');
   try {
@@ -178,8 +180,17 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
     if (isWebAddress(url)) opts.openExternal(url);
   });
 
+  // The set-up steps go to the browser without waiting for each other's answers (each is a round
+  // trip to a browser still starting); the window is ready once all are in.
+  const setup: Promise<unknown>[] = [];
+  const inSetup = (p: Promise<unknown>) => {
+    // Answered here too, so a step that fails after another step's failure is not left unheard.
+    p.catch(() => undefined);
+    setup.push(p);
+  };
+
   step('cookie');
-  await context.addCookies([
+  inSetup(context.addCookies([
     {
       name: opts.cookie.name,
       value: opts.cookie.value,
@@ -189,18 +200,18 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
       sameSite: 'Strict',
       secure: false,
     },
-  ]);
+  ]));
 
   const cdp: CDPSession = await context.newCDPSession(page);
   const windowId = async (): Promise<number> => {
     const answer = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     return answer.windowId;
   };
-  await cdp.send('DOM.enable').catch(() => undefined);
+  inSetup(cdp.send('DOM.enable').catch(() => undefined));
 
   step('interception');
   // Navigation away from the page is prevented: only the page's own origin may load in the window.
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  inSetup(cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }));
   cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string } }) => {
     const url = ev.request.url;
     const allowed = url.startsWith(opts.appOrigin + '/');
@@ -309,8 +320,7 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
     cdp.on('Runtime.bindingCalled', (ev: { name: string; payload: string; executionContextId: number }) => {
       if (ev.name === shellBinding) void shellCall(ev.executionContextId, ev.payload);
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: shellBinding });
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: shellBinding })]);
   }
 
   /** Sets the title from a world of the host's own: the page's world cannot set it. */
@@ -336,7 +346,7 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
   }
 
   step('bindings');
-  await page.exposeBinding(BRIDGE_BINDING, async (source, kind: string, name: string, callArgs: unknown[]) => {
+  const bindings = page.exposeBinding(BRIDGE_BINDING, async (source, kind: string, name: string, callArgs: unknown[]) => {
     if (!fromPage(source)) return refused();
     if (kind === 'file') return { value: await fileInfo(callArgs[0]) };
     if (kind === 'notify') {
@@ -349,9 +359,13 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
       return { error: err instanceof Error ? err.message : String(err) };
     }
   });
-  await openShellCalls();
-  await page.addInitScript(bridgeInitScript());
-  await page.addInitScript(furnitureScript(shellBinding));
+  // The page's scripts take the bindings off its globals, so they are added once both are in, the
+  // bridge's first.
+  inSetup(
+    Promise.all([bindings, openShellCalls()])
+      .then(() => page.addInitScript(bridgeInitScript()))
+      .then(() => page.addInitScript(furnitureScript(shellBinding))),
+  );
 
   // The path of a picked or dropped file, from the file object itself.
   async function fileInfo(id: unknown): Promise<string | null> {
@@ -382,7 +396,8 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
     opts.log(type === 'warning' ? 'renderer-warning' : 'renderer-error', `${pageText(msg.text())} (${pageText(where.url)}:${line})`);
   });
   page.on('pageerror', (err) => opts.log('renderer-error', pageText(`${err.message} (${err.stack ?? ''})`)));
-  await logRendererGone(cdp, page, opts.log);
+  inSetup(logRendererGone(cdp, page, opts.log));
+  await Promise.all(setup);
   // The window's history holds only the page: its first entry is the blank start page, and going
   // back to it would unload the page (which reads as a close). Back and forward have nowhere to go.
   const forgetHistory = async () => {

@@ -33,6 +33,7 @@ function handlers() {
     setMode: vi.fn(),
     setModelState: vi.fn(),
     log: vi.fn(),
+    ready: vi.fn(),
     sfmCancel: vi.fn(),
   } satisfies NotificationHandlers;
   return { requests, notes };

@@ -13,9 +13,9 @@ interface Answer {
 }
 
 /** A raw request, so the path reaches the server exactly as written (no client-side normalising). */
-function get(origin: string, path: string, opts: { cookie?: string | null; host?: string } = {}): Promise<Answer> {
+function get(origin: string, path: string, opts: { cookie?: string | null; host?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   const url = new URL(origin);
-  const headers: Record<string, string> = { host: opts.host ?? url.host };
+  const headers: Record<string, string> = { host: opts.host ?? url.host, ...opts.headers };
   if (opts.cookie !== null) headers.cookie = opts.cookie ?? `${SESSION_COOKIE}=${secret}`;
   return new Promise((ok, fail) => {
     const req = request({ host: url.hostname, port: url.port, path, headers, method: 'GET' }, (res) => {
@@ -93,6 +93,26 @@ describe('app origin', () => {
   it('sends the content rules with the page document', async () => {
     const a = await get(res.appOrigin, '/index.html');
     expect(a.headers['content-security-policy']).toBe(`default-src ${res.appOrigin}; img-src ${res.appOrigin} ${res.localOrigin}`);
+  });
+
+  it('sends a page script again only once it has changed, and the page document always whole', async () => {
+    const first = await get(res.appOrigin, '/app.js');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^".+"$/);
+    const again = await get(res.appOrigin, '/app.js', { headers: { 'if-none-match': tag } });
+    expect([again.status, again.body, again.headers.etag]).toEqual([304, '', tag]);
+    // The tag does not get past the session check.
+    expect((await get(res.appOrigin, '/app.js', { cookie: null, headers: { 'if-none-match': tag } })).status).toBe(403);
+
+    writeFileSync(join(pageDir, 'app.js'), 'export const changed = 1;');
+    const changed = await get(res.appOrigin, '/app.js', { headers: { 'if-none-match': tag } });
+    expect(changed.status).toBe(200);
+    expect(changed.body).toBe('export const changed = 1;');
+    expect(changed.headers.etag).not.toBe(tag);
+
+    const page = await get(res.appOrigin, '/index.html');
+    expect(page.headers.etag).toBeUndefined();
+    expect((await get(res.appOrigin, '/index.html', { headers: { 'if-none-match': '*' } })).status).toBe(200);
   });
 
   it.each([
