@@ -24,7 +24,7 @@ import {
   toWorld,
   view,
 } from '../view/index.js';
-import { setStatusMessage, toast } from '../ui/index.js';
+import { setStatusMessage, toast, typingIn } from '../ui/index.js';
 import {
   clampFlySpeed,
   easeInOutCubic,
@@ -432,13 +432,6 @@ function onWheel(e: WheelEvent): void {
   scaleAbout(cam.position, point, s);
   scaleAbout(view.controls.target, point, s);
   cam.updateMatrixWorld();
-}
-
-function typingIn(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  if (!el || !el.tagName) return false;
-  const tag = el.tagName.toLowerCase();
-  return tag === 'textarea' || tag === 'select' || el.isContentEditable || (tag === 'input' && !['range', 'checkbox', 'radio', 'button'].includes((el as HTMLInputElement).type));
 }
 
 function onKeyDown(e: KeyboardEvent): void {

@@ -7,11 +7,10 @@ import { Box3, Object3D, Vector3 } from 'three';
 import { camDerived, events, round5, state, type CameraShot, type PhotoKey } from '../core/index.js';
 import { flyTo, stopFlight } from '../navigation/index.js';
 import { dialogOpen } from '../shell/index.js';
-import { markDirty, modalOpen, toast } from '../ui/index.js';
+import { markDirty, modalOpen, toast, typingIn } from '../ui/index.js';
 import { recordUndo } from '../undo/index.js';
 import { toWorld, view } from '../view/index.js';
 import { deps } from './deps.js';
-import { typingIn } from './input.js';
 import { layoutPins, rebuildPins } from './pins.js';
 import { TEXT } from './rules.js';
 

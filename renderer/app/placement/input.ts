@@ -6,7 +6,7 @@
 import { events, host, state, type PhotoKey } from '../core/index.js';
 import { bvhPending, view } from '../view/index.js';
 import { dialogOpen } from '../shell/index.js';
-import { modalOpen, setStatusCursor, setStatusMessage, toast } from '../ui/index.js';
+import { modalOpen, setStatusCursor, setStatusMessage, toast, typingIn } from '../ui/index.js';
 import { deps } from './deps.js';
 import { layoutPins } from './pins.js';
 import { pickModel, pickPin, pinsInBox, radiusMoved, setProbe, showRadius, type At, type ModelPick } from './pick.js';
@@ -239,13 +239,6 @@ function onDrop(e: DragEvent): void {
 // ---- keys
 
 /** Whether a key press belongs to a text field (any input but a slider or a box, or a text area). */
-export function typingIn(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  if (!el || !el.tagName) return false;
-  const tag = el.tagName.toLowerCase();
-  return tag === 'textarea' || tag === 'select' || el.isContentEditable || (tag === 'input' && !['range', 'checkbox', 'radio', 'button'].includes((el as HTMLInputElement).type));
-}
-
 function onKey(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || typingIn(e.target)) return;
   if (dialogOpen() || modalOpen() || document.getElementById('busy')?.hidden === false) return;

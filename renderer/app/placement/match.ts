@@ -26,7 +26,7 @@ import {
 import { readExif, type ExifSource } from '../../suggest/index.js';
 import { castModel, dirToWorld, onResize, toLocal, toWorld, view } from '../view/index.js';
 import { applyFov, flyTo, stopFlight } from '../navigation/index.js';
-import { markDirty, modalOpen, toast, updateStatus } from '../ui/index.js';
+import { markDirty, modalOpen, toast, typingIn, updateStatus } from '../ui/index.js';
 import { dialogOpen } from '../shell/index.js';
 import { recordUndo } from '../undo/index.js';
 import { deps } from './deps.js';
@@ -373,13 +373,6 @@ export function endMatchView(jump: boolean): void {
 }
 
 // ---- keys ---------------------------------------------------------------------------------------
-
-function typingIn(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  if (!el?.tagName) return false;
-  const tag = el.tagName.toLowerCase();
-  return tag === 'textarea' || tag === 'select' || el.isContentEditable || (tag === 'input' && !['range', 'checkbox', 'radio', 'button'].includes((el as HTMLInputElement).type));
-}
 
 /**
  * The keys while a match runs, before every ordinary shortcut: Enter saves and Esc cancels (through

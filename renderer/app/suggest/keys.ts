@@ -4,15 +4,8 @@
 
 import { events, state, type PhotoKey } from '../core/index.js';
 import { dialogOpen } from '../shell/index.js';
-import { isBusy, modalOpen } from '../ui/index.js';
+import { isBusy, modalOpen, typingIn } from '../ui/index.js';
 import { acceptSugg, doneSugg, goSugg, rejectSugg } from './review.js';
-
-function typingIn(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  if (!el?.tagName) return false;
-  const tag = el.tagName.toLowerCase();
-  return tag === 'textarea' || tag === 'select' || el.isContentEditable || (tag === 'input' && !['range', 'checkbox', 'radio', 'button'].includes((el as HTMLInputElement).type));
-}
 
 /** Whether the review's keys apply now. */
 function reviewHasKeys(e: KeyboardEvent): boolean {

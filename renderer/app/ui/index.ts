@@ -8,3 +8,4 @@ export { fmtDist, setStatusCursor, setStatusMessage, setStatusModel, setStatusVe
 export { openAreaOverlay } from './toolbar.js';
 export { modal, modalOpen } from './modal.js';
 export { installPage, updateEmpty } from './page.js';
+export { typingIn } from './typing.js';

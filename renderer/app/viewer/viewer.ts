@@ -5,7 +5,7 @@
 // are asked for, and the Delete key on a selection.
 
 import { events, f35FromFov, fmt, state, type ImageRecord, type PhotoKey, type PinRecord } from '../core/index.js';
-import { fmtDist, markDirty, toast, updateStatus } from '../ui/index.js';
+import { fmtDist, markDirty, toast, typingIn, updateStatus } from '../ui/index.js';
 import { dialogOpen, h, icon } from '../shell/index.js';
 import { focusPin, stopFlight, wheelPixels } from '../navigation/index.js';
 import { fullPicture, groupedKeys, noteOf, PHOTO_LOCK_MESSAGE, visibleKeys } from '../library/index.js';
@@ -505,13 +505,6 @@ function build(): Els {
   });
   els = { root, stage, img, zoom, prev, next, title, sub, place, pill, note, buttons, hints };
   return els;
-}
-
-function typingIn(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  if (!el?.tagName) return false;
-  const tag = el.tagName.toLowerCase();
-  return tag === 'textarea' || tag === 'select' || el.isContentEditable || (tag === 'input' && !['range', 'checkbox', 'radio', 'button'].includes((el as HTMLInputElement).type));
 }
 
 /** The viewer's keys while it is open: Esc, ← →, Delete; every other plain key goes no further. */
