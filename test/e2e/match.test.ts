@@ -208,6 +208,20 @@ describe('entering a camera match', () => {
     await page.click('#hud button:text-is("As camera shot (C)")');
     await expect.poll(async () => (await match())?.key).toBe('tall.jpg');
   });
+
+  it('is refused in review mode with the lock message', async () => {
+    await cancelAny();
+    await page.click(tile('land.jpg'));
+    await clearToast(page);
+    await read((t) => (t.review.on = true));
+    try {
+      await page.keyboard.press('c');
+      await expect.poll(() => toastText(page)).toBe('Photos and photo pins are locked in review mode');
+      expect(await match()).toBeNull();
+    } finally {
+      await read((t) => (t.review.on = false));
+    }
+  });
 });
 
 describe('the photo frame', () => {
