@@ -29,6 +29,7 @@ const PLAIN = [
   'renderer/app/library/{rules,thumbcodec}.ts',
   'renderer/app/placement/rules.ts',
   'renderer/app/viewer/rules.ts',
+  'renderer/app/autoplace/rules.ts',
 ];
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
 

@@ -20,6 +20,7 @@ import * as viewer from './viewer/index.js';
 import * as undo from './undo/index.js';
 import { installHud, updateHud } from './hud/index.js';
 import { installViewer } from './viewer/index.js';
+import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -72,6 +73,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     undo,
     review: core.RV,
     viewer,
+    autoplace: autoPlaceTestFace(),
     ...navigationTestFace(),
   };
 }
@@ -116,6 +118,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installArea({ radius, nearby, layoutPins });
   installHud();
   installViewer({ updateHud });
+  installAutoPlace();
   installProject({
     renderHud: updateHud,
     applyThumb: applyThumbBlob,
