@@ -206,6 +206,20 @@ describe('Auto-place in the workspace', () => {
     expect(fake.of('feature_extractor')).toHaveLength(2);
   });
 
+  it('when the photos barely connect the panel says so while COLMAP looks again in more detail', { timeout: 120_000 }, async () => {
+    // The mapper's next call finds nothing, the one after it (the detailed pass) the reconstruction.
+    const calls = fake.of('mapper').length;
+    const sc = scenario(MATCH);
+    sc.acts.mapper = [...Array.from({ length: calls }, () => ({})), { models: [] }, sc.acts.mapper![0]!];
+    fake.set(sc);
+    await startRun();
+    await expect.poll(async () => (await seen(app)).reviews.length, { timeout: 60_000 }).toBe(1);
+    const notes = (await seen(app)).panel.map((p) => p.split('|')[4]);
+    expect(notes[0]).toBe('note:');
+    expect(notes).toContain('note:The photos barely connect: looking again in more detail');
+    expect(fake.of('feature_extractor').at(-1)).toContain('16384');
+  });
+
   it('Cancel while COLMAP compares photos stops it, with "Auto-place cancelled" and no error box', { timeout: 120_000 }, async () => {
     fake.set(scenario([{ lines: ['Matching block [1/4, 1/4] in 0.1s'], hang: 60 }]));
     await startRun();
