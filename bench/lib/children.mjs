@@ -53,3 +53,27 @@ export function childCommands(pid, everyMs = 3) {
     },
   };
 }
+
+/**
+ * CPU seconds used so far by `rootPid` and its descendants other than COLMAP (the host, the browser
+ * and its renderer and GPU processes): user plus system time, of live processes only.
+ */
+export function appCpuSeconds(rootPid = process.pid) {
+  const procs = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = read(`/proc/${name}/stat`);
+    if (!stat) continue;
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    procs.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]), comm });
+  }
+  const under = (pid) => {
+    if (pid === rootPid) return true;
+    for (let p = procs.get(pid)?.ppid; p; p = procs.get(p)?.ppid) if (p === rootPid) return true;
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, p] of procs) if (p.comm !== 'colmap' && under(pid)) ticks += p.ticks;
+  return ticks / 100;
+}

@@ -380,10 +380,13 @@ export function openSfmDlg(): void {
     });
 }
 
-/** While the dialog is open, Esc closes it and no other key reaches the workspace, wherever the focus is. */
+/**
+ * While the dialog is open, Esc closes it and no other key reaches the workspace, wherever the focus
+ * is. Keys inside a page-drawn dialog (this one, or a box the host raises over it) are that dialog's.
+ */
 function holdKeysWhileOpen(e: KeyboardEvent): void {
   if (!dlg) return;
-  if (e.target instanceof Node && dlg.frame.box.contains(e.target)) return;
+  if (e.target instanceof Node && document.getElementById('shellLayer')?.contains(e.target)) return;
   e.preventDefault();
   e.stopImmediatePropagation();
   if (e.key === 'Escape') closeSfmDlg();
