@@ -96,8 +96,9 @@ describe('Auto-place in the workspace', () => {
       { path: 'loose-b.jpg', width: 300, height: 200 },
     ]);
     await pickFiles(app, [join(loose, 'loose-a.jpg'), join(loose, 'loose-b.jpg')]);
+    // This time from Edit › Auto-place….
     await clearToast(app.page);
-    await app.page.click('#btnAuto');
+    await app.page.evaluate(() => (window as unknown as { __ulminoEvent(n: string, p: unknown): void }).__ulminoEvent('onMenu', { command: 'auto-place' }));
     expect(await toastText(app.page)).toBe('Auto-place needs at least three photos');
     expect(existsSync(work)).toBe(false);
     expect(join(app.userData, 'sfm', await t((h) => h.state.projectId as string))).toBe(work);
