@@ -31,6 +31,7 @@ const PLAIN = [
   'renderer/app/placement/matchrules.ts',
   'renderer/app/viewer/rules.ts',
   'renderer/app/suggest/rules.ts',
+  'renderer/app/autoplace/rules.ts',
 ];
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
 

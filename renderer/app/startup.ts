@@ -21,6 +21,7 @@ import * as undo from './undo/index.js';
 import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
+import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -90,6 +91,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     review: core.RV,
     viewer,
     suggest: suggestTestFace(),
+    autoplace: autoPlaceTestFace(),
     ...navigationTestFace(),
   };
 }
@@ -152,6 +154,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installHud();
   installViewer({ updateHud });
   installSuggest();
+  installAutoPlace();
   installProject({
     finishMatch,
     renderHud: updateHud,

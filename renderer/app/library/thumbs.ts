@@ -108,7 +108,7 @@ async function onPage(blob: Blob): Promise<ThumbReply> {
 // ---- building -----------------------------------------------------------------------------------
 
 /** The photo's bytes: its file, else the host's served address (failing with the answer's status). */
-async function photoBytes(record: ImageRecord): Promise<Blob> {
+export async function photoBytes(record: ImageRecord): Promise<Blob> {
   if (record.file) return record.file;
   if (!record.url) throw new Error(`${record.key} has no file to read`);
   const res = await fetch(record.url, { credentials: 'include' });

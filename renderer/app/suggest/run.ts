@@ -6,7 +6,7 @@
 import { Matrix3, Raycaster, Vector3 } from 'three';
 import { RV, camForward, state, type PhotoKey, type PinRecord, type Vec3 } from '../core/index.js';
 import { readExif, suggest, type Anchor, type TimedPhoto } from '../../suggest/index.js';
-import { castModel, dirToLocal, dirToWorld, toLocal, toWorld } from '../view/index.js';
+import { castModel, castModelAll, dirToLocal, dirToWorld, toLocal, toWorld } from '../view/index.js';
 import { busy, toast } from '../ui/index.js';
 import { PHOTO_LOCK_MESSAGE } from '../library/index.js';
 import { hasModel } from '../model/index.js';
@@ -35,7 +35,9 @@ export function surfaceHit(from: Vector3, direction: Vector3, far: number): Anch
   rc.set(from, dir);
   rc.near = 0;
   rc.far = far;
-  const hit = castModel(rc);
+  let hit = castModel(rc);
+  // Lines and points drawn with the model have no face: the first face behind them counts.
+  if (hit && !hit.face) hit = castModelAll(rc).find((x) => !!x.face) ?? null;
   if (!hit?.face) return null;
   normalMatrix.getNormalMatrix(hit.object.matrixWorld);
   const n = hit.face.normal.clone().applyMatrix3(normalMatrix).normalize();

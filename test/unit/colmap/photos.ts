@@ -73,13 +73,13 @@ function noise(p: V3, scale: number, seed: number): number {
   return v;
 }
 
-interface Box {
+export interface Box {
   lo: V3;
   hi: V3;
   tone: number;
 }
 
-const SCENE: Box[] = [
+export const SCENE: Box[] = [
   { lo: [-5, -0.2, -5], hi: [5, 0, 4], tone: 0.9 }, // ground slab
   { lo: [-5, 0, -3.4], hi: [5, 4, -3], tone: 1.1 }, // back wall
   { lo: [-1.2, 0, -1], hi: [0.6, 1.4, 0.6], tone: 1.25 },

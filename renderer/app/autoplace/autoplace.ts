@@ -1,0 +1,488 @@
+// Auto-place in the workspace: the command with its refusals, the downscaled photo copies handed to
+// the host, the progress panel with its stages and Cancel, clearing the cache, the settings dialog
+// with the device choice, and the turning of the host's reconstructions into a suggestion review.
+// Owns the run under way (the running flag), the last GPU status the host gave, the device chosen on
+// this computer for as long as the page runs, and the open settings dialog.
+
+import { events, host, PREF, readPref, RV, state, writePref, type ImageRecord, type Vec3 } from '../core/index.js';
+import type { SfmGpuStatus, SfmPieceRecord, SfmProgress, SfmRunAnswer } from '../../../src/bridge/table.js';
+import { readExif, type ExifRecord, type ExifSource } from '../../suggest/index.js';
+import { site as siteFrame } from '../../geo/index.js';
+import type { Hit } from '../../sfm/fit.js';
+import { dirToWorld, toWorld } from '../view/index.js';
+import { surfaceHit } from '../suggest/index.js';
+import { errorToast, markDirty, toast } from '../ui/index.js';
+import { frame, h, type Frame } from '../shell/index.js';
+import { errorMessage, showError } from '../project/index.js';
+import { PHOTO_LOCK_MESSAGE, fullPicture, isHeicName, photoBytes } from '../library/index.js';
+import type { CopyReply } from './copy.worker.js';
+import {
+  COPY_AT_ONCE,
+  EYE_HEIGHT,
+  TEXT,
+  allPairsLimit,
+  allPairsText,
+  captureOrder,
+  deviceNote,
+  mixedAspects,
+  panelRows,
+  planSuggest,
+  sfmDevice as deviceFor,
+  type SfmDevice,
+  type SfmStage,
+} from './rules.js';
+
+interface Run {
+  id: number;
+  /** The host's stages are under way (progress events count from now on). */
+  solving: boolean;
+}
+
+/** The run under way: set from the moment a run passes its checks until it ends. */
+let running: Run | null = null;
+let runs = 0;
+/** Settles when the last run started has wholly ended (its host run answered). */
+let lastRun: Promise<void> = Promise.resolve();
+let lastGpu: SfmGpuStatus | null = null;
+/** The device chosen here; kept in memory too, in case the preference can't be stored. */
+let chosen: SfmDevice | null = null;
+let note = '';
+
+/** Whether an Auto-place run is under way. */
+export function autoPlaceRunning(): boolean {
+  return running !== null;
+}
+
+function chosenDevice(): SfmDevice | null {
+  if (chosen) return chosen;
+  const v = readPref(PREF.sfmDevice);
+  return v === 'gpu' || v === 'cpu' ? v : null;
+}
+
+/** The device in force for a GPU status: the GPU when it is ok and the CPU was not chosen. */
+export function sfmDevice(status: SfmGpuStatus | null): SfmDevice {
+  return deviceFor(status, chosenDevice());
+}
+
+// ---- the photo copies
+
+const WORKER_URL = 'sfmcopy.worker.js';
+let copier: Worker | null = null;
+let copyId = 0;
+const waiting = new Map<number, (reply: CopyReply) => void>();
+
+function worker(): Worker {
+  if (copier) return copier;
+  const w = new Worker(new URL(WORKER_URL, document.baseURI), { type: 'module' });
+  w.onmessage = (e: MessageEvent<CopyReply>) => {
+    const done = waiting.get(e.data.id);
+    waiting.delete(e.data.id);
+    done?.(e.data);
+  };
+  // A worker that dies fails what it held; the next copy starts a new one.
+  w.onerror = (e) => {
+    e.preventDefault();
+    w.terminate();
+    if (copier === w) copier = null;
+    for (const [id, done] of [...waiting]) {
+      waiting.delete(id);
+      done({ id, ok: false, error: `The photo decoder stopped: ${e.message}` });
+    }
+  };
+  return (copier = w);
+}
+
+/** The photo's whole file; a HEIC photo, which the browser can't decode, as its full-size JPEG. */
+async function sourceOf(image: ImageRecord): Promise<Blob> {
+  if (!isHeicName(image.name || image.key)) return photoBytes(image);
+  const res = await fetch(await fullPicture(image), { credentials: 'include' });
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  return res.blob();
+}
+
+/** The copy of one photo: upright, at most 2000 pixels on its long edge, JPEG with its EXIF kept. */
+async function copyOf(image: ImageRecord): Promise<{ jpeg: Uint8Array; w: number; h: number }> {
+  const blob = await sourceOf(image);
+  const id = ++copyId;
+  const reply = await new Promise<CopyReply>((resolve) => {
+    waiting.set(id, resolve);
+    worker().postMessage({ id, blob });
+  });
+  if (!reply.ok) throw new Error(reply.error);
+  return reply;
+}
+
+/** The JPEG bytes of a photo's copy. */
+export async function sfmCopy(image: ImageRecord): Promise<Uint8Array> {
+  return (await copyOf(image)).jpeg;
+}
+
+// ---- the progress panel
+
+function panelEl(): HTMLElement | null {
+  return document.getElementById('sfmPanel');
+}
+
+/** Shows the panel at a stage with its count, or hides it when the stage is empty. */
+export function sfmPanel(stage: SfmStage | '', progress: { done: number; total: number } | null = null): void {
+  let panel = panelEl();
+  if (!stage) {
+    panel?.remove();
+    return;
+  }
+  if (!panel) {
+    panel = h('div', { id: 'sfmPanel', class: 'hchip sfm-panel', role: 'status', 'aria-label': TEXT.heading });
+    document.getElementById('panels')?.prepend(panel);
+  }
+  const list = h('ol', { class: 'sfm-stages' });
+  for (const row of panelRows(stage, progress)) list.append(h('li', { class: row.state }, row.text));
+  const cancel = h('button', { class: 'hbtn', 'data-role': 'cancel' }, TEXT.cancel);
+  cancel.addEventListener('click', () => cancelAutoPlace());
+  panel.replaceChildren(h('div', { class: 'htitle' }, h('b', {}, TEXT.heading)), list, h('div', { class: 'htext sfm-note' }, note), h('div', { class: 'hrow' }, cancel));
+}
+
+function onProgress(p: SfmProgress): void {
+  if (!running?.solving) return;
+  if (p.note) note = p.note;
+  sfmPanel(p.stage, p);
+}
+
+// ---- the run
+
+/** Ends the run `run` if it is still the one under way: the flag is cleared and the panel hidden. */
+function end(run: Run): boolean {
+  if (running !== run) return false;
+  running = null;
+  sfmPanel('');
+  return true;
+}
+
+/** The photos' capture times, read one after another; null when the run was cancelled meanwhile. */
+async function captureTimes(run: Run, photos: readonly ImageRecord[]): Promise<{ key: string; time: number | null }[] | null> {
+  const out: { key: string; time: number | null }[] = [];
+  for (const r of photos) {
+    let time: number | null = null;
+    try {
+      time = (await readExif(r as unknown as ExifSource)).time;
+    } catch {
+      time = null;
+    }
+    if (running !== run) return null;
+    out.push({ key: r.key, time });
+  }
+  return out;
+}
+
+/** The command: checks, copies, runs COLMAP through the host and opens the review of its result. */
+export async function autoPlace(): Promise<void> {
+  if (RV.on) {
+    toast(PHOTO_LOCK_MESSAGE);
+    return;
+  }
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  if (running) return toast(TEXT.running);
+  if ((state.mode !== 'site' && !state.modelName) || state.sample) return toast(TEXT.noModel);
+  const photos = state.order.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r && !r.missing);
+  if (photos.length < 3) return toast(TEXT.tooFew);
+  const project = state.projectId;
+  let status;
+  try {
+    status = await host().sfmStatus(project);
+  } catch (e) {
+    await showError(TEXT.failed, e);
+    return;
+  }
+  lastGpu = status.gpu;
+  if (!status.available) return toast(TEXT.missing);
+  // A second start while the status was asked for.
+  if (running) return toast(TEXT.running);
+
+  const run: Run = { id: ++runs, solving: false };
+  running = run;
+  note = '';
+  events.emit('endSugg');
+  const previous = lastRun;
+  let settle = (): void => {};
+  lastRun = new Promise<void>((ok) => (settle = ok));
+  try {
+    const have = new Set(status.have);
+    const todo = photos.filter((r) => !have.has(r.key));
+    const total = photos.length;
+    let done = total - todo.length;
+    sfmPanel('copy', { done, total });
+
+    const times = await captureTimes(run, photos);
+    if (!times) return;
+    const order = captureOrder(times);
+
+    // Copies, three at a time, in capture order.
+    const byKey = new Map(photos.map((r) => [r.key, r] as const));
+    const queue = order.filter((k) => !have.has(k));
+    const aspects = new Map<string, number>();
+    let failure: unknown = null;
+    const copyNext = async (): Promise<void> => {
+      while (queue.length && running === run && failure === null) {
+        const image = byKey.get(queue.shift()!)!;
+        try {
+          const copy = await copyOf(image);
+          if (running !== run) return;
+          await host().sfmWrite(project, image.key, copy.jpeg);
+          aspects.set(image.key, copy.w / copy.h);
+        } catch (e) {
+          failure ??= new Error(`${image.name} could not be copied: ${errorMessage(e)}`);
+          return;
+        }
+        done++;
+        if (running === run) sfmPanel('copy', { done, total });
+      }
+    };
+    await Promise.all(Array.from({ length: COPY_AT_ONCE }, copyNext));
+    if (running !== run) return;
+    if (failure) throw failure;
+
+    // The options of this run.
+    const options = { ...state.sfmOpts };
+    if (options.sameLens) {
+      const known = order.map((k) => aspects.get(k) ?? (byKey.get(k)!.thumbBlob ? byKey.get(k)!.aspect : NaN));
+      if (mixedAspects(known)) {
+        options.sameLens = false;
+        toast(TEXT.mixed, 7000);
+      }
+    }
+
+    // A cancelled run's host side may still be stopping: this one waits for it.
+    await previous;
+    if (running !== run) return;
+    run.solving = true;
+    sfmPanel('features');
+    let result: SfmRunAnswer;
+    try {
+      result = await host().sfmRun(project, order, options, sfmDevice(status.gpu));
+    } finally {
+      run.solving = false;
+    }
+    if (!end(run)) return;
+    if (result === null) toast(TEXT.nothing, 9000);
+    else if ('pieces' in result) await sfmSuggest(result);
+  } catch (e) {
+    if (end(run)) await showError(TEXT.failed, e);
+  } finally {
+    end(run);
+    settle();
+  }
+}
+
+/** The panel's Cancel: stops copying, or has the host stop COLMAP. */
+export function cancelAutoPlace(): void {
+  if (!running) return;
+  running = null;
+  sfmPanel('');
+  host().sfmCancel();
+  toast(TEXT.cancelled);
+}
+
+/** Edit › Clear Auto-place Cache: the project's work folder goes. */
+export async function clearAutoPlace(): Promise<void> {
+  if (running) return toast(TEXT.running);
+  const project = state.projectId;
+  // A cancelled run's host side may still be stopping inside the folder.
+  await lastRun;
+  try {
+    await host().sfmClear(project);
+  } catch (e) {
+    errorToast(errorMessage(e));
+    return;
+  }
+  toast(TEXT.cleared);
+}
+
+// ---- the settings dialog
+
+interface SettingsDialog {
+  frame: Frame;
+  device: HTMLElement;
+  allPairs: HTMLElement;
+}
+let dlg: SettingsDialog | null = null;
+
+/** Whether the settings dialog is open. */
+export function sfmDlgOpen(): boolean {
+  return dlg !== null;
+}
+
+function closeSfmDlg(): void {
+  const d = dlg;
+  dlg = null;
+  d?.frame.close();
+}
+
+/** Draws the device choice, its note and the every-pair text again from the last GPU status. */
+export function showSfmDevice(): void {
+  if (!dlg) return;
+  const device = sfmDevice(lastGpu);
+  const choice = (value: SfmDevice, label: string): HTMLButtonElement => {
+    const off = value === 'gpu' && !lastGpu?.ok;
+    const b = h('button', { class: device === value ? 'on' : '', 'data-device': value, 'aria-pressed': String(device === value), disabled: off, title: off ? TEXT.noGpu : undefined }, label);
+    b.addEventListener('click', () => {
+      chosen = value;
+      writePref(PREF.sfmDevice, value);
+      showSfmDevice();
+    });
+    return b;
+  };
+  const text = deviceNote(lastGpu, device);
+  dlg.device.replaceChildren(
+    h('div', { class: 'sfm-run' }, h('span', { class: 'sfm-label' }, TEXT.runOn), h('div', { class: 'seg', role: 'group', 'aria-label': TEXT.runOn }, choice('gpu', TEXT.gpu), choice('cpu', TEXT.cpu))),
+    text ? h('p', { class: 'sfm-device-note' }, text) : '',
+  );
+  dlg.allPairs.textContent = allPairsText(allPairsLimit(lastGpu, device));
+}
+
+/** The cog: the Auto-place settings dialog. */
+export function openSfmDlg(): void {
+  if (RV.on) {
+    toast(PHOTO_LOCK_MESSAGE);
+    return;
+  }
+  if (dlg) return;
+  const f = frame(TEXT.title, 'sfm-dlg', closeSfmDlg);
+  const device = h('div', { class: 'sfm-device' });
+  const allPairs = h('span', {});
+  const box = (field: 'detail' | 'sameLens' | 'allPairs', label: HTMLElement | string): HTMLLabelElement => {
+    const input = h('input', { type: 'checkbox', 'data-option': field });
+    input.checked = state.sfmOpts[field];
+    input.addEventListener('change', () => {
+      state.sfmOpts = { ...state.sfmOpts, [field]: input.checked };
+      markDirty();
+    });
+    return h('label', { class: 'sfm-opt' }, input, typeof label === 'string' ? h('span', {}, label) : label);
+  };
+  const done = h('button', { class: 'btn default', 'data-role': 'done' }, TEXT.done);
+  done.addEventListener('click', closeSfmDlg);
+  const opts = h('div', { class: 'sfm-opts' }, box('detail', TEXT.detail), box('sameLens', TEXT.sameLens), box('allPairs', allPairs));
+  f.box.append(
+    h('div', { class: 'sfm-body' }, device, opts),
+    h('div', { class: 'dlg-buttons sfm-foot' }, h('p', { class: 'sfm-footnote' }, TEXT.footer), done),
+  );
+  dlg = { frame: f, device, allPairs };
+  showSfmDevice();
+  opts.querySelector('input')?.focus();
+  const mine = dlg;
+  host()
+    .sfmStatus(state.projectId)
+    .then(
+      (s) => s.gpu,
+      (): SfmGpuStatus => ({ ok: false, why: 'build' }),
+    )
+    .then((gpu) => {
+      lastGpu = gpu;
+      if (dlg === mine) showSfmDevice();
+    });
+}
+
+/**
+ * While the dialog is open, Esc closes it and no other key reaches the workspace, wherever the focus
+ * is. Keys inside a page-drawn dialog (this one, or a box the host raises over it) are that dialog's.
+ */
+function holdKeysWhileOpen(e: KeyboardEvent): void {
+  if (!dlg) return;
+  if (e.target instanceof Node && document.getElementById('shellLayer')?.contains(e.target)) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  if (e.key === 'Escape') closeSfmDlg();
+}
+
+// ---- from reconstructions to suggestions
+
+/**
+ * The first model face (or terrain) along a local-space ray, without length limit: the point and
+ * the normal turned towards the ray's origin, in local space, and the distance along the ray.
+ */
+export function sfmHit(position: Vec3, direction: Vec3): Hit | null {
+  const hit = surfaceHit(toWorld(position), dirToWorld(direction), Infinity);
+  if (!hit) return null;
+  const { p, n } = hit;
+  return { dist: Math.hypot(p[0] - position[0], p[1] - position[1], p[2] - position[2]), p, n };
+}
+
+/** Site mode: the ground's local height under x, z (the terrain or model straight below), else 0. */
+function groundAt(x: number, z: number): number {
+  const hit = sfmHit([x, 9000, z], [0, -1, 0]);
+  return hit && hit.dist <= 18000 ? hit.p[1] : 0;
+}
+
+/** Site mode: the GPS anchor positions of the solved, unplaced photos inside the site. */
+async function gpsAnchors(keys: Iterable<string>): Promise<Map<string, Vec3>> {
+  const out = new Map<string, Vec3>();
+  const spot = state.site;
+  if (state.mode !== 'site' || !spot) return out;
+  const frameAt = siteFrame(spot.lat, spot.lon);
+  for (const key of keys) {
+    const image = state.images.get(key);
+    if (!image || state.pins.has(key)) continue;
+    let exif: ExifRecord;
+    try {
+      exif = await readExif(image as unknown as ExifSource);
+    } catch {
+      continue;
+    }
+    if (!exif.gps) continue;
+    const [x, , z] = frameAt.toLocal({ lat: exif.gps.lat, lon: exif.gps.lon, h: 0 });
+    if (Math.abs(x) <= spot.radius && Math.abs(z) <= spot.radius) out.set(key, [x, groundAt(x, z) + EYE_HEIGHT, z]);
+  }
+  return out;
+}
+
+/** Fits the host's reconstructions to the placements as they are now and opens the review. */
+export async function sfmSuggest(result: { pieces: SfmPieceRecord[] }): Promise<void> {
+  const solvedKeys = new Set(result.pieces.flatMap((p) => p.images.map((i) => i.name)).filter((k) => state.images.has(k)));
+  const gps = await gpsAnchors(solvedKeys);
+  const plan = planSuggest({
+    pieces: result.pieces,
+    library: state.order.filter((k) => state.images.has(k)).map((k) => ({ key: k, name: state.images.get(k)!.name })),
+    pins: state.pins,
+    rejected: state.suggRejected,
+    mode: state.mode,
+    R: state.R,
+    unitCm: state.unitCm,
+    detail: state.sfmOpts.detail,
+    gpsAnchor: (key) => gps.get(key) ?? null,
+    hit: sfmHit,
+  });
+  for (const line of plan.log) host().log('warning', line);
+  if (plan.review) events.emit('openReview', { list: plan.review, source: 'sfm' });
+  if (plan.toast) toast(plan.toast.text, plan.toast.ms);
+  for (const b of plan.boxes) void host().message({ type: 'info', buttons: ['OK'], message: b.message, detail: b.detail }).catch(() => undefined);
+}
+
+// ---- wiring
+
+/** Wires the library's buttons, the menu commands, the host's progress and the dialog's keys. */
+export function installAutoPlace(): void {
+  const auto = document.getElementById('btnAuto') as HTMLButtonElement | null;
+  const cog = document.getElementById('btnAutoSettings') as HTMLButtonElement | null;
+  auto?.addEventListener('click', () => void autoPlace());
+  cog?.addEventListener('click', () => openSfmDlg());
+  auto?.removeAttribute('disabled');
+  cog?.removeAttribute('disabled');
+  host().onMenu(({ command }) => {
+    if (command === 'auto-place') void autoPlace();
+    else if (command === 'auto-place-clear') void clearAutoPlace();
+  });
+  host().onSfmProgress(onProgress);
+  window.addEventListener('keydown', holdKeysWhileOpen, true);
+  // Another project replaces this one: its run, if any, stops without a word.
+  events.on('workspaceReset', () => {
+    if (running) {
+      running = null;
+      sfmPanel('');
+      host().sfmCancel();
+    }
+    closeSfmDlg();
+  });
+}
+
+/** What browser tests may reach. */
+export function autoPlaceTestFace(): Record<string, unknown> {
+  return { autoPlace, cancelAutoPlace, clearAutoPlace, openSfmDlg, sfmCopy, sfmPanel, sfmSuggest, sfmHit, sfmDevice, running: autoPlaceRunning, idle: () => lastRun, gpu: () => lastGpu };
+}
