@@ -194,6 +194,29 @@ describe('Auto-place in the workspace', () => {
     expect(log).toMatch(/\[warning\] auto-place: 10 suggestions \(8 camera shots, 2 close-up pins\) from 1 of 1 piece\(s\); 3 placed already, 0 rejected earlier; solved lens \d+–\d+mm, median \d+mm/);
     expect(await boxes(app)).toEqual([]);
     expect(await running(app)).toBe(false);
+
+    // The review is open on them; accepting all places each where it was solved, marked as Auto-place's.
+    expect(await t((h) => [h.state.sugg?.source, h.state.sugg?.list.length])).toEqual(['sfm', 10]);
+    await app.page.click('#hud button:text-is("Accept all (10)")');
+    await expect.poll(() => t((h) => h.state.sugg)).toBeNull();
+    const placed = await t((h) => Object.fromEntries([...h.state.pins].map(([k, v]) => [k, JSON.parse(JSON.stringify(v))])));
+    for (const p of review.list) {
+      const pin = placed[p.key];
+      expect(pin?.auto, p.key).toBe('sfm');
+      if (!p.cam) {
+        expect(pin.type, p.key).not.toBe('cam');
+        continue;
+      }
+      expect(pin.type, p.key).toBe('cam');
+      expect(Math.hypot(...pin.pos.map((v: number, i: number) => v - p.cam!.eye[i]!)), p.key).toBeLessThan(1e-4);
+      expect(quatAngle(pin.quat, p.cam!.quat), p.key).toBeLessThan(0.01);
+    }
+    // The later runs start again from the three placed by hand.
+    await app.page.evaluate((keys) => {
+      const h = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      for (const k of keys) h.state.pins.delete(k);
+      h.events.emit('pinsChanged');
+    }, review.list.map((p) => p.key));
   });
 
   it('a second run writes no copies for photos already copied', { timeout: 120_000 }, async () => {
