@@ -7,7 +7,7 @@
 import { LinearFilter, LinearMipmapLinearFilter, SRGBColorSpace, Texture } from 'three';
 import { state, type ImageRecord, type PhotoKey } from '../core/index.js';
 import { deps } from './deps.js';
-import { notLoadedPicture, thumbTexture } from './pins.js';
+import { notLoadedPicture, thumbTexture } from './pictures.js';
 import { keyName } from './rules.js';
 
 /** Photo planes show the photo this many pixels wide. */

@@ -13,7 +13,8 @@ import { editCamValue, endEdit, gizmoMode, installGizmo, setGizmoMode, startEdit
 import { applyMatchFov, cancelMatch, endMatchView, enterMatch, exitMatch, installMatch, matchFrameRect, saveMatch } from './match.js';
 import { camTiming, hiTextureArrived, makeCamPin, rebuildCams, shotLook, shots, styleCams } from './cams.js';
 import { camTex, hiPending, hiTexture, onHiTexture } from './camtex.js';
-import { drawings, fadePins, layoutPins, notLoadedCount, pictureOf, rebuildPins, timing } from './pins.js';
+import { drawings, fadePins, layoutPins, rebuildPins, timing } from './pins.js';
+import { notLoadedCount, onThumbTexture, pictureOf } from './pictures.js';
 import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
 import {
   applyModelXray,
@@ -31,7 +32,8 @@ import {
 } from './place.js';
 
 export { applyLayout, type LayoutData } from './layout.js';
-export { rebuildPins, layoutPins, pinOffset, pinSize, notLoadedPicture, pictureOf } from './pins.js';
+export { rebuildPins, layoutPins, pinOffset, pinSize } from './pins.js';
+export { notLoadedPicture, pictureOf } from './pictures.js';
 export { pickModel, pickPin, surfaceHits, setProbe, radius, radiusShare, setRadiusShare, nearby, type ModelPick, type At } from './pick.js';
 export {
   placeKeys,
@@ -58,6 +60,8 @@ export type { PlacementDeps } from './deps.js';
 /** Wires pins into the workspace: drawings follow the pins, fading runs every frame, input is handled. */
 export function installPlacement(handed: PlacementDeps = {}): void {
   setDeps(handed);
+  // A thumbnail that arrives for a pin's or a shot's photo draws the pins again.
+  onThumbTexture(rebuildPins);
   events.on('pinsChanged', () => {
     if (state.placing && state.placing.some((k) => !state.images.has(k))) stopPlacing();
     showSwitches();

@@ -10,7 +10,8 @@ import { fmtDist, markDirty, modal, setStatusMessage, toast, updateStatus } from
 import { recordUndo } from '../undo/index.js';
 import { deps } from './deps.js';
 import { rebuildCams } from './cams.js';
-import { layoutPins, pictureOf, pinOffset, pinSize, rebuildPins } from './pins.js';
+import { layoutPins, pinOffset, pinSize, rebuildPins } from './pins.js';
+import { pictureOf } from './pictures.js';
 import { pickPin, type At, type ModelPick } from './pick.js';
 import {
   PREVIEW_SIZE,
