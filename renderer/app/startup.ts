@@ -189,9 +189,10 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   performance.mark('ulmino:furniture');
   requestAnimationFrame(() => {
     performance.mark('ulmino:first-frame');
-    // Once the first frame is out, the model's material is made ready for the first import, and
-    // the model readers are fetched when the page is idle.
+    // Once the first frame is out, the model's material is made ready for the first import, the
+    // camera-shot gizmo is made, and the model readers are fetched when the page is idle.
     setTimeout(() => void view.warmClay().catch((e: unknown) => console.warn('The clay material could not be prepared ahead', e)), 0);
+    core.whenIdle(() => view.prepareGizmo());
     loadReadersWhenIdle();
   });
   return true;

@@ -3,6 +3,7 @@
 // nor runs. It is fetched once the page is idle after its first frame, or by the first read of a
 // model if that comes sooner; both wait on the same load.
 
+import { whenIdle } from '../core/index.js';
 import type { ParsedModel } from './read.js';
 
 type Readers = typeof import('./read.js');
@@ -28,8 +29,5 @@ export async function parseModel(bytes: Uint8Array, name: string): Promise<Parse
 
 /** Fetches the readers once the page has nothing else to do, so the first import finds them in. */
 export function loadReadersWhenIdle(): void {
-  const load = () =>
-    void modelReaders().catch((e: unknown) => console.warn('The model readers could not be loaded ahead; the first import tries again', e));
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 200);
+  whenIdle(() => void modelReaders().catch((e: unknown) => console.warn('The model readers could not be loaded ahead; the first import tries again', e)));
 }
