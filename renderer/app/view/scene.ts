@@ -164,8 +164,8 @@ function accentLine(opacity: number, depthTest = true) {
 
 /**
  * Builds the renderer, scene, camera, controls, lights, materials and layers in `el` (the gizmo
- * follows when first needed). Answers
- * false, having built nothing, when the browser can't give the renderer a 3D context.
+ * follows when first needed). Answers false, having built nothing, when the browser can't give the
+ * renderer a 3D context.
  */
 /** Whether the context is drawn by a software renderer (SwiftShader, llvmpipe) rather than a graphics device. */
 export function drawnOnProcessor(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
