@@ -149,7 +149,17 @@ async function generateAside(g: BufferGeometry): Promise<MeshBVH | null> {
   if (!stand.own) return builder.generate(g, OPTIONS);
   const made = await builder.generate(stand.geometry, { ...OPTIONS, transferBuffers: true });
   // The hierarchy is of the same triangles as the drawn geometry's: it is handed that geometry.
-  return MeshBVH.deserialize(MeshBVH.serialize(made, { cloneBuffers: false }), g, { setIndex: false });
+  const bvh = MeshBVH.deserialize(MeshBVH.serialize(made, { cloneBuffers: false }), g, { setIndex: false });
+  // The builder holds on to the last geometry it was handed until its next build: the copies go now.
+  emptyArrays(stand.geometry);
+  return bvh;
+}
+
+/** Lets go of the arrays of a geometry that is done with (nothing reads it again). */
+function emptyArrays(g: BufferGeometry): void {
+  for (const a of [g.index, ...Object.values(g.attributes)]) {
+    if (a instanceof BufferAttribute) a.array = new Float32Array(0);
+  }
 }
 
 function buildInWorker(o: Mesh): Promise<void> {
