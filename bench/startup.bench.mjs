@@ -44,11 +44,13 @@ async function ulmino() {
   const p = await app.page.evaluate(() => {
     const mark = (name) => performance.getEntriesByName(name)[0]?.startTime ?? null;
     const nav = performance.getEntriesByType('navigation')[0];
-    const script = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/app.js'));
+    // The page's scripts at start: the bundle and the shared script its document asks for beside it.
+    const firstFrame = mark('ulmino:first-frame') ?? Infinity;
+    const scripts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js') && e.startTime < firstFrame);
     return {
       origin: performance.timeOrigin,
       html: nav.responseEnd,
-      script: script ? script.responseEnd : null,
+      script: scripts.length > 0 ? Math.max(...scripts.map((e) => e.responseEnd)) : null,
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       furniture: mark('ulmino:furniture'),
       webglStart: mark('ulmino:webgl-start'),

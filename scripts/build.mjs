@@ -1,8 +1,8 @@
 // Builds the host (tsc → dist/main, dist/bridge, …) and the page (esbuild bundle → dist/renderer),
 // and copies the page's static files (HTML, styles, decoders, environments) beside the bundle.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync, existsSync, readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, mkdirSync, rmSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
@@ -33,8 +33,20 @@ const pageScript = (entryPoints, format, extra = {}) =>
   });
 
 // The page's bundle is written compactly (names kept, for readable stacks in the log): the browser
-// reads and compiles a third less before the window can draw.
-await pageScript({ app: join(root, 'renderer/index.ts') }, 'esm', { minifyWhitespace: true, minifySyntax: true });
+// reads and compiles a third less before the window can draw. What the page loads later by
+// `import()` (the model readers) is a script of its own, and code both need sits in a shared one
+// that the page's document asks for beside the bundle, so neither waits for the other.
+const built = await pageScript({ app: join(root, 'renderer/index.ts') }, 'esm', {
+  minifyWhitespace: true,
+  minifySyntax: true,
+  splitting: true,
+  chunkNames: '[name]-[hash]',
+  metafile: true,
+  absWorkingDir: root,
+});
+const bundle = Object.entries(built.metafile.outputs).find(([, o]) => o.entryPoint === 'renderer/index.ts');
+if (!bundle) throw new Error('The page bundle is missing from the build');
+const shared = bundle[1].imports.filter((i) => i.kind === 'import-statement').map((i) => relative(page, join(root, i.path)));
 
 // Workers, each a module of its own beside the bundle: the page starts them by their address on
 // its own origin (three-mesh-bvh's builder looks for its worker next to itself).
@@ -61,7 +73,12 @@ await esbuild.build({
   logLevel: 'warning',
 });
 
-for (const f of ['index.html', 'style.css', 'icon.svg']) cpSync(join(root, 'renderer', f), join(page, f));
+for (const f of ['style.css', 'icon.svg']) cpSync(join(root, 'renderer', f), join(page, f));
+// The document names the bundle's shared scripts, so the browser fetches them with the bundle.
+const preload = shared.map((f) => `<link rel="modulepreload" href="${f.split(sep).join('/')}">\n`).join('');
+const html = readFileSync(join(root, 'renderer/index.html'), 'utf8');
+if (!html.includes('</head>')) throw new Error('renderer/index.html has no </head>');
+writeFileSync(join(page, 'index.html'), html.replace('</head>', `${preload}</head>`));
 const three = join(root, 'node_modules/three/examples/jsm/libs');
 cpSync(join(three, 'draco/gltf'), join(page, 'decoders/draco'), { recursive: true });
 cpSync(join(three, 'meshopt_decoder.module.js'), join(page, 'decoders/meshopt_decoder.module.js'));

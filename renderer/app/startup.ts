@@ -8,7 +8,7 @@ import { initScene, onThemeChange, resize, startLoop, themeColors } from './view
 import * as ui from './ui/index.js';
 import { installPage, markClean, setStatusVersion, updateEmpty, updateProjName } from './ui/index.js';
 import { installShell } from './shell/index.js';
-import { clearModel, frameAll, installModel, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
+import { clearModel, frameAll, installModel, loadReadersWhenIdle, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
 import { applyLayout, finishMatch, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins } from './placement/index.js';
 import * as library from './library/index.js';
@@ -192,8 +192,11 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   performance.mark('ulmino:furniture');
   requestAnimationFrame(() => {
     performance.mark('ulmino:first-frame');
-    // Once the first frame is out, the model's material is made ready for the first import.
+    // Once the first frame is out, the model's material is made ready for the first import, the
+    // camera-shot gizmo is made, and the model readers are fetched when the page is idle.
     setTimeout(() => void view.warmClay().catch((e: unknown) => console.warn('The clay material could not be prepared ahead', e)), 0);
+    core.whenIdle(() => view.prepareGizmo());
+    loadReadersWhenIdle();
   });
   return true;
 }

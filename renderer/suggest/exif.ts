@@ -44,24 +44,30 @@ export interface ExifSource {
 }
 
 // Thrown (always this one object, so a fault allocates nothing) when a read runs past the bytes.
-const PAST_END = new RangeError('EXIF read past the end of the bytes');
+// Made at the first such read: making an error while the page's script first runs holds the
+// page's start up by tens of milliseconds.
+let pastEndError: RangeError | null = null;
+function pastEnd(): RangeError {
+  pastEndError ??= new RangeError('EXIF read past the end of the bytes');
+  return pastEndError;
+}
 
 const EMPTY = new Uint8Array(0);
 let buf: Uint8Array = EMPTY;
 let little = false;
 
 function u8(at: number): number {
-  if (at < 0 || at >= buf.length) throw PAST_END;
+  if (at < 0 || at >= buf.length) throw pastEnd();
   return buf[at];
 }
 
 function u16(at: number): number {
-  if (at < 0 || at + 2 > buf.length) throw PAST_END;
+  if (at < 0 || at + 2 > buf.length) throw pastEnd();
   return little ? buf[at] | (buf[at + 1] << 8) : (buf[at] << 8) | buf[at + 1];
 }
 
 function u32(at: number): number {
-  if (at < 0 || at + 4 > buf.length) throw PAST_END;
+  if (at < 0 || at + 4 > buf.length) throw pastEnd();
   const a = buf[at], b = buf[at + 1], c = buf[at + 2], d = buf[at + 3];
   return little ? (d * 0x1000000) + ((c << 16) | (b << 8) | a) : (a * 0x1000000) + ((b << 16) | (c << 8) | d);
 }
@@ -77,7 +83,7 @@ function text(tiff: number, entry: number): string {
   const count = u32(entry + 4);
   const at = count <= 4 ? entry + 8 : tiff + u32(entry + 8);
   const len = count > 0 ? count - 1 : 0;
-  if (at + len > buf.length) throw PAST_END;
+  if (at + len > buf.length) throw pastEnd();
   let s = '';
   for (let i = 0; i < len; i++) s += String.fromCharCode(buf[at + i]);
   return s;

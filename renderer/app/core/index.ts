@@ -1,12 +1,13 @@
 // The face of the workspace's core: the one `WorkspaceState` record and the records it holds, the
 // review state `RV`, the placement records' rules and lens maths, the per-user preferences, number
-// formats, the host bridge and the typed event list. Plain data and functions; nothing here draws.
+// formats, idle-time work, the host bridge and the typed event list. Plain data and functions; nothing here draws.
 
 export * from './state.js';
 export * from './records.js';
 export * from './review.js';
 export * from './prefs.js';
 export * from './format.js';
+export { whenIdle } from './idle.js';
 export { host, type HostBridge } from './host.js';
 export * as events from './events.js';
 export type { WorkspaceEvents, WorkspaceEvent } from './events.js';

@@ -39,13 +39,16 @@ export function baseName(key: PhotoKey): string {
   return key.slice(key.lastIndexOf('/') + 1);
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'variant' });
+// Made at the first comparison: making a collator loads the locale's collation, which the page's
+// start does not need.
+let collator: Intl.Collator | null = null;
 
 /**
  * Natural order: digit runs compare as numbers, the rest by the locale's collation. Keys the
  * collation holds equal (IMG_01 and IMG_1) fall back to their code units, so the order is total.
  */
 export function naturalCompare(a: string, b: string): number {
+  collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'variant' });
   const c = collator.compare(a, b);
   if (c !== 0) return c;
   return a < b ? -1 : a > b ? 1 : 0;

@@ -14,6 +14,7 @@ export class ModelReadError extends Error {
 export const EMPTY_TEXT = 'The file is empty.';
 export const CUT_SHORT_TEXT = 'The file is cut short: it ends before the model does. Copy or export it again.';
 export const NOT_NUMBERS_TEXT = 'Some of its coordinates are not numbers (NaN or infinite), so it cannot be shown.';
+export const READERS_UNAVAILABLE_TEXT = "Ulmino's model readers could not be loaded. Try again, and restart Ulmino if it keeps failing.";
 
 /** The name's extension with its dot, lower case, or "" when it has none. */
 function extension(name: string): string {

@@ -23,9 +23,9 @@ import {
 import { busy, errorToast, markDirty, setStatusModel, toast, updateEmpty, updateStatus } from '../ui/index.js';
 import { flyTo, framePose, viewShows } from '../navigation/index.js';
 import * as undo from '../undo/index.js';
-import { parseModel } from './read.js';
+import { modelReaders } from './readers.js';
 import { dropLightsAndCameras, hasNonFiniteCoordinates, prepareModel } from './prep.js';
-import { ModelReadError, NOT_NUMBERS_TEXT, explainFailure, refuseUnreadable } from './failure.js';
+import { ModelReadError, NOT_NUMBERS_TEXT, READERS_UNAVAILABLE_TEXT, explainFailure, refuseUnreadable } from './failure.js';
 import { recentreFarParts } from './recentre.js';
 import { measureAllBounds } from './bounds.js';
 import { showUpAxis, turnRoot } from './upaxis.js';
@@ -290,7 +290,12 @@ export async function loadModelBuffer(
   try {
     refuseUnreadable(bytes, name);
     performance.mark('ulmino:model-bytes');
-    const parsed = await parseModel(bytes, name);
+    // The readers are a script of their own, usually fetched ahead; failing to load it is not the file's fault.
+    const readers = await modelReaders().catch((e: unknown) => {
+      console.error(e);
+      throw new ModelReadError(READERS_UNAVAILABLE_TEXT);
+    });
+    const parsed = await readers.parseModel(bytes, name);
     performance.mark('ulmino:model-parsed');
     where = 'after';
     // The lights and cameras a file brings go first: their numbers aren't the model's.

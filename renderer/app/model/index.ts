@@ -26,6 +26,6 @@ export {
   type ModelLoadOptions,
 } from './import.js';
 export { showUpAxis, turnRoot } from './upaxis.js';
-export { parseModel } from './read.js';
+export { loadReadersWhenIdle, parseModel } from './readers.js';
 export { prepareModel } from './prep.js';
 export * from './units.js';

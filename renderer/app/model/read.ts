@@ -1,7 +1,8 @@
 // Owns reading a model file's bytes into a hierarchy of meshes (`parseModel`): FBX and OBJ with
 // every polygon cut into a fan and its triangle count recorded on the geometry (`polyTris`), glTF
 // and GLB from the one file's bytes with the DRACO and meshopt decoders served from the page's own
-// files. Outside files a glTF names are never fetched.
+// files. Outside files a glTF names are never fetched. The page loads this module, and the readers
+// with it, only when a model is first read (see readers.ts).
 
 import { LoadingManager, Mesh, ShapeUtils, type BufferGeometry, type Object3D, type Texture, type Vector2Like } from 'three';
 import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
@@ -13,7 +14,8 @@ import { fanIndices, fbxForMeshReader, type FbxFacts, type ObjPart } from './pol
 import { readFbxFactsAside, readObjPartsAside } from './structure.js';
 import { modelKind, type ModelKind } from './units.js';
 import { ModelReadError, unsupportedText } from './failure.js';
-import { fbxExactPositions, objExactPositions, type ExactPositions } from './recentre.js';
+import { fbxExactPositions, objExactPositions } from './exact.js';
+import type { ExactPositions } from './recentre.js';
 
 /** What reading a file gives: its root object, its kind and, for FBX, the unit it states. */
 export interface ParsedModel {

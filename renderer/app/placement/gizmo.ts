@@ -9,7 +9,7 @@ import { flyTo, stopFlight } from '../navigation/index.js';
 import { dialogOpen } from '../shell/index.js';
 import { markDirty, modalOpen, toast, typingIn } from '../ui/index.js';
 import { recordUndo } from '../undo/index.js';
-import { toWorld, view } from '../view/index.js';
+import { gizmoMade, toWorld, view, whenGizmoMade } from '../view/index.js';
 import { deps } from './deps.js';
 import { layoutPins, rebuildPins } from './pins.js';
 import { TEXT } from './rules.js';
@@ -34,7 +34,8 @@ let dragRecorded = true;
 
 /** The gizmo's current mode. */
 export function gizmoMode(): GizmoMode {
-  return view.gizmo.getMode() === 'rotate' ? 'rotate' : 'translate';
+  // A gizmo not made yet moves, as every new one does.
+  return gizmoMade() && view.gizmo.getMode() === 'rotate' ? 'rotate' : 'translate';
 }
 
 /** The name undo labels give a photo: its file name, or its key when the photo isn't loaded. */
@@ -49,7 +50,7 @@ function editedShot(): CameraShot | null {
 }
 
 function attached(): boolean {
-  return view.gizmo.object !== undefined;
+  return gizmoMade() && view.gizmo.object !== undefined;
 }
 
 /** The camera-shot drawings follow the shot, and the pins are laid out again. */
@@ -120,8 +121,10 @@ function finishDrag(): void {
 /** Lets the shot go without anything else: the gizmo hides and `edit` is cleared. */
 function dropEdit(): void {
   finishDrag();
-  view.gizmo.detach();
-  view.gizmo.enabled = false;
+  if (gizmoMade()) {
+    view.gizmo.detach();
+    view.gizmo.enabled = false;
+  }
   view.controls.enabled = true;
   state.edit = null;
 }
@@ -248,19 +251,21 @@ function onKey(e: KeyboardEvent): void {
 
 /** Wires the gizmo: its proxy, its pointer and key handling, and what ends an edit. */
 export function installGizmo(): void {
-  const gizmo = view.gizmo;
   view.root.add(proxy);
-  // The gizmo's input comes through this module, ahead of the view's handlers; its own listeners go.
-  gizmo.disconnect();
   view.canvas.style.touchAction = 'none';
-  gizmo.addEventListener('mouseDown', () => {
-    dragRecorded = false;
-    view.controls.enabled = false;
+  // The gizmo is made on first use: its input comes through this module, ahead of the view's
+  // handlers, and its own listeners go.
+  whenGizmoMade((gizmo) => {
+    gizmo.disconnect();
+    gizmo.addEventListener('mouseDown', () => {
+      dragRecorded = false;
+      view.controls.enabled = false;
+    });
+    gizmo.addEventListener('mouseUp', () => {
+      view.controls.enabled = true;
+    });
+    gizmo.addEventListener('objectChange', followProxy);
   });
-  gizmo.addEventListener('mouseUp', () => {
-    view.controls.enabled = true;
-  });
-  gizmo.addEventListener('objectChange', followProxy);
 
   window.addEventListener('pointerdown', onDown, { capture: true });
   window.addEventListener('pointermove', onMove, { capture: true });

@@ -1,13 +1,15 @@
 // Owns ray casting against the model: every mesh geometry of a loaded model gets one bounding
 // volume hierarchy (three-mesh-bvh). A small model gets its hierarchies as it loads; a large one
-// is drawn first and indexed after: the large geometries in a worker (the library's own builder),
-// the small ones on the page a few milliseconds at a time, each put in place as it arrives. Until
+// is drawn first and indexed after: the large geometries in a worker (the library's own builder,
+// handed copies of their arrays made a few milliseconds at a time, so the page keeps its own to
+// draw and pick with), the small ones on the page a few milliseconds at a time, each put in place
+// as it arrives. Until
 // a mesh has its hierarchy a ray is cast plainly against its triangles, which finds the same
 // nearest point. Every ray the workspace casts at the model (the orbit pivot, the zoom point,
 // picking, drops, snapping) goes through here. Also owns the page-to-ray conversion for a pointer
 // position over the view.
 
-import { Mesh, Raycaster, SkinnedMesh, Vector2, type BufferGeometry, type Intersection, type Object3D } from 'three';
+import { BufferAttribute, BufferGeometry, Mesh, Raycaster, SkinnedMesh, Vector2, type Intersection, type Object3D } from 'three';
 import { MeshBVH, SkinnedMeshBVH, acceleratedRaycast } from 'three-mesh-bvh';
 import { GenerateMeshBVHWorker } from 'three-mesh-bvh/worker';
 import { view } from './scene.js';
@@ -16,8 +18,10 @@ import { view } from './scene.js';
 export const INDEX_AT_ONCE_TRIS = 150_000;
 /** Geometries of more triangles than this go to the worker; smaller ones are built on the page. */
 const WORKER_TRIS = 20_000;
-/** How long one slice of page-side building may run before the page draws again. */
+/** How long one slice of page-side building or copying may run before the page draws again. */
 const SLICE_MS = 8;
+/** How many numbers one step of a sliced copy moves before it looks at the clock. */
+const COPY_STEP = 1 << 20;
 
 // The indirect form keeps the geometry as it was read: the drawn index is never reordered and a
 // geometry without one never gets one, so nothing the GPU holds changes when the hierarchy arrives
@@ -93,14 +97,80 @@ async function buildInSlices(meshes: Mesh[]): Promise<void> {
   }
 }
 
+type NumberArray = Float32Array | Uint32Array | Uint16Array | Uint8Array | Int32Array | Int16Array | Int8Array;
+
+/**
+ * A copy of `src`, made a few milliseconds at a time with the page drawing in between (one copy of
+ * a large model's vertices holds the page for a good part of a second); null once `g` is let go.
+ */
+async function copyInSlices<T extends NumberArray>(src: T, g: BufferGeometry): Promise<T | null> {
+  const out = new (src.constructor as new (n: number) => T)(src.length);
+  let at = 0;
+  while (at < src.length) {
+    await nextTask();
+    if (!waiting.has(g)) return null;
+    const start = performance.now();
+    do {
+      const end = Math.min(src.length, at + COPY_STEP);
+      out.set(src.subarray(at, end), at);
+      at = end;
+    } while (at < src.length && performance.now() - start < SLICE_MS);
+  }
+  return out;
+}
+
+/**
+ * What the worker is handed for `g`: a geometry of its own copies of the positions and the index,
+ * copied in slices and then given away whole, so the page neither stops for one long copy nor lets
+ * go of the arrays it draws and picks with. Null once `g` is let go; `g` itself where the positions
+ * are interleaved (the builder copies those).
+ */
+async function standIn(g: BufferGeometry): Promise<{ geometry: BufferGeometry; own: boolean } | null> {
+  const pos = g.getAttribute('position');
+  if (!(pos instanceof BufferAttribute) || pos.array.length !== pos.count * pos.itemSize) return { geometry: g, own: false };
+  const positions = await copyInSlices(pos.array as NumberArray, g);
+  if (!positions) return null;
+  const stand = new BufferGeometry();
+  stand.setAttribute('position', new BufferAttribute(positions, pos.itemSize, pos.normalized));
+  if (g.index) {
+    const index = await copyInSlices(g.index.array as NumberArray, g);
+    if (!index) return null;
+    stand.setIndex(new BufferAttribute(index, 1));
+  }
+  for (const group of g.groups) stand.addGroup(group.start, group.count, group.materialIndex);
+  return { geometry: stand, own: true };
+}
+
+/** Builds `g`'s hierarchy in the worker, from the page's own arrays left as they are. */
+async function generateAside(g: BufferGeometry): Promise<MeshBVH | null> {
+  const stand = await standIn(g);
+  if (!stand || !waiting.has(g)) return null;
+  builder ??= new GenerateMeshBVHWorker();
+  if (!stand.own) return builder.generate(g, OPTIONS);
+  const made = await builder.generate(stand.geometry, { ...OPTIONS, transferBuffers: true });
+  // The hierarchy is of the same triangles as the drawn geometry's: it is handed that geometry.
+  const bvh = MeshBVH.deserialize(MeshBVH.serialize(made, { cloneBuffers: false }), g, { setIndex: false });
+  // The builder holds on to the last geometry it was handed until its next build: the copies go now.
+  emptyArrays(stand.geometry);
+  return bvh;
+}
+
+/** Lets go of the arrays of a geometry that is done with (nothing reads it again). */
+function emptyArrays(g: BufferGeometry): void {
+  for (const a of [g.index, ...Object.values(g.attributes)]) {
+    if (a instanceof BufferAttribute) a.array = new Float32Array(0);
+  }
+}
+
 function buildInWorker(o: Mesh): Promise<void> {
   const g = o.geometry;
   const job = workerQueue.then(async () => {
     if (!waiting.has(g)) return;
     let bvh: MeshBVH | SkinnedMeshBVH;
     try {
-      builder ??= new GenerateMeshBVHWorker();
-      bvh = await builder.generate(g, OPTIONS);
+      const made = await generateAside(g);
+      if (!made) return;
+      bvh = made;
     } catch (e) {
       console.warn('The ray-cast index is built on the page: its worker failed', e);
       await nextTask();

@@ -66,6 +66,10 @@ export interface View {
   scene: Scene;
   camera: PerspectiveCamera;
   controls: OrbitControls;
+  /**
+   * The move/rotate gizmo: made on first use or once the page is idle after its first frame
+   * (`prepareGizmo`), as making it takes a good part of the start. `gizmoMade` tells whether it is.
+   */
   gizmo: TransformControls;
   root: Group;
   modelGroup: Group;
@@ -159,8 +163,9 @@ function accentLine(opacity: number, depthTest = true) {
 }
 
 /**
- * Builds the renderer, scene, camera, controls, gizmo, lights, materials and layers in `el`. Answers
- * false, having built nothing, when the browser can't give the renderer a 3D context.
+ * Builds the renderer, scene, camera, controls, lights, materials and layers in `el` (the gizmo
+ * follows when first needed). Answers false, having built nothing, when the browser can't give the
+ * renderer a 3D context.
  */
 /** Whether the context is drawn by a software renderer (SwiftShader, llvmpipe) rather than a graphics device. */
 export function drawnOnProcessor(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
@@ -222,13 +227,7 @@ export function initScene(el: HTMLElement): boolean {
   controls.update();
   view.controls = controls;
 
-  // Its pointer input reaches it through placement's gizmo edit, ahead of the view's own handlers.
-  const gizmo = new TransformControls(camera, canvas);
-  gizmo.setSpace('local');
-  gizmo.setSize(GIZMO_SIZE);
-  gizmo.enabled = false;
-  scene.add(gizmo.getHelper());
-  view.gizmo = gizmo;
+  Object.defineProperty(view, 'gizmo', { get: gizmoControls, configurable: true, enumerable: true });
 
   const hemi = new HemisphereLight(HEMI_SKY, HEMI_GROUND, HEMI_INTENSITY);
   scene.add(hemi);
@@ -330,6 +329,38 @@ export function initScene(el: HTMLElement): boolean {
   view.heat = { none: new Color(), one: new Color(), many: new Color() };
   view.wireColor = new Color();
   return true;
+}
+
+let gizmo: TransformControls | null = null;
+const gizmoSetUps: Array<(g: TransformControls) => void> = [];
+
+function gizmoControls(): TransformControls {
+  if (gizmo) return gizmo;
+  // Its pointer input reaches it through placement's gizmo edit, ahead of the view's own handlers.
+  const made = new TransformControls(view.camera, view.canvas);
+  made.setSpace('local');
+  made.setSize(GIZMO_SIZE);
+  made.enabled = false;
+  view.scene.add(made.getHelper());
+  gizmo = made;
+  for (const fn of gizmoSetUps.splice(0)) fn(made);
+  return made;
+}
+
+/** Whether the gizmo has been made (before that it holds nothing and shows nothing). */
+export function gizmoMade(): boolean {
+  return gizmo !== null;
+}
+
+/** Runs `fn` on the gizmo when it is made, or at once when it already is. */
+export function whenGizmoMade(fn: (g: TransformControls) => void): void {
+  if (gizmo) fn(gizmo);
+  else gizmoSetUps.push(fn);
+}
+
+/** Makes the gizmo ahead of its first use (once the page has drawn its first frame). */
+export function prepareGizmo(): void {
+  if (view.scene) gizmoControls();
 }
 
 /**

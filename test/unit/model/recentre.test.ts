@@ -2,7 +2,8 @@
 // is small, whatever the nodes' own transforms.
 import { describe, expect, it } from 'vitest';
 import { BufferGeometry, Float32BufferAttribute, Group, Mesh, Vector3, type Object3D } from 'three';
-import { recentreFarParts, shiftObjVertices } from '../../../renderer/app/model/recentre.js';
+import { recentreFarParts } from '../../../renderer/app/model/recentre.js';
+import { shiftObjVertices } from '../../../renderer/app/model/exact.js';
 
 /** A box's corners at `at`, as 32-bit positions (what a reader hands over). */
 function boxGeometry(at: [number, number, number], half = 3): BufferGeometry {
