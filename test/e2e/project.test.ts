@@ -316,17 +316,23 @@ describe('the archive route', () => {
     }
     await expect.poll(() => app!.host.resources.openStreams.size).toBe(0);
 
-    // A read still in flight when a save switches over ends with an error; the new address works.
+    // A read still open when a save switches over is ended by the save; the new address works. What
+    // the page got by then is either cut short with an error or, when the browser had already taken
+    // in the whole photo, the whole photo: never a short read that looks complete.
     await app.page.evaluate(async () => {
-      const w = window as unknown as W & { __held: Promise<string> };
+      const w = window as unknown as W & { __held: Promise<{ end: string; n: number }> };
       const res = await fetch(w.__last!.images[0].url!, { credentials: 'include' });
       const reader = res.body!.getReader();
-      await reader.read();
+      let n = (await reader.read()).value?.length ?? 0;
       w.__held = (async () => {
         try {
-          for (;;) if ((await reader.read()).done) return 'ended';
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return { end: 'ended', n };
+            n += value.length;
+          }
         } catch {
-          return 'failed';
+          return { end: 'failed', n };
         }
       })();
     });
@@ -341,7 +347,9 @@ describe('the archive route', () => {
     const saved = (await done(app.page)) as OpenedProject;
     expect(held.destroyed).toBe(true);
     expect(app.host.resources.openStreams.size).toBe(0);
-    expect(await app.page.evaluate(() => (window as unknown as { __held: Promise<string> }).__held)).toBe('failed');
+    const rest = await app.page.evaluate(() => (window as unknown as { __held: Promise<{ end: string; n: number }> }).__held);
+    if (rest.end === 'ended') expect(rest.n).toBe(photos[0].length);
+    else expect(rest.n).toBeLessThan(photos[0].length);
     const again = await app.page.evaluate(async (url) => (await (await fetch(url, { credentials: 'include' })).arrayBuffer()).byteLength, saved.images[0].url!);
     expect(again).toBe(photos[0].length);
   }, 120_000);
