@@ -46,19 +46,8 @@ function boxOf(g: BufferGeometry): Box3 {
   return g.boundingBox ?? new Box3();
 }
 
-// One loop per array type, so each stays a tight loop over one kind of number.
-function shifted32(src: Float32Array, d: Vector3): Float32Array {
-  const out = new Float32Array(src.length);
-  const { x, y, z } = d;
-  for (let i = 0; i < src.length; i += 3) {
-    out[i] = src[i] - x;
-    out[i + 1] = src[i + 1] - y;
-    out[i + 2] = src[i + 2] - z;
-  }
-  return out;
-}
-
-function shifted64(src: Float64Array, d: Vector3): Float32Array {
+/** Positions less the offset, as 32-bit numbers; subtracts in full precision from 64-bit input. */
+function shifted(src: Float32Array | Float64Array, d: Vector3): Float32Array {
   const out = new Float32Array(src.length);
   const { x, y, z } = d;
   for (let i = 0; i < src.length; i += 3) {
@@ -102,7 +91,7 @@ export function recentreFarParts(root: Object3D, exact: ExactPositions | null): 
       for (let i = 0; i < n; i++) packed.set([pos.getX(i), pos.getY(i), pos.getZ(i)], i * 3);
       src = packed;
     }
-    const out = src instanceof Float32Array ? shifted32(src, d) : shifted64(Float64Array.from(src), d);
+    const out = shifted(src instanceof Float32Array || src instanceof Float64Array ? src : Float64Array.from(src), d);
     g.setAttribute('position', new BufferAttribute(out, 3));
     // Morph targets that hold positions (not offsets) move with them.
     const morphs = g.morphAttributes.position;
