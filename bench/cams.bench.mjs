@@ -11,6 +11,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addPhotoSet } from './lib/photoset.mjs';
 
 const SHOTS = Number(process.env.BENCH_SHOTS || 300);
 const FRAMES = Number(process.env.BENCH_FRAMES || 30);
@@ -33,30 +34,8 @@ try {
 
   // 300 photos sharing one real JPEG thumbnail; their shots stand on a ring round the model, each
   // looking at it, all inside the framed view.
-  await page.evaluate(async (count) => {
-    const t = window.ulminoTest;
-    const c = new OffscreenCanvas(320, 240);
-    const g = c.getContext('2d');
-    g.fillStyle = '#4a7fb0';
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = '#d9e4ee';
-    g.fillRect(0, 150, 320, 90);
-    const url = URL.createObjectURL(await c.convertToBlob({ type: 'image/jpeg', quality: 0.82 }));
-    for (let i = 0; i < count; i++) {
-      const key = `shots/IMG_${i}.jpg`;
-      t.state.images.set(key, t.prefs.makeImageRecord(key, { thumbURL: url }));
-      t.state.order.push(key);
-    }
-    const first = 'shots/IMG_0.jpg';
-    t.placement.pictureOf(first);
-    await new Promise((resolve) => {
-      const wait = () => (t.state.images.get(first).tex ? resolve(null) : setTimeout(wait, 20));
-      wait();
-    });
-    const tex = t.state.images.get(first).tex;
-    for (const rec of t.state.images.values()) rec.tex = tex;
-    t.model.frameAll(true);
-  }, SHOTS);
+  await addPhotoSet(page, Array.from({ length: SHOTS }, (_, i) => `shots/IMG_${i}.jpg`));
+  await page.evaluate(() => window.ulminoTest.model.frameAll(true));
 
   const frameRun = (withShots, planes = true) =>
     page.evaluate(

@@ -9,6 +9,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gridHeight, writeGridGlb } from './lib/models.mjs';
+import { addPhotoSet } from './lib/photoset.mjs';
 
 const PINS = 5000;
 const FRAMES = Number(process.env.BENCH_FRAMES || 24);
@@ -44,28 +45,9 @@ try {
     const z = (Math.floor(i / side) / (side - 1) - 0.5) * 9;
     spots.push([x, gridHeight(x, z), z]);
   }
-  await page.evaluate(async (spots) => {
+  await addPhotoSet(page, spots.map((_, i) => `site/IMG_${i}.jpg`));
+  await page.evaluate((spots) => {
     const t = window.ulminoTest;
-    const c = new OffscreenCanvas(320, 240);
-    const g = c.getContext('2d');
-    g.fillStyle = '#4a7fb0';
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = '#d9e4ee';
-    g.fillRect(0, 150, 320, 90);
-    const url = URL.createObjectURL(await c.convertToBlob({ type: 'image/jpeg', quality: 0.82 }));
-    spots.forEach((p, i) => {
-      const key = `site/IMG_${i}.jpg`;
-      t.state.images.set(key, t.prefs.makeImageRecord(key, { thumbURL: url }));
-      t.state.order.push(key);
-    });
-    const first = 'site/IMG_0.jpg';
-    t.placement.pictureOf(first);
-    await new Promise((resolve) => {
-      const wait = () => (t.state.images.get(first).tex ? resolve(null) : setTimeout(wait, 20));
-      wait();
-    });
-    const tex = t.state.images.get(first).tex;
-    for (const rec of t.state.images.values()) rec.tex = tex;
     spots.forEach((p, i) => t.state.pins.set(`site/IMG_${i}.jpg`, { p, n: [0, 1, 0], cam: null, note: '' }));
     t.events.emit('pinsChanged');
     t.model.frameAll(true);
