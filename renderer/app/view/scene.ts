@@ -162,11 +162,6 @@ function accentLine(opacity: number, depthTest = true) {
   return m;
 }
 
-/**
- * Builds the renderer, scene, camera, controls, lights, materials and layers in `el` (the gizmo
- * follows when first needed). Answers false, having built nothing, when the browser can't give the
- * renderer a 3D context.
- */
 /** Whether the context is drawn by a software renderer (SwiftShader, llvmpipe) rather than a graphics device. */
 export function drawnOnProcessor(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
   const info = gl.getExtension('WEBGL_debug_renderer_info');
@@ -174,6 +169,11 @@ export function drawnOnProcessor(gl: WebGLRenderingContext | WebGL2RenderingCont
   return /swiftshader|llvmpipe|softpipe|software/i.test(name);
 }
 
+/**
+ * Builds the renderer, scene, camera, controls, lights, materials and layers in `el` (the gizmo
+ * follows when first needed). Answers false, having built nothing, when the browser can't give the
+ * renderer a 3D context.
+ */
 export function initScene(el: HTMLElement): boolean {
   let canvas = el.querySelector('canvas');
   if (!canvas) {
