@@ -1,6 +1,6 @@
 // Owns the page's own furniture around the 3D view: the start cards' visibility and the window's
-// close request. The control
-// scheme and its field of view are navigation's; feature modules wire their own buttons.
+// close request. The control scheme and its field of view are navigation's; feature modules wire
+// their own buttons.
 
 import { host, state } from '../core/index.js';
 import { installToolbar } from './toolbar.js';
