@@ -3,11 +3,10 @@
 // is drawn first and indexed after: the large geometries in a worker (the library's own builder,
 // handed copies of their arrays made a few milliseconds at a time, so the page keeps its own to
 // draw and pick with), the small ones on the page a few milliseconds at a time, each put in place
-// as it arrives. Until
-// a mesh has its hierarchy a ray is cast plainly against its triangles, which finds the same
-// nearest point. Every ray the workspace casts at the model (the orbit pivot, the zoom point,
-// picking, drops, snapping) goes through here. Also owns the page-to-ray conversion for a pointer
-// position over the view.
+// as it arrives. Until a mesh has its hierarchy a ray is cast plainly against its triangles, which
+// finds the same nearest point. Every ray the workspace casts at the model (the orbit pivot, the
+// zoom point, picking, drops, snapping) goes through here. Also owns the page-to-ray conversion for
+// a pointer position over the view.
 
 import { BufferAttribute, BufferGeometry, Mesh, Raycaster, SkinnedMesh, Vector2, type Intersection, type Object3D } from 'three';
 import { MeshBVH, SkinnedMeshBVH, acceleratedRaycast } from 'three-mesh-bvh';
