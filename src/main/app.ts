@@ -196,7 +196,7 @@ export class Host {
       const answer = await win.dialog(request);
       return 'response' in answer && Number.isInteger(answer.response) ? answer.response : cancel;
     } catch (err) {
-      this.log('warn', `The message box could not be shown: ${pageText(err)}`);
+      this.log('warning', `The message box could not be shown: ${pageText(err)}`);
       return cancel;
     }
   }
@@ -535,7 +535,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       try {
         await h.state.archive?.close();
       } catch (err) {
-        h.log('warn', `Could not close the project archive: ${String(err)}`);
+        h.log('warning', `Could not close the project archive: ${String(err)}`);
       }
       h.state.archive = null;
       await shell?.quit().catch(() => undefined);

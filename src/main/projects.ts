@@ -248,7 +248,7 @@ export class ProjectService {
         try {
           thumbs[rec.key] = plainBytes(await archive.readBuffer(rec.thumb));
         } catch (err) {
-          this.host.log('warn', `Could not read the thumbnail of ${rec.key}: ${String(err)}`);
+          this.host.log('warning', `Could not read the thumbnail of ${rec.key}: ${String(err)}`);
         }
       }
       images.push({ key: rec.key, name: rec.name, aspect: rec.aspect, ...(await this.sourceOf(rec, path, archive, PHOTO_EXTS)) });
@@ -294,7 +294,7 @@ export class ProjectService {
       });
     } catch (err) {
       if (err !== refused) throw err;
-      this.host.log('warn', `${rec.key} links a file that is not served: ${rec.name}`);
+      this.host.log('warning', `${rec.key} links a file that is not served: ${rec.name}`);
       return { src: null, link: rec.link, origin: rec.origin, url: null, missing: true };
     }
   }

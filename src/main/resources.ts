@@ -204,7 +204,7 @@ export async function startResources(opts: ResourceOptions): Promise<Resources> 
           pipeline(stream, res, () => openStreams.delete(stream));
         },
         (err: unknown) => {
-          opts.log('warn', pageText(`Could not read ${entry} from the project: ${String(err)}`));
+          opts.log('warning', pageText(`Could not read ${entry} from the project: ${String(err)}`));
           if (!res.headersSent) send(res, 500, 'Error', cors);
         },
       );

@@ -207,7 +207,7 @@ export async function openLocal(
     return { archive, local: copy.path, stamp: copy.stamp };
   } catch (err) {
     if (isNotFound(err)) throw err;
-    log('warn', `opening ${file} without a local copy: ${err instanceof Error ? err.message : String(err)}`);
+    log('warning', `opening ${file} without a local copy: ${err instanceof Error ? err.message : String(err)}`);
   }
   const stamp = await stampOf(file);
   if (stamp === null) throw notFound(file);

@@ -444,7 +444,7 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
     },
     async send(event, payload) {
       await callPage(`(n, p) => window.${EVENT_HOOK} && window.${EVENT_HOOK}(n, p)`, event, payload ?? null).catch(
-        (err: unknown) => opts.log('warn', `Could not tell the page ${event}: ${pageText(err)}`),
+        (err: unknown) => opts.log('warning', `Could not tell the page ${event}: ${pageText(err)}`),
       );
     },
     async showMaximised() {

@@ -172,7 +172,7 @@ describe('openLocal', () => {
     expect(b.stamp).toBe(await stampOf(file));
     b.archive.close();
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`^\\[warn\\] opening ${file} without a local copy: `));
+    expect(lines[0]).toMatch(new RegExp(`^\\[warning\\] opening ${file} without a local copy: `));
   });
 
   it("reports a missing file as not found, and a broken file's own error", async () => {
@@ -186,6 +186,6 @@ describe('openLocal', () => {
     const broken = f.file('broken.ulmino', Buffer.from('this is no zip file at all, not even close'));
     const direct = await ProjectArchive.open(broken).catch((e: Error) => e.message);
     await expect(openLocal(cache, broken, null, () => undefined, log)).rejects.toThrow(direct as string);
-    expect(lines).toEqual(['warn']);
+    expect(lines).toEqual(['warning']);
   });
 });
