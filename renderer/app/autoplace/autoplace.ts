@@ -184,7 +184,7 @@ async function captureTimes(run: Run, photos: readonly ImageRecord[]): Promise<{
 /** The command: checks, copies, runs COLMAP through the host and opens the review of its result. */
 export async function autoPlace(): Promise<void> {
   if (RV.on) {
-    toast(PHOTO_LOCK_MESSAGE);
+    toast(PHOTO_LOCK_MESSAGE, 5000);
     return;
   }
   (document.activeElement as HTMLElement | null)?.blur?.();
@@ -349,7 +349,7 @@ export function showSfmDevice(): void {
 /** The cog: the Auto-place settings dialog. */
 export function openSfmDlg(): void {
   if (RV.on) {
-    toast(PHOTO_LOCK_MESSAGE);
+    toast(PHOTO_LOCK_MESSAGE, 5000);
     return;
   }
   if (dlg) return;
