@@ -130,15 +130,23 @@ export function sfmPanel(stage: SfmStage | '', progress: { done: number; total: 
     panel?.remove();
     return;
   }
+  // Built once per run: progress only redraws the stages and the note, so Cancel stays the same
+  // button under the pointer however often the host reports.
   if (!panel) {
-    panel = h('div', { id: 'sfmPanel', class: 'hchip sfm-panel', role: 'status', 'aria-label': TEXT.heading });
+    const cancel = h('button', { class: 'hbtn', 'data-role': 'cancel' }, TEXT.cancel);
+    cancel.addEventListener('click', () => cancelAutoPlace());
+    panel = h(
+      'div',
+      { id: 'sfmPanel', class: 'hchip sfm-panel', role: 'status', 'aria-label': TEXT.heading },
+      h('div', { class: 'htitle' }, h('b', {}, TEXT.heading)),
+      h('ol', { class: 'sfm-stages' }),
+      h('div', { class: 'htext sfm-note' }),
+      h('div', { class: 'hrow' }, cancel),
+    );
     document.getElementById('panels')?.prepend(panel);
   }
-  const list = h('ol', { class: 'sfm-stages' });
-  for (const row of panelRows(stage, progress)) list.append(h('li', { class: row.state }, row.text));
-  const cancel = h('button', { class: 'hbtn', 'data-role': 'cancel' }, TEXT.cancel);
-  cancel.addEventListener('click', () => cancelAutoPlace());
-  panel.replaceChildren(h('div', { class: 'htitle' }, h('b', {}, TEXT.heading)), list, h('div', { class: 'htext sfm-note' }, note), h('div', { class: 'hrow' }, cancel));
+  panel.querySelector('.sfm-stages')!.replaceChildren(...panelRows(stage, progress).map((row) => h('li', { class: row.state }, row.text)));
+  panel.querySelector('.sfm-note')!.textContent = note;
 }
 
 function onProgress(p: SfmProgress): void {
@@ -176,7 +184,7 @@ async function captureTimes(run: Run, photos: readonly ImageRecord[]): Promise<{
 /** The command: checks, copies, runs COLMAP through the host and opens the review of its result. */
 export async function autoPlace(): Promise<void> {
   if (RV.on) {
-    toast(PHOTO_LOCK_MESSAGE);
+    toast(PHOTO_LOCK_MESSAGE, 5000);
     return;
   }
   (document.activeElement as HTMLElement | null)?.blur?.();
@@ -341,7 +349,7 @@ export function showSfmDevice(): void {
 /** The cog: the Auto-place settings dialog. */
 export function openSfmDlg(): void {
   if (RV.on) {
-    toast(PHOTO_LOCK_MESSAGE);
+    toast(PHOTO_LOCK_MESSAGE, 5000);
     return;
   }
   if (dlg) return;

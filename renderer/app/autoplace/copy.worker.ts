@@ -3,6 +3,7 @@
 // Orientation 1, off the page's thread. Owns nothing.
 
 import { exifSegment, withExif } from '../../sfm/exifcopy.js';
+import { EXIF_HEAD_BYTES } from '../../suggest/exif.js';
 import { SFM_QUALITY, copySize } from './rules.js';
 
 export interface CopyRequest {
@@ -19,7 +20,8 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 async function copy(blob: Blob): Promise<{ jpeg: Uint8Array; w: number; h: number }> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
+  // The EXIF block sits at the head of the file, where the capture-time reader looks for it too.
+  const head = new Uint8Array(await blob.slice(0, EXIF_HEAD_BYTES).arrayBuffer());
   const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   try {
     const { w, h } = copySize(bitmap.width, bitmap.height);
@@ -29,7 +31,7 @@ async function copy(blob: Blob): Promise<{ jpeg: Uint8Array; w: number; h: numbe
     g.imageSmoothingQuality = 'high';
     g.drawImage(bitmap, 0, 0, w, h);
     const encoded = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: SFM_QUALITY })).arrayBuffer());
-    return { jpeg: withExif(encoded, exifSegment(bytes)), w, h };
+    return { jpeg: withExif(encoded, exifSegment(head)), w, h };
   } finally {
     bitmap.close();
   }

@@ -7,14 +7,12 @@ import {
   camDerived,
   events,
   host,
-  lookQuat,
   round5,
   round5v,
   state,
   type CameraShot,
   type PhotoKey,
   type PinRecord,
-  type Quat4,
   type Suggestion,
   type SuggestionSource,
   type SurfacePin,
@@ -26,7 +24,7 @@ import { markDirty, toast, updateStatus } from '../ui/index.js';
 import { recordUndo } from '../undo/index.js';
 import { showTile } from '../library/index.js';
 import { view } from '../view/index.js';
-import { layoutSugg, rebuildSugg } from './draw.js';
+import { layoutSugg, rebuildSugg, suggQuat } from './draw.js';
 import { TEXT, acceptLabel, notReviewedLog, notReviewedText, pinnedText, wrapIndex } from './rules.js';
 
 /** How far from a proposed spot the view looks at it, in model radii. */
@@ -104,8 +102,7 @@ function placementOf(entry: Suggestion, source: SuggestionSource): PinRecord {
   let rec: PinRecord;
   const cam = entry.cam;
   if (cam) {
-    const quat: Quat4 = cam.quat ? [...cam.quat] as Quat4 : lookQuat(cam.eye, entry.p);
-    const shot: CameraShot = { type: 'cam', pos: round5v([...cam.eye] as Vec3), quat, fov: cam.fov, dist: cam.dist, note, p: [0, 0, 0], n: [0, 0, 0] };
+    const shot: CameraShot = { type: 'cam', pos: round5v([...cam.eye] as Vec3), quat: suggQuat(entry), fov: cam.fov, dist: cam.dist, note, p: [0, 0, 0], n: [0, 0, 0] };
     rec = camDerived(shot);
   } else {
     const pin: SurfacePin = { p: round5v([...entry.p] as Vec3), n: entry.n.map(round5) as Vec3, cam: null, note };
