@@ -5,18 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
-import { launch } from './helpers.js';
-import { flightDone, importByPicker, viewBox } from './modelhelpers.js';
+import { viewBox } from './modelhelpers.js';
 import { PHOTO_SET, pickFolder, thumbsDone, type LibWindow } from './libhelpers.js';
+import { launchWithBox } from './placementhelpers.js';
 
 let app: RunningApp;
 let page: Page;
 beforeAll(async () => {
-  app = await launch();
+  app = await launchWithBox();
   page = app.page;
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await importByPicker(app, 'box.glb');
-  await flightDone(app);
   await pickFolder(app, PHOTO_SET);
   await thumbsDone(page);
 });

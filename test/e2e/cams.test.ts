@@ -6,10 +6,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { RunningApp } from '../../src/main/app.js';
-import { launch } from './helpers.js';
 import { pickFiles, tempDir, thumbsDone, writePhotos } from './libhelpers.js';
-import { flightDone, importByPicker } from './modelhelpers.js';
-import { dragKeys, frames, heard, listen, onScreen, type Handle } from './placementhelpers.js';
+import { dragKeys, frames, heard, launchWithBox, listen, onScreen, type Handle } from './placementhelpers.js';
 
 const SHOTS = process.env.ULMINO_SHOTS;
 type V3 = [number, number, number];
@@ -19,10 +17,7 @@ let app: RunningApp;
 let scene: { P: V3; N: V3; side: V3; R: number };
 
 beforeAll(async () => {
-  app = await launch();
-  await app.page.setViewportSize({ width: 1366, height: 768 });
-  await importByPicker(app, 'box.glb');
-  await flightDone(app);
+  app = await launchWithBox();
   const dir = tempDir();
   await writePhotos(app.page, dir, [
     { path: 'wide.jpg', width: 2400, height: 1800 },

@@ -5,9 +5,8 @@
 // edit. Screenshots go to ULMINO_SHOTS when it is set.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
-import { launch } from './helpers.js';
-import { flightDone, importByPicker } from './modelhelpers.js';
-import { addPhotos, frames, modelAt, texturesReady, viewCentre, type Handle } from './placementhelpers.js';
+import { flightDone } from './modelhelpers.js';
+import { addPhotos, frames, launchWithBox, modelAt, texturesReady, viewCentre, type Handle } from './placementhelpers.js';
 
 const SHOTS = process.env.ULMINO_SHOTS;
 type V3 = [number, number, number];
@@ -16,10 +15,7 @@ type Q4 = [number, number, number, number];
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await launch();
-  await app.page.setViewportSize({ width: 1366, height: 768 });
-  await importByPicker(app, 'box.glb');
-  await flightDone(app);
+  app = await launchWithBox();
   await addPhotos(app, ['IMG_1.jpg', 'IMG_2.jpg']);
   await texturesReady(app);
 }, 120_000);

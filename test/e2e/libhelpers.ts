@@ -6,8 +6,20 @@ import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
 import { drawPhotos, type PhotoSpec } from '../fixtures/photos/draw.js';
+import { launch } from './helpers.js';
 
 export const PHOTO_SET = join(import.meta.dirname, '../fixtures/photos/set');
+
+/** A landscape and a portrait photo of a usual camera's shapes, for `writePhotos`. */
+export const LANDSCAPE = { path: 'land.jpg', width: 1600, height: 1200 };
+export const PORTRAIT = { path: 'tall.jpg', width: 900, height: 1600 };
+
+/** Starts the app in a window of the usual laptop size, 1366 × 768. */
+export async function launchWide(): Promise<RunningApp> {
+  const app = await launch();
+  await app.page.setViewportSize({ width: 1366, height: 768 });
+  return app;
+}
 
 /** The keys the sample set gives as a folder (what `PHOTO_SET` holds, less the text file). */
 export const SET_KEYS = [

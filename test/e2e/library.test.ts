@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
-import { launch, logText } from './helpers.js';
+import { logText } from './helpers.js';
 import { flightDone, importByPicker, viewBox } from './modelhelpers.js';
 import {
   PHOTO_SET,
   SET_KEYS,
   clearToast,
   dropFiles,
+  launchWide,
   libraryState,
   pickFiles,
   pickFolder,
@@ -25,9 +26,8 @@ import {
 let app: RunningApp;
 let page: Page;
 beforeAll(async () => {
-  app = await launch();
+  app = await launchWide();
   page = app.page;
-  await page.setViewportSize({ width: 1366, height: 768 });
 });
 afterAll(async () => {
   await app?.close();

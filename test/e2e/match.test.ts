@@ -11,10 +11,9 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
-import { launch } from './helpers.js';
-import { flightDone, importByPicker } from './modelhelpers.js';
-import { PHOTO_SET, clearToast, pickFolder, tempDir, thumbsDone, toastText, writePhotos } from './libhelpers.js';
-import { dragKeys, frames, setPins, type Handle } from './placementhelpers.js';
+import { flightDone } from './modelhelpers.js';
+import { LANDSCAPE, PORTRAIT, PHOTO_SET, clearToast, pickFolder, tempDir, thumbsDone, toastText, writePhotos } from './libhelpers.js';
+import { dragKeys, frames, launchWithBox, setPins, type Handle } from './placementhelpers.js';
 import { matchFrame, photoDistance, pullBackDistance, renderFov } from '../../renderer/app/placement/matchrules.js';
 import { fovFromF35 } from '../../renderer/app/core/records.js';
 
@@ -118,15 +117,12 @@ async function cancelAny(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await launch();
+  app = await launchWithBox();
   page = app.page;
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await importByPicker(app, 'box.glb');
-  await flightDone(app);
   await writePhotos(page, dir, [
-    { path: 'land.jpg', width: 1600, height: 1200 },
+    LANDSCAPE,
     { path: 'lens50.jpg', width: 1600, height: 1200 },
-    { path: 'tall.jpg', width: 900, height: 1600 },
+    PORTRAIT,
     { path: 'noted.jpg', width: 640, height: 480 },
     { path: 'pinned.jpg', width: 640, height: 480 },
   ]);

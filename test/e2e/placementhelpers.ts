@@ -1,11 +1,21 @@
 // Photos, pins and pointer positions in the real page, for the pin and picking tests.
 import type { RunningApp } from '../../src/main/app.js';
+import { launchWide } from './libhelpers.js';
+import { flightDone, importByPicker } from './modelhelpers.js';
 
 type V3 = [number, number, number];
 
 /** The page's test handle as these tests use it (loosely typed: the page's own types stay there). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's live objects, read in the page only
 export type Handle = any;
+
+/** Starts the app at 1366 × 768 with the box model imported and the camera settled on it. */
+export async function launchWithBox(): Promise<RunningApp> {
+  const app = await launchWide();
+  await importByPicker(app, 'box.glb');
+  await flightDone(app);
+  return app;
+}
 
 /**
  * Puts photos into the library as the library does: one record per key with a real JPEG thumbnail

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
-import { launch } from './helpers.js';
+import { launchWide } from './libhelpers.js';
 
 const FIX = join(import.meta.dirname, '../fixtures');
 const JPEG = [...readFileSync(join(FIX, 'jpeg/no-exif.jpg'))];
@@ -27,9 +27,8 @@ let app: RunningApp;
 let page: Page;
 
 beforeAll(async () => {
-  app = await launch();
+  app = await launchWide();
   page = app.page;
-  await page.setViewportSize({ width: 1366, height: 768 });
 });
 afterAll(async () => {
   await app?.close();

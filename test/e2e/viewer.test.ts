@@ -8,9 +8,9 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
-import { launch } from './helpers.js';
-import { flightDone, importByPicker } from './modelhelpers.js';
-import { PHOTO_SET, clearToast, pickFolder, tempDir, thumbsDone, toastText, writePhotos } from './libhelpers.js';
+import { flightDone } from './modelhelpers.js';
+import { LANDSCAPE, PORTRAIT, PHOTO_SET, clearToast, pickFolder, tempDir, thumbsDone, toastText, writePhotos } from './libhelpers.js';
+import { launchWithBox } from './placementhelpers.js';
 
 const SHOTS = process.env.ULMINO_SHOTS;
 
@@ -80,14 +80,11 @@ async function closeViewer(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await launch();
+  app = await launchWithBox();
   page = app.page;
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await importByPicker(app, 'box.glb');
-  await flightDone(app);
   await writePhotos(page, dir, [
-    { path: 'land.jpg', width: 1600, height: 1200 },
-    { path: 'tall.jpg', width: 900, height: 1600 },
+    LANDSCAPE,
+    PORTRAIT,
     ...[1, 2, 3, 4, 5, 6, 7, 8].map((i) => ({ path: `valve-${i}.jpg`, width: 640, height: 480 })),
   ]);
   // 24 megapixels, as a modern camera writes them.

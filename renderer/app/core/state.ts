@@ -81,12 +81,6 @@ export function makeImageRecord(key: PhotoKey, init: Partial<ImageRecord> = {}):
   };
 }
 
-/** The folder part of a photo key ("" for the top folder). */
-export function keyFolder(key: PhotoKey): string {
-  const slash = key.lastIndexOf('/');
-  return slash >= 0 ? key.slice(0, slash) : '';
-}
-
 export type Shade = 'tex' | 'clay' | 'mats';
 export type Controls = 'mouse' | 'wasd';
 export type LibraryFilter = 'all' | 'unplaced' | 'placed';

@@ -8,7 +8,7 @@ import { events, f35FromFov, fmt, state, type ImageRecord, type PhotoKey, type P
 import { fmtDist, markDirty, toast, typingIn, updateStatus } from '../ui/index.js';
 import { dialogOpen, h, icon } from '../shell/index.js';
 import { focusPin, stopFlight, wheelPixels } from '../navigation/index.js';
-import { fullPicture, groupedKeys, noteOf, PHOTO_LOCK_MESSAGE, visibleKeys } from '../library/index.js';
+import { baseName, fullPicture, groupedKeys, noteOf, PHOTO_LOCK_MESSAGE, visibleKeys } from '../library/index.js';
 import { recordUndo } from '../undo/index.js';
 import { fitView, nearestShots, stepKey, subLine, zoomAbout, zoomLine, type PictureView } from './rules.js';
 
@@ -69,7 +69,7 @@ export function lightboxOpen(): boolean {
 }
 
 function nameOf(key: PhotoKey): string {
-  return state.images.get(key)?.name ?? key.slice(key.lastIndexOf('/') + 1);
+  return state.images.get(key)?.name ?? baseName(key);
 }
 
 // ---- opening and showing ------------------------------------------------------------------------
