@@ -26,7 +26,7 @@ import {
   Vector3,
   type Object3D,
 } from 'three';
-import { camDerived, events, round5, state, type CameraShot, type PhotoKey, type Quat4, type Vec3 } from '../core/index.js';
+import { camDerived, events, round5, state, type CameraShot, type ImageRecord, type PhotoKey, type Quat4, type Vec3 } from '../core/index.js';
 import { view } from '../view/index.js';
 import { camTex } from './camtex.js';
 import {
@@ -290,11 +290,16 @@ function disposeDrawing(d: ShotDrawing): void {
   d.planeMat.dispose();
 }
 
+/** A shot's drawn sizes at the photo's aspect (4:3 until it is known) and the current pin size. */
+function sizesOf(shot: CameraShot, rec: ImageRecord | undefined): ShotSizes {
+  return shotSizes(shot.dist, shot.fov, rec?.aspect ?? 4 / 3, state.pinScale, state.R);
+}
+
 /** Builds one camera shot's plane and places it in the layers from `lineAt` and `solidAt`. */
 function drawShot(key: PhotoKey, shot: CameraShot, lineAt: number, solidAt: number): ShotDrawing {
   const g = geometries();
   const rec = state.images.get(key);
-  const sizes = shotSizes(shot.dist, shot.fov, rec?.aspect ?? 4 / 3, state.pinScale, state.R);
+  const sizes = sizesOf(shot, rec);
 
   const group = new Group();
   group.name = 'camshot';
@@ -523,7 +528,7 @@ export function hiTextureArrived(key: PhotoKey): void {
   const shot = state.pins.get(key);
   if (!d || !shot || shot.type !== 'cam') return;
   const rec = state.images.get(key);
-  const sizes = shotSizes(shot.dist, shot.fov, rec?.aspect ?? 4 / 3, state.pinScale, state.R);
+  const sizes = sizesOf(shot, rec);
   if (Math.abs(sizes.hw - d.sizes.hw) > 1e-9 * Math.max(1, sizes.hw)) {
     rebuildCams();
     return;

@@ -12,6 +12,7 @@ import { recordUndo } from '../undo/index.js';
 import { gizmoMade, toWorld, view, whenGizmoMade } from '../view/index.js';
 import { deps } from './deps.js';
 import { layoutPins, rebuildPins } from './pins.js';
+import { photoName } from './pictures.js';
 import { TEXT } from './rules.js';
 
 export type GizmoMode = 'translate' | 'rotate';
@@ -36,11 +37,6 @@ let dragRecorded = true;
 export function gizmoMode(): GizmoMode {
   // A gizmo not made yet moves, as every new one does.
   return gizmoMade() && view.gizmo.getMode() === 'rotate' ? 'rotate' : 'translate';
-}
-
-/** The name undo labels give a photo: its file name, or its key when the photo isn't loaded. */
-function nameOf(key: PhotoKey): string {
-  return state.images.get(key)?.name || key;
 }
 
 function editedShot(): CameraShot | null {
@@ -153,7 +149,7 @@ export function editCamValue(field: 'fov' | 'dist', value: number): void {
   const key = state.edit;
   const shot = editedShot();
   if (key === null || !shot || !Number.isFinite(value) || value <= 0) return;
-  recordUndo(`Change ${nameOf(key)}'s ${field === 'fov' ? 'lens' : 'photo distance'}`, `cam:${key}:${field}`, key);
+  recordUndo(`Change ${photoName(key)}'s ${field === 'fov' ? 'lens' : 'photo distance'}`, `cam:${key}:${field}`, key);
   if (field === 'fov') shot.fov = Math.round(value * 100) / 100;
   else shot.dist = round5(value);
   camDerived(shot);
@@ -168,7 +164,7 @@ function followProxy(): void {
   if (key === null || !shot) return;
   if (!dragRecorded) {
     dragRecorded = true;
-    recordUndo(`Move camera shot ${nameOf(key)}`, null, key);
+    recordUndo(`Move camera shot ${photoName(key)}`, null, key);
   }
   const q = proxy.quaternion;
   shot.pos = [round5(proxy.position.x), round5(proxy.position.y), round5(proxy.position.z)];

@@ -30,6 +30,7 @@ import { markDirty, modalOpen, toast, typingIn, updateStatus } from '../ui/index
 import { dialogOpen } from '../shell/index.js';
 import { recordUndo } from '../undo/index.js';
 import { deps } from './deps.js';
+import { photoName } from './pictures.js';
 import { TEXT } from './rules.js';
 import {
   MATCH_TEXT,
@@ -61,10 +62,6 @@ interface Els {
   img: HTMLImageElement;
 }
 let els: Els | null = null;
-
-function nameOf(key: PhotoKey): string {
-  return state.images.get(key)?.name || key;
-}
 
 function aspectOf(key: PhotoKey): number {
   const a = state.images.get(key)?.aspect;
@@ -265,7 +262,7 @@ export function saveMatch(): boolean {
   const m = state.match;
   if (!m) return false;
   const key = m.key;
-  const name = nameOf(key);
+  const name = photoName(key);
   const old = state.pins.get(key);
   // 1.
   const label = m.sugg ? MATCH_TEXT.undoSugg : old?.type === 'cam' ? MATCH_TEXT.undoRematch : MATCH_TEXT.undoNew;

@@ -84,10 +84,15 @@ export function thumbTexture(rec: ImageRecord | undefined): Texture | null {
   return null;
 }
 
+/** The name a photo goes by in undo labels and messages: its file name, else its key's last part. */
+export function photoName(key: PhotoKey): string {
+  return state.images.get(key)?.name || keyName(key);
+}
+
 /** The picture a pin shows: its thumbnail, else the "photo not loaded" picture of its name. */
 export function pictureOf(key: PhotoKey): { tex: Texture; aspect: number } {
   const rec = state.images.get(key);
   const tex = thumbTexture(rec);
   if (tex) return { tex, aspect: rec?.aspect ?? 4 / 3 };
-  return { tex: notLoadedPicture(rec?.name ?? keyName(key)), aspect: NOT_LOADED.width / NOT_LOADED.height };
+  return { tex: notLoadedPicture(photoName(key)), aspect: NOT_LOADED.width / NOT_LOADED.height };
 }

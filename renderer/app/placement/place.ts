@@ -11,7 +11,7 @@ import { recordUndo } from '../undo/index.js';
 import { deps } from './deps.js';
 import { rebuildCams } from './cams.js';
 import { layoutPins, pinOffset, pinSize, rebuildPins } from './pins.js';
-import { pictureOf } from './pictures.js';
+import { photoName, pictureOf } from './pictures.js';
 import { pickPin, type At, type ModelPick } from './pick.js';
 import {
   PREVIEW_SIZE,
@@ -20,14 +20,9 @@ import {
   baseSize,
   clearText,
   fanPoints,
-  keyName,
   liftOff,
   pinLabel,
 } from './rules.js';
-
-function nameOf(key: PhotoKey): string {
-  return state.images.get(key)?.name ?? keyName(key) ?? key;
-}
 
 /** Redraws everything that shows pins: pins, library, "This area", status strip. */
 function redrawAll(): void {
@@ -45,7 +40,7 @@ export function placeKeys(keys: readonly PhotoKey[], hit: ModelPick): boolean {
   }
   const list = [...new Set(keys)];
   if (list.length === 0) return false;
-  recordUndo(pinLabel(list, (k) => state.pins.has(k), nameOf));
+  recordUndo(pinLabel(list, (k) => state.pins.has(k), photoName));
   const cam = {
     pos: round5v(toLocal(view.camera.position.clone())),
     tgt: round5v(toLocal(view.controls.target.clone())),
@@ -66,7 +61,7 @@ export function placeKeys(keys: readonly PhotoKey[], hit: ModelPick): boolean {
   });
   redrawAll();
   markDirty();
-  toast(list.length === 1 ? `Pinned ${nameOf(list[0]!)}` : `Pinned ${list.length} photos`);
+  toast(list.length === 1 ? `Pinned ${photoName(list[0]!)}` : `Pinned ${list.length} photos`);
   return true;
 }
 
@@ -177,7 +172,7 @@ export function liftPin(at: At, step: number): boolean {
   if (!key) return false;
   const pin = state.pins.get(key);
   if (!pin || pin.type === 'cam') return false;
-  const name = nameOf(key);
+  const name = photoName(key);
   recordUndo(`Move ${name} in or out`, `lift:${key}`);
   pin.off = liftOff(pin.off, step);
   pushed = { key, at: now };
