@@ -177,7 +177,10 @@ describe('failures', () => {
 describe('drop and replacement', () => {
   it('imports a dropped model, and a second one over it is a replacement scaled to the project unit', async () => {
     app = await launch();
+    // Nothing to frame yet: the view bar's Frame is drawn off until a model is in.
+    expect(await app.page.locator('#vFrame').isDisabled()).toBe(true);
     expect(await importByDrop(app, 'plate-cm.fbx')).toBe('Loaded plate-cm.fbx');
+    expect(await app.page.locator('#vFrame').isDisabled()).toBe(false);
     const first = await app.page.evaluate(() => {
       const t = (window as unknown as TestWindow).ulminoTest;
       t.state.pins.set('IMG_1.jpg', { p: [1, 0, 1], n: [0, 1, 0], cam: null, note: '' });

@@ -22,6 +22,9 @@ export function updateEmpty(): void {
   document.body.classList.toggle('start-card', choiceDue || meshDue);
   document.body.dataset.mode = state.mode ?? 'none';
   $('btnModel')?.classList.toggle('cta', !state.modelName || state.sample);
+  // Framing needs something to frame: with no model in Mesh mode the button is drawn off.
+  const frame = $('vFrame') as HTMLButtonElement | null;
+  if (frame) frame.disabled = state.mode !== 'site' && !state.modelName && !state.sample;
 }
 
 /** Wires what the page itself owns. Runs once at start, before the 3D view is made. */
