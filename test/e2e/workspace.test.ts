@@ -93,6 +93,14 @@ describe('empty workspace', () => {
     }
   });
 
+  it('makes no multisampled drawing buffer where the processor draws the view', async () => {
+    const attrs = await page.evaluate(() => {
+      const gl = (window.ulminoTest as { renderer: { getContext(): WebGL2RenderingContext } }).renderer.getContext();
+      return { antialias: gl.getContextAttributes()?.antialias, samples: gl.getParameter(gl.SAMPLES) as number };
+    });
+    expect(attrs).toEqual({ antialias: false, samples: 0 });
+  });
+
   it("sizes the 3D view's drawing buffer with the view, and leaves it alone while the size stays", async () => {
     type Sized = { resize(): void; renderer: { setSize(...a: unknown[]): void }; __sizes?: unknown[][] };
     const sizes = () =>

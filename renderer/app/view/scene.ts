@@ -170,6 +170,22 @@ export function drawnOnProcessor(gl: WebGLRenderingContext | WebGL2RenderingCont
 }
 
 /**
+ * Asks a throwaway one-pixel context whether this browser draws on the processor, so the view's
+ * own context can be made to suit. It costs next to nothing: the first context of a run pays for
+ * starting the graphics process either way. Answers false when no context can be had.
+ */
+function probeDrawnOnProcessor(): boolean {
+  const probe = document.createElement('canvas');
+  probe.width = 1;
+  probe.height = 1;
+  const gl = probe.getContext('webgl2', { antialias: false, depth: false, stencil: false });
+  if (!gl) return false;
+  const soft = drawnOnProcessor(gl);
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  return soft;
+}
+
+/**
  * Builds the renderer, scene, camera, controls, lights, materials and layers in `el` (the gizmo
  * follows when first needed). Answers false, having built nothing, when the browser can't give the
  * renderer a 3D context.
@@ -185,9 +201,12 @@ export function initScene(el: HTMLElement): boolean {
   const { w, h } = viewSize(el);
   canvas.width = w;
   canvas.height = h;
+  // Drawn on the processor, multisampling makes every frame of a large model two to four times
+  // slower; edges are left unsmoothed there.
+  const software = probeDrawnOnProcessor();
   let renderer: WebGLRenderer;
   try {
-    renderer = new WebGLRenderer({ canvas, antialias: true, alpha: true });
+    renderer = new WebGLRenderer({ canvas, antialias: !software, alpha: true });
   } catch {
     return false;
   }
