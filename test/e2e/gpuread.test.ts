@@ -17,12 +17,19 @@ afterAll(async () => {
 
 it('draws its first frames with nothing read back from the GPU', async () => {
   app = await launch({ headless: false, env: { DISPLAY: display!.display } });
-  // Thirty drawn frames: the warnings came with the first few.
+  // The first drawn frame and thirty display frames after it: the warnings came with the first few.
   await app.page.waitForFunction(() => {
     const t = (window as unknown as { ulminoTest?: { renderer: { info: { render: { frame: number } } } } }).ulminoTest;
-    return (t?.renderer.info.render.frame ?? 0) >= 30;
+    return (t?.renderer.info.render.frame ?? 0) >= 1;
   });
-  await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await app.page.evaluate(
+    () =>
+      new Promise((done) => {
+        let left = 30;
+        const tick = () => (--left > 0 ? requestAnimationFrame(tick) : done(null));
+        requestAnimationFrame(tick);
+      }),
+  );
   expect(logText(app)).toContain('window loaded');
   expect(logText(app)).not.toContain('ReadPixels');
 });

@@ -16,7 +16,7 @@ type Handle = {
   services: Record<string, (...args: unknown[]) => unknown>;
   layout: Record<string, (...args: unknown[]) => unknown>;
   space: Record<string, (...args: unknown[]) => unknown>;
-  loop: Record<string, unknown> & { addFrameStep(order: number, fn: () => void): () => void; frameErrors: number };
+  loop: Record<string, unknown> & { addFrameStep(order: number, fn: () => void): () => void; frameErrors: number; requestDraw(): void };
 };
 declare global {
   interface Window {
@@ -508,6 +508,8 @@ describe('services', () => {
       w.__failing = 0;
       w.__stop = (window.ulminoTest as Handle).loop.addFrameStep(5, () => {
         w.__failing++;
+        // A still view is not drawn again; asking for each frame shows the drawing still runs.
+        (window.ulminoTest as Handle).loop.requestDraw();
         throw new Error('step broken');
       });
     });

@@ -1,9 +1,11 @@
-// Owns the frame loop: the ordered list of per-frame steps other modules plug in, and the count of
-// frames that failed. The next frame is always requested before any work, and each step runs under
-// its own guard, so a step that throws (even every frame) neither stops the loop nor keeps the
-// steps after it, the drawing among them, from running.
+// Owns the frame loop: the ordered list of per-frame steps other modules plug in, the count of
+// frames that failed, and whether a frame is drawn. The next frame is always requested before any
+// work, and each step runs under its own guard, so a step that throws (even every frame) neither
+// stops the loop nor keeps the steps after it, the drawing among them, from running. Every step
+// runs every frame; the drawing only when the picture's signature changed or a draw was asked for.
 
 import { view } from './scene.js';
+import { FrameSignature } from './signature.js';
 
 /** Where each kind of per-frame work runs; lower runs first. */
 export const STEP = {
@@ -60,10 +62,52 @@ let draw: FrameStep = () => view.renderer.render(view.scene, view.camera);
 /** Replaces how the frame is drawn (the split view draws two halves). `null` restores the one view. */
 export function setDraw(fn: FrameStep | null): void {
   draw = fn ?? (() => view.renderer.render(view.scene, view.camera));
+  requestDraw();
+}
+
+const viewSignature = new FrameSignature();
+const pictureSignature = new FrameSignature();
+let drawAsked = true;
+let compareFailed = false;
+
+/** Has the next frame drawn whatever the signature says: for a change it cannot see. */
+export function requestDraw(): void {
+  drawAsked = true;
+}
+
+/** Whether this frame's picture may differ from the last drawn one. */
+function pictureChanged(): boolean {
+  const asked = drawAsked;
+  drawAsked = false;
+  view.scene.updateMatrixWorld();
+  // While the camera moves every frame is drawn anyway, so the whole picture is read only once it
+  // stands still (and then counts as changed once, as the fades settle where it stopped).
+  if (viewSignature.readView(view.renderer, view.camera)) {
+    pictureSignature.invalidate();
+    return true;
+  }
+  return pictureSignature.readAll(view.renderer, view.scene, view.camera) || asked;
 }
 
 addFrameStep(STEP.controls, () => view.controls.update());
-addFrameStep(STEP.draw, (t, dt) => draw(t, dt));
+addFrameStep(STEP.draw, (t, dt) => {
+  let changed = true;
+  try {
+    changed = pictureChanged();
+  } catch (e) {
+    // A signature that can't be read never keeps a frame from being drawn.
+    if (!compareFailed) console.error('the picture could not be compared', e);
+    compareFailed = true;
+  }
+  if (!changed) return;
+  try {
+    draw(t, dt);
+  } catch (e) {
+    // A frame that failed to draw is drawn again next time.
+    pictureSignature.invalidate();
+    throw e;
+  }
+});
 
 /** One display frame. */
 export function loop(time: number): void {
@@ -89,5 +133,7 @@ export function loop(time: number): void {
 export function startLoop(): void {
   if (running) return;
   running = true;
+  // A restored context has nothing drawn in it.
+  view.canvas.addEventListener('webglcontextrestored', () => requestDraw());
   requestAnimationFrame(loop);
 }

@@ -1,0 +1,106 @@
+// The view draws a frame only when its picture changed: a still view is not drawn again, and what
+// does change (the camera, a material, the window's size) reaches the screen.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RunningApp } from '../../src/main/app.js';
+import { launch } from './helpers.js';
+import { flightDone, importByPicker, viewBox, type TestWindow } from './modelhelpers.js';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await launch();
+  await app.page.setViewportSize({ width: 1366, height: 768 });
+  await importByPicker(app, 'box.glb');
+  await flightDone(app);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+type Drawn = TestWindow['ulminoTest'] & {
+  renderer: { info: { render: { frame: number } } };
+  view: { camera: import('three').PerspectiveCamera };
+};
+
+const drawn = () => app.page.evaluate(() => (window as unknown as { ulminoTest: Drawn }).ulminoTest.renderer.info.render.frame);
+
+/** Waits `n` display frames. */
+const frames = (n: number) =>
+  app.page.evaluate(
+    (n) =>
+      new Promise((done) => {
+        let left = n;
+        const tick = () => (--left > 0 ? requestAnimationFrame(tick) : done(null));
+        requestAnimationFrame(tick);
+      }),
+    n,
+  );
+
+/** The colour on screen at the middle of the view, as the user sees it (from a screenshot). */
+async function middleColour(): Promise<[number, number, number]> {
+  const box = await viewBox(app);
+  const png = await app.page.screenshot({ clip: { x: box.x + box.width / 2 - 2, y: box.y + box.height / 2 - 2, width: 4, height: 4 } });
+  return app.page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const c = new OffscreenCanvas(image.width, image.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(image, 0, 0);
+    const d = g.getImageData(0, 0, 1, 1).data;
+    return [d[0], d[1], d[2]] as [number, number, number];
+  }, png.toString('base64'));
+}
+
+it('stops drawing once the view stands still', async () => {
+  await frames(10);
+  const before = await drawn();
+  await frames(30);
+  expect((await drawn()) - before).toBe(0);
+});
+
+it('draws while the camera moves, then stops again', async () => {
+  const before = await drawn();
+  await app.page.evaluate(() => {
+    const t = (window as unknown as { ulminoTest: Drawn }).ulminoTest;
+    t.view.camera.position.multiplyScalar(1.05);
+  });
+  await frames(5);
+  const moved = await drawn();
+  expect(moved - before).toBeGreaterThan(0);
+  await frames(10);
+  const settled = await drawn();
+  await frames(30);
+  expect(await drawn()).toBe(settled);
+});
+
+it('puts a change of material on the screen', async () => {
+  const set = (hex: number) =>
+    app.page.evaluate((hex) => {
+      const t = (window as unknown as { ulminoTest: Drawn }).ulminoTest;
+      (t.view.materials.clay as unknown as { color: { setHex(h: number): void } }).color.setHex(hex);
+    }, hex);
+  try {
+    await set(0xff0000);
+    await frames(5);
+    const red = await middleColour();
+    expect(red[0]).toBeGreaterThan(red[1] + 60);
+    await set(0x0000ff);
+    await frames(5);
+    const blue = await middleColour();
+    expect(blue[2]).toBeGreaterThan(blue[0] + 60);
+  } finally {
+    await set(0xb9bcc0);
+  }
+});
+
+it('draws again when the window is resized', async () => {
+  await frames(10);
+  const before = await drawn();
+  await app.page.setViewportSize({ width: 900, height: 600 });
+  await frames(10);
+  expect((await drawn()) - before).toBeGreaterThan(0);
+  const c = await middleColour();
+  // The model, not an empty buffer, is in the middle after the resize.
+  expect(Math.abs(c[0] - c[2])).toBeLessThan(40);
+  expect(c[0]).toBeGreaterThan(60);
+});
