@@ -59,11 +59,15 @@ try {
         const removeHide = planes ? () => {} : t.loop.addFrameStep(45, () => t.placement.shots.forEach((d) => (d.plane.visible = false)));
         const rows = [];
         let start = 0;
+        // Every frame drawn, as while the view moves (a still view is not drawn again), with the
+        // comparison of the whole picture a still camera costs on top.
+        const removeDraw = t.loop.addFrameStep(-2, () => t.loop.requestDraw());
         const removeFirst = t.loop.addFrameStep(-1, () => (start = performance.now()));
         const removeLast = t.loop.addFrameStep(1000, (time) =>
           rows.push({ time, work: performance.now() - start, camFade: t.placement.camTiming.fadeMs, calls: t.renderer.info.render.calls }),
         );
         for (let i = 0; i < frames; i++) await nextFrame();
+        removeDraw();
         removeFirst();
         removeLast();
         removeHide();

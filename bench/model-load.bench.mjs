@@ -19,12 +19,14 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const me = fileURLToPath(import.meta.url);
 
 /**
- * In the page: from the picker's change event, every drawn frame (a frame step right after the
- * workspace's own drawing) until three frames after the index is in, and the page's long tasks.
+ * In the page: from the picker's change event, every frame of the loop (a frame step right after
+ * the workspace's own drawing, which draws only when the picture changed) and which of them drew,
+ * until the index is in; then four frames with the camera turned a little each (drawn, as while the
+ * user orbits); and the page's long tasks.
  */
 function recordImport(tris) {
   const t = window.ulminoTest;
-  const rec = { start: null, first: null, indexed: null, frames: [], tasks: [], done: false };
+  const rec = { start: null, first: null, indexed: null, frames: [], moving: [], tasks: [], done: false };
   window.benchImport = rec;
   document.getElementById('inModel').addEventListener(
     'change',
@@ -53,10 +55,16 @@ function recordImport(tris) {
       const ms = meshes();
       if (ms.length > 0 && ms.every((m) => m.geometry.boundsTree)) rec.indexed = now;
     }
-    if (rec.indexed !== null && ++after > 3) {
+    if (rec.indexed === null) return;
+    rec.moving.push(now);
+    if (++after > 4) {
       remove();
       rec.done = true;
+      return;
     }
+    // Turned about the orbit target by a fraction of a degree: the next frame has to be drawn.
+    t.view.camera.position.applyAxisAngle(t.view.camera.up, 0.005);
+    t.view.camera.lookAt(t.view.controls.target);
   });
 }
 
@@ -136,14 +144,18 @@ async function round(file, kind, tris, readers) {
   const parse = await page.evaluate(parseAlone, kind);
   await heapAfterGc(page);
   const rec = await importAndWait(app, file, tris);
-  // Frame gaps from the model's first frame to the one with the index in, and after it.
+  // Frame gaps from the model's first frame to the one with the index in: the first is the time
+  // the graphics process takes to draw that frame; the longest after it is what the indexing holds up.
+  let firstDraw = 0;
   let gap = 0;
-  let gapAfter = 0;
   for (let i = 1; i < rec.frames.length; i++) {
     const d = rec.frames[i] - rec.frames[i - 1];
-    if (rec.frames[i - 1] >= rec.first && rec.frames[i] <= rec.indexed) gap = Math.max(gap, d);
-    if (rec.frames[i - 1] >= rec.indexed) gapAfter = Math.max(gapAfter, d);
+    if (rec.frames[i - 1] === rec.first) firstDraw = d;
+    else if (rec.frames[i - 1] > rec.first && rec.frames[i] <= rec.indexed) gap = Math.max(gap, d);
   }
+  // The frames drawn while the camera turns, once the index is in: one frame's drawing of the model.
+  const moving = rec.moving.slice(2).map((at, i) => at - rec.moving[i + 1]);
+  const gapAfter = median(moving);
   // The longest task begun on the page's thread in the same time (the first frame's own drawing is not one): what the indexing holds up.
   let task = 0;
   for (const [at, d] of rec.tasks) if (at >= rec.first && at < rec.indexed) task = Math.max(task, d);
@@ -154,6 +166,7 @@ async function round(file, kind, tris, readers) {
     parse,
     first: rec.first - rec.start,
     indexed: rec.indexed - rec.start,
+    firstDraw,
     gap,
     gapAfter,
     task,
@@ -212,6 +225,7 @@ for (let i = 0; i < ROUNDS; i++) {
 const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
 console.log(`\nimport through the picker, median of ${ROUNDS} (headless, SwiftShader WebGL):`);
 console.log(`${''.padEnd(6)} ${'reader alone'.padStart(22)} ${'first model frame'.padStart(18)} ${'ratio'.padStart(6)} ${'index in use'.padStart(13)} ${'longest gap while indexing'.padStart(27)}`);
+console.log(`${''.padEnd(68)} ${'(after the first frame is drawn)'.padStart(33)}`);
 for (const [kind, rs] of Object.entries(results)) {
   const parse = median(rs.map((r) => r.parse));
   const first = median(rs.map((r) => r.first));
@@ -221,10 +235,12 @@ for (const [kind, rs] of Object.entries(results)) {
   );
 }
 console.log('  (must hold: first model frame at most ×1.5 the reader alone; no gap over 100 ms while indexing)');
-console.log('while indexing, what holds the frames up (medians): the page\'s longest task (the index\'s own cost; 0 = none over 50 ms)');
-console.log('against the longest frame gap once the index is in (the time SwiftShader takes to draw the model):');
+console.log('while indexing (medians): the page\'s longest task (the index\'s own cost; 0 = none over 50 ms), the longest frame gap');
+console.log('after the first model frame, the time the graphics process took to draw that first frame, and one frame drawn while');
+console.log('the camera turns once the index is in (SwiftShader drawing the model; a still view is not drawn again):');
 for (const [kind, rs] of Object.entries(results)) {
-  console.log(`  ${kind}: longest task ${ms(median(rs.map((r) => r.task)))} · frame gap while indexing ${ms(median(rs.map((r) => r.gap)))} · after ${ms(median(rs.map((r) => r.gapAfter)))}`);
+  const m = (k) => ms(median(rs.map((r) => r[k])));
+  console.log(`  ${kind}: longest task ${m('task')} · frame gap while indexing ${m('gap')} · first frame's drawing ${m('firstDraw')} · a frame while turning ${m('gapAfter')}`);
 }
 console.log('\none ray cast under the cursor, same mesh, same page, after the index is in:');
 for (const [kind, rs] of Object.entries(results)) {

@@ -65,6 +65,9 @@ try {
       // Per frame: the fade step's own time against the whole frame's work and its interval.
       const rows = [];
       let start = 0;
+      // Every frame drawn, as while the view moves (a still view is not drawn again), with the
+      // comparison of the whole picture a still camera costs on top.
+      const removeDraw = t.loop.addFrameStep(-2, () => t.loop.requestDraw());
       const removeFirst = t.loop.addFrameStep(-1, () => (start = performance.now()));
       const removeLast = t.loop.addFrameStep(1000, (time) => rows.push({ time, work: performance.now() - start, fade: t.placement.timing.fadeMs }));
       // A hover change every fourth frame, as a moving pointer gives.
@@ -78,6 +81,7 @@ try {
         }
         await nextFrame();
       }
+      removeDraw();
       removeFirst();
       removeLast();
       const intervals = rows.slice(1).map((row, i) => row.time - rows[i].time);
@@ -106,7 +110,19 @@ try {
         await nextFrame();
       }
       off();
+
+      // A still view: the steps and the comparison of the whole picture, with nothing drawn.
+      const still = [];
+      const drawnBefore = t.renderer.info.render.frame;
+      for (let i = 0; i < 10; i++) await nextFrame();
+      const removeStillFirst = t.loop.addFrameStep(-1, () => (start = performance.now()));
+      const removeStillLast = t.loop.addFrameStep(1000, () => still.push(performance.now() - start));
+      for (let i = 0; i < 30; i++) await nextFrame();
+      removeStillFirst();
+      removeStillLast();
       return {
+        still,
+        stillDrawn: t.renderer.info.render.frame - drawnBefore,
         intervals,
         work: rows.map((x) => x.work),
         fade: rows.map((x) => x.fade),
@@ -135,6 +151,7 @@ try {
   const share = (ms) => `${((100 * ms) / frameMs).toFixed(1)}% of the frame, ${((100 * ms) / workMs).toFixed(1)}% of the page's work in it`;
   console.log(`  pin fading (every frame): median ${fadeMs.toFixed(2)} ms = ${share(fadeMs)}`);
   console.log(`  pin layout (on a hover change): median ${layoutMs.toFixed(2)} ms = ${share(layoutMs)}`);
+  console.log(`  a still view, nothing drawn (${result.stillDrawn} of 40 frames drawn): the page's work median ${median(result.still).toFixed(2)} ms`);
 } finally {
   await app.close();
 }
