@@ -22,11 +22,14 @@ const me = fileURLToPath(import.meta.url);
  * In the page: from the picker's change event, every frame of the loop (a frame step right after
  * the workspace's own drawing, which draws only when the picture changed) and which of them drew,
  * until the index is in; then four frames with the camera turned a little each (drawn, as while the
- * user orbits); and the page's long tasks.
+ * user orbits); and the page's long tasks. When the frame that draws the model is issued, a fence
+ * tells when the graphics process has finished drawing it: then it is on the screen.
  */
 function recordImport(tris) {
   const t = window.ulminoTest;
-  const rec = { start: null, first: null, indexed: null, frames: [], moving: [], tasks: [], done: false };
+  const rec = { start: null, first: null, shown: null, indexed: null, frames: [], moving: [], tasks: [], done: false };
+  const gl = t.renderer.getContext();
+  let fence = null;
   window.benchImport = rec;
   document.getElementById('inModel').addEventListener(
     'change',
@@ -50,12 +53,20 @@ function recordImport(tris) {
     const now = performance.now();
     if (rec.start === null) return;
     rec.frames.push(now);
-    if (rec.first === null && t.renderer.info.render.triangles >= tris) rec.first = now;
+    if (rec.first === null && t.renderer.info.render.triangles >= tris) {
+      rec.first = now;
+      fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      gl.flush();
+    }
+    if (fence && rec.shown === null && gl.getSyncParameter(fence, gl.SYNC_STATUS) === gl.SIGNALED) {
+      rec.shown = now;
+      gl.deleteSync(fence);
+    }
     if (rec.first !== null && rec.indexed === null) {
       const ms = meshes();
       if (ms.length > 0 && ms.every((m) => m.geometry.boundsTree)) rec.indexed = now;
     }
-    if (rec.indexed === null) return;
+    if (rec.indexed === null || rec.shown === null) return;
     rec.moving.push(now);
     if (++after > 4) {
       remove();
@@ -144,14 +155,12 @@ async function round(file, kind, tris, readers) {
   const parse = await page.evaluate(parseAlone, kind);
   await heapAfterGc(page);
   const rec = await importAndWait(app, file, tris);
-  // Frame gaps from the model's first frame to the one with the index in: the first is the time
-  // the graphics process takes to draw that frame; the longest after it is what the indexing holds up.
-  let firstDraw = 0;
+  // Frame gaps from the model on the screen to the frame with the index in: what the indexing holds
+  // up (before it, the frames wait for the graphics process drawing the first one).
   let gap = 0;
   for (let i = 1; i < rec.frames.length; i++) {
     const d = rec.frames[i] - rec.frames[i - 1];
-    if (rec.frames[i - 1] === rec.first) firstDraw = d;
-    else if (rec.frames[i - 1] > rec.first && rec.frames[i] <= rec.indexed) gap = Math.max(gap, d);
+    if (rec.frames[i - 1] >= rec.shown && rec.frames[i] <= rec.indexed) gap = Math.max(gap, d);
   }
   // The frames drawn while the camera turns, once the index is in: one frame's drawing of the model.
   const moving = rec.moving.slice(2).map((at, i) => at - rec.moving[i + 1]);
@@ -166,7 +175,7 @@ async function round(file, kind, tris, readers) {
     parse,
     first: rec.first - rec.start,
     indexed: rec.indexed - rec.start,
-    firstDraw,
+    shown: rec.shown - rec.start,
     gap,
     gapAfter,
     task,
@@ -224,23 +233,28 @@ for (let i = 0; i < ROUNDS; i++) {
 
 const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
 console.log(`\nimport through the picker, median of ${ROUNDS} (headless, SwiftShader WebGL):`);
-console.log(`${''.padEnd(6)} ${'reader alone'.padStart(22)} ${'first model frame'.padStart(18)} ${'ratio'.padStart(6)} ${'index in use'.padStart(13)} ${'longest gap while indexing'.padStart(27)}`);
-console.log(`${''.padEnd(68)} ${'(after the first frame is drawn)'.padStart(33)}`);
+console.log(
+  `${''.padEnd(6)} ${'reader alone'.padStart(22)} ${'first model frame'.padStart(18)} ${'ratio'.padStart(6)} ${'on the screen'.padStart(14)} ${'ratio'.padStart(6)}` +
+    ` ${'index in use'.padStart(13)} ${'longest gap while indexing'.padStart(27)}`,
+);
 for (const [kind, rs] of Object.entries(results)) {
   const parse = median(rs.map((r) => r.parse));
   const first = median(rs.map((r) => r.first));
+  const shown = median(rs.map((r) => r.shown));
   console.log(
     `${kind.padEnd(6)} ${`${files[kind].reader} ${ms(parse)}`.padStart(22)} ${ms(first).padStart(18)} ${`×${(first / parse).toFixed(2)}`.padStart(6)}` +
+      ` ${ms(shown).padStart(14)} ${`×${(shown / parse).toFixed(2)}`.padStart(6)}` +
       ` ${ms(median(rs.map((r) => r.indexed))).padStart(13)} ${ms(median(rs.map((r) => r.gap))).padStart(27)}`,
   );
 }
 console.log('  (must hold: first model frame at most ×1.5 the reader alone; no gap over 100 ms while indexing)');
-console.log('while indexing (medians): the page\'s longest task (the index\'s own cost; 0 = none over 50 ms), the longest frame gap');
-console.log('after the first model frame, the time the graphics process took to draw that first frame, and one frame drawn while');
-console.log('the camera turns once the index is in (SwiftShader drawing the model; a still view is not drawn again):');
+console.log('  first model frame: the frame that draws the model is issued; on the screen: the graphics process has drawn it');
+console.log('  (a fence); the gap while indexing counts from then, as the frames before wait for that drawing.');
+console.log('while indexing (medians): the page\'s longest task (the index\'s own cost; 0 = none over 50 ms); then one frame drawn');
+console.log('while the camera turns, once the index is in (SwiftShader drawing the model; a still view is not drawn again):');
 for (const [kind, rs] of Object.entries(results)) {
   const m = (k) => ms(median(rs.map((r) => r[k])));
-  console.log(`  ${kind}: longest task ${m('task')} · frame gap while indexing ${m('gap')} · first frame's drawing ${m('firstDraw')} · a frame while turning ${m('gapAfter')}`);
+  console.log(`  ${kind}: longest task ${m('task')} · frame gap while indexing ${m('gap')} · a frame while turning ${m('gapAfter')}`);
 }
 console.log('\none ray cast under the cursor, same mesh, same page, after the index is in:');
 for (const [kind, rs] of Object.entries(results)) {

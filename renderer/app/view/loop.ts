@@ -65,7 +65,6 @@ export function setDraw(fn: FrameStep | null): void {
   requestDraw();
 }
 
-const viewSignature = new FrameSignature();
 const pictureSignature = new FrameSignature();
 let drawAsked = true;
 let compareFailed = false;
@@ -80,12 +79,8 @@ function pictureChanged(): boolean {
   const asked = drawAsked;
   drawAsked = false;
   view.scene.updateMatrixWorld();
-  // While the camera moves every frame is drawn anyway, so the whole picture is read only once it
-  // stands still (and then counts as changed once, as the fades settle where it stopped).
-  if (viewSignature.readView(view.renderer, view.camera)) {
-    pictureSignature.invalidate();
-    return true;
-  }
+  // Read on moving frames too, so the frame after the camera stops is known to match the last one
+  // drawn: one more drawing of a large model costs far more than the reading.
   return pictureSignature.readAll(view.renderer, view.scene, view.camera) || asked;
 }
 

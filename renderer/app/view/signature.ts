@@ -36,16 +36,6 @@ export class FrameSignature {
   }
 
   /**
-   * Reads the camera and the renderer's own settings only: answers whether they changed since the
-   * last call of either reading. While they change, the whole picture needs no reading.
-   */
-  readView(renderer: WebGLRenderer, camera: Camera): boolean {
-    this.begin();
-    this.viewNumbers(renderer, camera);
-    return this.end();
-  }
-
-  /**
    * Reads the whole picture: the camera, the renderer and every visible object under `scene`,
    * whose world matrices must be up to date. Answers whether anything changed since the last call.
    */

@@ -128,23 +128,16 @@ describe('the picture signature', () => {
     expect(read()).toBe(false);
   });
 
-  it('reads the view alone while the camera moves, and counts the next whole reading as changed', () => {
+  it('counts the reading after it forgets as changed (a frame that failed to draw is drawn again)', () => {
     const w = world();
-    const view = new FrameSignature();
-    const all = new FrameSignature();
+    const sig = new FrameSignature();
     const r = w.renderer as unknown as WebGLRenderer;
     w.scene.updateMatrixWorld();
-    expect(view.readView(r, w.camera)).toBe(true);
-    expect(all.readAll(r, w.scene, w.camera)).toBe(true);
-    expect(view.readView(r, w.camera)).toBe(false);
-    expect(all.readAll(r, w.scene, w.camera)).toBe(false);
-    w.clay.color.set(0x00ff00);
-    // A material change is not the view's business.
-    expect(view.readView(r, w.camera)).toBe(false);
-    expect(all.readAll(r, w.scene, w.camera)).toBe(true);
-    all.invalidate();
-    expect(all.readAll(r, w.scene, w.camera)).toBe(true);
-    expect(all.readAll(r, w.scene, w.camera)).toBe(false);
+    sig.readAll(r, w.scene, w.camera);
+    expect(sig.readAll(r, w.scene, w.camera)).toBe(false);
+    sig.invalidate();
+    expect(sig.readAll(r, w.scene, w.camera)).toBe(true);
+    expect(sig.readAll(r, w.scene, w.camera)).toBe(false);
   });
 
   it('grows past its first buffer with a large scene', () => {
