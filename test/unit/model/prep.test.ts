@@ -2,7 +2,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BufferGeometry, Float32BufferAttribute, Group, Mesh, MeshStandardMaterial, Vector3 } from 'three';
+import {
+  BufferGeometry,
+  Float32BufferAttribute,
+  Group,
+  InterleavedBuffer,
+  InterleavedBufferAttribute,
+  Mesh,
+  MeshStandardMaterial,
+  Vector3,
+} from 'three';
 import { parseModel } from '../../../renderer/app/model/read.js';
 import { materialNamesOf, prepareModel, smoothNormals } from '../../../renderer/app/model/prep.js';
 
@@ -81,6 +90,40 @@ describe('smoothNormals', () => {
     // Unshared corners keep their own face's normal.
     expect(at(2).distanceTo(new Vector3(0, 1, 0))).toBeLessThan(1e-6);
     expect(at(5).distanceTo(new Vector3(0, 0, 1))).toBeLessThan(1e-6);
+  });
+
+  it('matches corners by number on plain positions exactly as by text on any other', () => {
+    // A grid as unshared triangles, rippled but flat along one edge (where face normals come out
+    // with −0 parts), its first column written as −0 by one triangle of each square and 0 by the
+    // other, then a lone triangle, a face of no area and a stray corner.
+    const n = 30;
+    const corner = (i: number, j: number, negativeZero: boolean) => [
+      i === 0 && negativeZero ? -0 : i * 0.25,
+      i < 4 ? 0 : Math.sin(i * 0.9) * Math.cos(j * 0.5),
+      j * 0.25,
+    ];
+    const pos: number[] = [];
+    for (let j = 0; j < n - 1; j++)
+      for (let i = 0; i < n - 1; i++) {
+        pos.push(...corner(i, j, true), ...corner(i, j + 1, true), ...corner(i + 1, j, true));
+        pos.push(...corner(i + 1, j, false), ...corner(i, j + 1, false), ...corner(i + 1, j + 1, false));
+      }
+    // A lone flat triangle whose normal is (−0, −1, 0).
+    pos.push(100, 0, 0, 101, 0, 1, 100, 0, 2);
+    pos.push(...corner(3, 3, false), ...corner(3, 3, false), ...corner(3, 3, false), ...corner(5, 5, false));
+    const plain = new BufferGeometry();
+    plain.setAttribute('position', new Float32BufferAttribute(pos, 3));
+    // Interleaved positions are read through the attribute, by text.
+    const inter = new BufferGeometry();
+    inter.setAttribute('position', new InterleavedBufferAttribute(new InterleavedBuffer(new Float32Array(pos), 3), 3, 0));
+    smoothNormals(plain);
+    smoothNormals(inter);
+    const a = Array.from(plain.getAttribute('normal').array);
+    const b = Array.from(inter.getAttribute('normal').array);
+    expect(a.length).toBe(b.length);
+    for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) expect([i, a[i]]).toEqual([i, b[i]]);
+    // The stray corner, in no triangle, has no normal.
+    expect(a.slice(-3)).toEqual([0, 0, 0]);
   });
 
   it('gives an indexed geometry exactly the normals three computes, shared corners and all', () => {
