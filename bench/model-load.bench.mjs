@@ -1,18 +1,19 @@
 // Model import at scale: the same generated 2-million-triangle model as a GLB (indexed, no normals,
-// so the import computes them) and as a binary FBX (quads, normals per control point), each
-// imported through the real picker of the real app. Reported side by side with three.js's own
-// reader parsing the same bytes alone in the same page (GLTFLoader.parse, FBXLoader.parse): the time
-// from the pick to the first frame that draws the model, the time until picking uses the model's
-// ray-cast index, and the longest gap between frames while the index builds. Then one ray cast under
-// the cursor with the index against three.js's plain ray cast, and the page's memory with the GLB
-// loaded against a bare window in which GLTFLoader alone holds the same model (each in its own
-// process, so their memory does not mix).
+// so the import computes them), as a binary FBX (quads, normals per control point) and as an OBJ
+// (quads, no normals, so the import computes them over unshared corners), each imported through the
+// real picker of the real app. Reported side by side with three.js's own reader parsing the same
+// bytes alone in the same page (GLTFLoader.parse, FBXLoader.parse, OBJLoader.parse): the time from
+// the pick to the first frame that draws the model and to the graphics process having drawn it, the
+// time until picking uses the model's ray-cast index, and the longest gap between frames while the
+// index builds. Then one ray cast under the cursor with the index against three.js's plain ray cast,
+// and the page's memory with the GLB loaded against a bare window in which GLTFLoader alone holds the
+// same model (each in its own process, so their memory does not mix).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeGridFbx, writeGridGlb } from './lib/models.mjs';
+import { writeGridFbx, writeGridGlb, writeGridObj } from './lib/models.mjs';
 import { bareWindow, browserMemory, heapAfterGc, median, readersScript } from './lib/peers.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
@@ -83,9 +84,10 @@ function recordImport(tris) {
 async function parseAlone(kind) {
   const file = document.getElementById('benchFile').files[0];
   const bytes = await file.arrayBuffer();
-  const { GLTFLoader, FBXLoader } = window.benchReaders;
+  const { GLTFLoader, FBXLoader, OBJLoader } = window.benchReaders;
   const t0 = performance.now();
   if (kind === 'fbx') new FBXLoader().parse(bytes, '');
+  else if (kind === 'obj') new OBJLoader().parse(new TextDecoder().decode(bytes));
   else await new Promise((ok, fail) => new GLTFLoader().parse(bytes, '', ok, fail));
   return performance.now() - t0;
 }
@@ -218,15 +220,17 @@ const dir = mkdtempSync(join(tmpdir(), 'ulmino-bench-model-'));
 const files = {
   glb: { path: join(dir, 'grid-2m.glb'), reader: 'GLTFLoader.parse' },
   fbx: { path: join(dir, 'grid-2m.fbx'), reader: 'FBXLoader.parse' },
+  obj: { path: join(dir, 'grid-2m.obj'), reader: 'OBJLoader.parse' },
 };
 files.glb.tris = writeGridGlb(files.glb.path);
 files.fbx.tris = writeGridFbx(files.fbx.path);
+files.obj.tris = writeGridObj(files.obj.path);
 for (const [kind, f] of Object.entries(files)) {
   console.log(`${kind}: ${f.tris.toLocaleString('en')} triangles, ${(statSync(f.path).size / 1048576).toFixed(1)} MiB`);
 }
 
 const readers = await readersScript();
-const results = { glb: [], fbx: [] };
+const results = { glb: [], fbx: [], obj: [] };
 for (let i = 0; i < ROUNDS; i++) {
   for (const kind of Object.keys(files)) results[kind].push(await round(files[kind].path, kind, files[kind].tris, readers));
 }

@@ -15,7 +15,7 @@ export const HEADLESS_GRAPHICS = ['--use-angle=swiftshader', '--enable-unsafe-sw
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** three.js, GLTFLoader and FBXLoader as one script that sets `window.benchReaders`. */
+/** three.js, GLTFLoader, FBXLoader and OBJLoader as one script that sets `window.benchReaders`. */
 export async function readersScript() {
   const esbuild = await import('esbuild');
   const out = await esbuild.build({
@@ -23,7 +23,8 @@ export async function readersScript() {
       contents:
         "import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';" +
         "import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';" +
-        'window.benchReaders = { GLTFLoader, FBXLoader };',
+        "import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';" +
+        'window.benchReaders = { GLTFLoader, FBXLoader, OBJLoader };',
       resolveDir: root,
     },
     bundle: true,

@@ -12,6 +12,7 @@ import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
 import { fanIndices, fbxForMeshReader, type FbxFacts, type ObjPart } from './polytris.js';
 import { readFbxFactsAside, readObjPartsAside } from './structure.js';
+export { startSpareWorker } from './structure.js';
 import { modelKind, type ModelKind } from './units.js';
 import { ModelReadError, unsupportedText } from './failure.js';
 import { fbxExactPositions, objExactPositions } from './exact.js';

@@ -15,6 +15,8 @@ export function modelReaders(): Promise<Readers> {
   if (!loading) {
     const attempt = import('./read.js');
     loading = attempt;
+    // The structure readers' worker starts now, while the page is free to let it start.
+    attempt.then((r) => r.startSpareWorker()).catch(() => {});
     attempt.catch(() => {
       if (loading === attempt) loading = null;
     });

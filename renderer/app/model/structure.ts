@@ -2,6 +2,7 @@
 // parts (see polytris) are read in a worker of their own from a copy of the bytes while the page's
 // reader parses them. Where no worker can start, the structure is read here instead.
 
+import { whenIdle } from '../core/index.js';
 import { objParts, readFbxFacts, type FbxFacts, type ObjPart } from './polytris.js';
 
 export type StructureRequest = { kind: 'fbx' | 'obj'; bytes: Uint8Array };
@@ -17,10 +18,47 @@ function readHere(kind: 'fbx' | 'obj', bytes: Uint8Array): FbxFacts | ObjPart[] 
   return kind === 'fbx' ? readFbxFacts(bytes) : objParts(new TextDecoder('utf-8').decode(bytes));
 }
 
+function startWorker(): Worker {
+  return new Worker(new URL(WORKER_URL, import.meta.url), { type: 'module' });
+}
+
+/**
+ * A worker started ahead, while the page is idle: one started as a read begins would wait for the
+ * page's thread, busy with the mesh reader, before it could run, and its answer came after the mesh
+ * reader's instead of beside it. Null once taken, or when it failed to start.
+ */
+let spare: Worker | null = null;
+
+/** Starts the spare worker, unless one is waiting. */
+export function startSpareWorker(): void {
+  if (spare) return;
+  let w: Worker;
+  try {
+    w = startWorker();
+  } catch {
+    return;
+  }
+  spare = w;
+  // A spare whose script never loaded is not handed out (its error would come before anyone listens).
+  w.onerror = (e) => {
+    e.preventDefault();
+    w.terminate();
+    if (spare === w) spare = null;
+  };
+}
+
+/** The spare worker, or a new one; a new spare is started once the page is idle again. */
+function takeWorker(): Worker {
+  const w = spare ?? startWorker();
+  spare = null;
+  whenIdle(() => startSpareWorker());
+  return w;
+}
+
 function ask(kind: 'fbx' | 'obj', bytes: Uint8Array): Promise<FbxFacts | ObjPart[]> {
   let worker: Worker;
   try {
-    worker = new Worker(new URL(WORKER_URL, import.meta.url), { type: 'module' });
+    worker = takeWorker();
   } catch {
     return new Promise((ok, fail) => {
       setTimeout(() => {
