@@ -43,6 +43,22 @@ function lookOf(m: Material, statesColour: boolean): FileLook {
 }
 
 /**
+ * (C − B) × (A − B) of the corners at offsets a, b and c of `p`, into `out`: its length is twice the
+ * face's area, so larger faces weigh more in the normals they share.
+ */
+function faceCross(p: Float32Array, a: number, b: number, c: number, out: Float64Array): void {
+  const cbx = p[c] - p[b];
+  const cby = p[c + 1] - p[b + 1];
+  const cbz = p[c + 2] - p[b + 2];
+  const abx = p[a] - p[b];
+  const aby = p[a + 1] - p[b + 1];
+  const abz = p[a + 2] - p[b + 2];
+  out[0] = cby * abz - cbz * aby;
+  out[1] = cbz * abx - cbx * abz;
+  out[2] = cbx * aby - cby * abx;
+}
+
+/**
  * The normals three's `computeVertexNormals` gives an indexed geometry, to the last bit, worked on
  * the arrays themselves (several times quicker on a model of millions of triangles). Answers false,
  * having done nothing, for positions it does not read directly (interleaved, normalised integers).
@@ -57,20 +73,15 @@ function indexedNormals(geometry: BufferGeometry): boolean {
   const idx = index.array;
   const n = new Float32Array(pos.count * 3);
   const corners = index.count - 2;
+  const face = new Float64Array(3);
   for (let t = 0; t < corners; t += 3) {
     const a = idx[t] * 3;
     const b = idx[t + 1] * 3;
     const c = idx[t + 2] * 3;
-    // (C − B) × (A − B): its length is twice the face's area, so larger faces weigh more.
-    const cbx = p[c] - p[b];
-    const cby = p[c + 1] - p[b + 1];
-    const cbz = p[c + 2] - p[b + 2];
-    const abx = p[a] - p[b];
-    const aby = p[a + 1] - p[b + 1];
-    const abz = p[a + 2] - p[b + 2];
-    const x = cby * abz - cbz * aby;
-    const y = cbz * abx - cbx * abz;
-    const z = cbx * aby - cby * abx;
+    faceCross(p, a, b, c, face);
+    const x = face[0];
+    const y = face[1];
+    const z = face[2];
     n[a] += x;
     n[a + 1] += y;
     n[a + 2] += z;
@@ -157,19 +168,13 @@ function plainSharedCornerNormals(geometry: BufferGeometry): boolean {
   }
   // Area-weighted face normals summed per group, in corner order, as the map of strings does.
   const sums = new Float64Array(groups * 3);
+  const face = new Float64Array(3);
   for (let i = 0; i + 2 < count; i += 3) {
     const a = i * 3;
-    const b = a + 3;
-    const c = a + 6;
-    const cbx = p[c] - p[b];
-    const cby = p[c + 1] - p[b + 1];
-    const cbz = p[c + 2] - p[b + 2];
-    const abx = p[a] - p[b];
-    const aby = p[a + 1] - p[b + 1];
-    const abz = p[a + 2] - p[b + 2];
-    const x = cby * abz - cbz * aby;
-    const y = cbz * abx - cbx * abz;
-    const z = cbx * aby - cby * abx;
+    faceCross(p, a, a + 3, a + 6, face);
+    const x = face[0];
+    const y = face[1];
+    const z = face[2];
     for (let k = 0; k < 3; k++) {
       const g = groupOf[i + k];
       const s = g * 3;
