@@ -67,6 +67,8 @@ export function setDraw(fn: FrameStep | null): void {
 
 const viewSignature = new FrameSignature();
 const pictureSignature = new FrameSignature();
+/** Whether this frame read the whole picture (not while the camera moves). */
+let pictureRead = false;
 let drawAsked = true;
 let compareFailed = false;
 
@@ -79,6 +81,7 @@ export function requestDraw(): void {
 function pictureChanged(): boolean {
   const asked = drawAsked;
   drawAsked = false;
+  pictureRead = false;
   view.scene.updateMatrixWorld();
   // While the camera moves every frame is drawn anyway, so the whole picture is read only once it
   // stands still (and then counts as changed once, as the fades settle where it stopped).
@@ -86,7 +89,22 @@ function pictureChanged(): boolean {
     pictureSignature.invalidate();
     return true;
   }
+  pictureRead = true;
   return pictureSignature.readAll(view.renderer, view.scene, view.camera) || asked;
+}
+
+/**
+ * Takes what was just drawn as the picture to compare with. Drawing marks some materials for
+ * update itself (a see-through two-sided material is drawn one side at a time, its side switched
+ * and marked each time), so the reading from before the drawing would differ next frame for ever.
+ */
+function drawnPicture(): void {
+  if (!pictureRead) return;
+  try {
+    pictureSignature.readAll(view.renderer, view.scene, view.camera);
+  } catch {
+    pictureSignature.invalidate();
+  }
 }
 
 addFrameStep(STEP.controls, () => view.controls.update());
@@ -102,6 +120,7 @@ addFrameStep(STEP.draw, (t, dt) => {
   if (!changed) return;
   try {
     draw(t, dt);
+    drawnPicture();
   } catch (e) {
     // A frame that failed to draw is drawn again next time.
     pictureSignature.invalidate();
