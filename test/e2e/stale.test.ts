@@ -436,8 +436,9 @@ describe('what is on screen once the view stands still', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', { timeout: 90_000 }, async (name, c) => {
     await reset();
     await c.setup?.();
-    expect(await still(), 'the view stood still before the action').toBe(true);
     const before = await pictureNow();
+    // Drawing out of the loop marks some materials for update: the loop settles on that first.
+    expect(await still(), 'the view stood still before the action').toBe(true);
     const beforeSize = await page().evaluate(() => [(document.getElementById('view3d') as HTMLCanvasElement).width, (document.getElementById('view3d') as HTMLCanvasElement).height]);
     await c.act();
     expect(await still(), 'the view stood still after the action').toBe(true);
@@ -456,6 +457,7 @@ describe('what is on screen once the view stands still', () => {
     const d = await differ(shown, fresh);
     expect(d.count, `pixels on screen unlike a fresh drawing (of ${d.of}, most ${d.most})`).toBeLessThanOrEqual(8);
     const afterSize = await page().evaluate(() => [(document.getElementById('view3d') as HTMLCanvasElement).width, (document.getElementById('view3d') as HTMLCanvasElement).height]);
+    // A new size changed the picture by itself; at the same size, its pixels must have changed.
     if (afterSize[0] === beforeSize[0] && afterSize[1] === beforeSize[1]) {
       const changed = await differ(before, after);
       expect(changed.count, 'pixels the action changed').toBeGreaterThan(40);
