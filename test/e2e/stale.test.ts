@@ -51,6 +51,15 @@ async function reset(): Promise<void> {
   await page().evaluate(() => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme('dark'));
   await page().waitForFunction(() => !matchMedia('(prefers-color-scheme: light)').matches);
   await inPage((t) => {
+    // A tile drag left over the view ends as the system ends one.
+    document.getElementById('view')!.dispatchEvent(new DragEvent('dragleave', { bubbles: true }));
+    document.getElementById('bin')!.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
+    if (t.state.placing) t.placement.stopPlacing();
+    const fov = document.getElementById('fov') as HTMLInputElement;
+    if (fov.value !== '45') {
+      fov.value = '45';
+      fov.dispatchEvent(new Event('input', { bubbles: true }));
+    }
     if (t.state.match) t.placement.cancelMatch();
     if (t.state.edit !== null) t.placement.endEdit();
     if (t.state.sugg) t.suggest.endSugg();
@@ -172,6 +181,9 @@ const planeWorld = (key: string) =>
     d.plane.updateMatrixWorld(true);
     return d.plane.getWorldPosition(t.camera.position.clone()).toArray() as V3;
   }, key);
+
+/** Where the spot shows on the page. */
+const spotOnPage = async () => pageAt(await inPage((t, s: { p: V3; n: V3; R: number }) => t.space.toWorld(s.p).toArray() as V3, spot));
 
 const along = (p: V3, d: V3, k: number): V3 => [p[0] + d[0] * k, p[1] + d[1] * k, p[2] + d[2] * k];
 
@@ -308,6 +320,62 @@ const CASES: Case[] = [
     act: async () => {
       await page().click('#bin .tile[data-key="IMG_2.jpg"]');
       await expect.poll(() => inPage((t) => [...t.state.sel])).toEqual(['IMG_2.jpg']);
+    },
+  },
+  {
+    name: 'the ghost pin following the pointer while placing with P',
+    setup: async () => {
+      await page().click('#bin .tile[data-key="IMG_3.jpg"]');
+      await page().keyboard.press('p');
+      await expect.poll(() => inPage((t) => t.state.placing)).toEqual(['IMG_3.jpg']);
+    },
+    act: async () => {
+      const [x, y] = await spotOnPage();
+      await page().mouse.move(x, y);
+      await expect.poll(() => inPage((t) => t.view.pinPreview.visible || t.view.dropRing.visible)).toBe(true);
+    },
+  },
+  {
+    name: 'a click while placing pins the photo',
+    setup: async () => {
+      await page().click('#bin .tile[data-key="IMG_3.jpg"]');
+      await page().keyboard.press('p');
+      const [x, y] = await spotOnPage();
+      await page().mouse.move(x, y);
+    },
+    act: async () => {
+      await page().mouse.down();
+      await page().mouse.up();
+      await expect.poll(() => inPage((t) => t.state.pins.has('IMG_3.jpg'))).toBe(true);
+    },
+  },
+  {
+    name: 'a tile dragged over the view shows where it would drop',
+    act: async () => {
+      const [x, y] = await spotOnPage();
+      await inPage(
+        (t, at: [number, number]) => {
+          const dt = new DataTransfer();
+          dt.setData('text/plain', 'IMG_2.jpg');
+          dt.effectAllowed = 'copy';
+          document.getElementById('bin')!.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
+          const view = document.getElementById('view')!;
+          const init = { clientX: at[0], clientY: at[1], bubbles: true, cancelable: true, dataTransfer: dt };
+          view.dispatchEvent(new DragEvent('dragenter', init));
+          view.dispatchEvent(new DragEvent('dragover', init));
+          return t.view.dropRing.visible;
+        },
+        [x, y] as [number, number],
+      );
+      await expect.poll(() => inPage((t) => t.view.dropRing.visible && t.view.pinPreview.visible)).toBe(true);
+    },
+  },
+  {
+    name: 'the FOV slider moved by its keys',
+    act: async () => {
+      await page().focus('#fov');
+      for (let i = 0; i < 10; i++) await page().keyboard.press('ArrowRight');
+      await expect.poll(() => inPage((t) => Math.round(t.camera.fov))).toBe(55);
     },
   },
   {
