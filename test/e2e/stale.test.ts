@@ -7,7 +7,7 @@ import type { RunningApp } from '../../src/main/app.js';
 import { join } from 'node:path';
 import { flightDone } from './modelhelpers.js';
 import { LANDSCAPE, pickFiles, tempDir, thumbsDone, writePhotos } from './libhelpers.js';
-import { addPhotos, frames, launchWithBox, modelAt, setPins, texturesReady, viewCentre, type Handle } from './placementhelpers.js';
+import { addPhotos, frames, gizmoHandleAt, launchWithBox, modelAt, setPins, texturesReady, viewCentre, type Handle } from './placementhelpers.js';
 
 const SHOTS = process.env.ULMINO_SHOTS;
 type V3 = [number, number, number];
@@ -219,41 +219,6 @@ async function gizmoOn(): Promise<void> {
   await expect.poll(() => inPage((t) => t.state.edit)).toBe('IMG_3.jpg');
 }
 
-/** A page point over the gizmo's handle `name`, found from its pick shape as the gizmo's hover names it. */
-async function handleAt(name: string): Promise<[number, number]> {
-  await frames(app);
-  const at = await inPage((t, name: string) => {
-    const g = t.view.gizmo;
-    g.getHelper().updateMatrixWorld(true);
-    const mesh = g._gizmo.picker[g.mode].children.find((c: { name: string }) => c.name === name);
-    const geo = mesh.geometry;
-    geo.computeBoundingBox();
-    const V = t.camera.position.constructor;
-    const candidates = [geo.boundingBox.getCenter(new V())];
-    const pos = geo.attributes.position;
-    const idx = geo.index;
-    const tris = (idx ? idx.count : pos.count) / 3;
-    for (let i = 0; i < tris; i++) {
-      const c = new V();
-      for (let k = 0; k < 3; k++) c.add(new V().fromBufferAttribute(pos, idx ? idx.getX(3 * i + k) : 3 * i + k));
-      candidates.push(c.divideScalar(3));
-    }
-    const r = t.view.canvas.getBoundingClientRect();
-    for (const c of candidates) {
-      const v = c.applyMatrix4(mesh.matrixWorld).project(t.camera);
-      const px = Math.round(r.left + ((v.x + 1) / 2) * r.width);
-      const py = Math.round(r.top + ((1 - v.y) / 2) * r.height);
-      g.pointerHover({ x: ((px - r.left) / r.width) * 2 - 1, y: -((py - r.top) / r.height) * 2 + 1, button: 0 });
-      const axis = g.axis;
-      g.axis = null;
-      if (axis === name) return [px, py];
-    }
-    return null;
-  }, name);
-  expect(at, `a point on the ${name} handle`).not.toBeNull();
-  return at as [number, number];
-}
-
 /** Selects the photo on disk by its tile and starts its camera match with C. */
 async function matchOn(): Promise<void> {
   await page().click(`#bin .tile[data-key="${LANDSCAPE.path}"]`);
@@ -426,7 +391,7 @@ const CASES: Case[] = [
     name: "a gizmo handle hovered",
     setup: gizmoOn,
     act: async () => {
-      const [x, y] = await handleAt('Y');
+      const [x, y] = await gizmoHandleAt(app, 'Y');
       await page().mouse.move(x, y);
       await expect.poll(() => inPage((t) => t.view.gizmo.axis)).toBe('Y');
     },
