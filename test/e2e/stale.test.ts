@@ -397,6 +397,46 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'a camera shot dragged by a gizmo handle',
+    setup: gizmoOn,
+    act: async () => {
+      const [x, y] = await gizmoHandleAt(app, 'Y');
+      const was = await inPage((t) => t.state.pins.get('IMG_3.jpg').pos[1] as number);
+      const m = page().mouse;
+      await m.move(x, y);
+      await m.down();
+      for (let i = 1; i <= 6; i++) await m.move(x, y - 8 * i);
+      await m.up();
+      await expect.poll(() => inPage((t) => t.state.pins.get('IMG_3.jpg').pos[1] as number)).not.toBe(was);
+    },
+  },
+  {
+    name: 'a pin lifted off the surface with Ctrl and the wheel',
+    setup: twoPins,
+    act: async () => {
+      const [x, y] = await pageAt(await pinWorld('IMG_1.jpg'));
+      await page().mouse.move(x, y);
+      await page().keyboard.down('Control');
+      for (let i = 0; i < 3; i++) await page().mouse.wheel(0, -120);
+      await page().keyboard.up('Control');
+      await expect.poll(() => inPage((t) => (t.state.pins.get('IMG_1.jpg').off ?? 1) as number)).toBeGreaterThan(1.2);
+    },
+  },
+  {
+    name: 'Escape clearing the probe and the selection',
+    setup: async () => {
+      await twoPins();
+      await page().click('#bin .tile[data-key="IMG_2.jpg"]');
+      await inPage((t, s: { p: V3; n: V3; R: number }) => t.placement.setProbe({ p: s.p, n: s.n }), spot);
+      await page().locator('#view3d').focus().catch(() => undefined);
+      await page().mouse.move(2, 2);
+    },
+    act: async () => {
+      await page().keyboard.press('Escape');
+      await expect.poll(() => inPage((t) => [t.state.probe, t.state.sel.size])).toEqual([null, 0]);
+    },
+  },
+  {
     name: "a pin's thumbnail arriving after its photo is added",
     setup: async () => {
       await setPins(app, { 'late.jpg': { p: spot.p, n: spot.n } });
