@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
 import { flightDone } from './modelhelpers.js';
-import { addPhotos, frames, launchWithBox, modelAt, texturesReady, viewCentre, type Handle } from './placementhelpers.js';
+import { addPhotos, frames, gizmoHandleAt, launchWithBox, modelAt, texturesReady, viewCentre, type Handle } from './placementhelpers.js';
 
 const SHOTS = process.env.ULMINO_SHOTS;
 type V3 = [number, number, number];
@@ -113,45 +113,8 @@ function read(key: string): Promise<EditState> {
   }, key);
 }
 
-/**
- * A page position over the gizmo handle `name` of the current mode: a point of the handle's own pick
- * shape (its centre, else a face's centre) at which the gizmo's hover names that handle.
- */
-async function handleAt(name: string): Promise<[number, number]> {
-  await frames(app);
-  const at = await page().evaluate((name) => {
-    const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
-    const g = t.view.gizmo;
-    g.getHelper().updateMatrixWorld(true);
-    const mesh = g._gizmo.picker[g.mode].children.find((c: { name: string }) => c.name === name);
-    const geo = mesh.geometry;
-    geo.computeBoundingBox();
-    const V = t.camera.position.constructor;
-    const candidates = [geo.boundingBox.getCenter(new V())];
-    const pos = geo.attributes.position;
-    const idx = geo.index;
-    const tris = (idx ? idx.count : pos.count) / 3;
-    for (let i = 0; i < tris; i++) {
-      const c = new V();
-      for (let k = 0; k < 3; k++) c.add(new V().fromBufferAttribute(pos, idx ? idx.getX(3 * i + k) : 3 * i + k));
-      candidates.push(c.divideScalar(3));
-    }
-    const r = t.view.canvas.getBoundingClientRect();
-    for (const c of candidates) {
-      const v = c.applyMatrix4(mesh.matrixWorld).project(t.camera);
-      const px = Math.round(r.left + ((v.x + 1) / 2) * r.width);
-      const py = Math.round(r.top + ((1 - v.y) / 2) * r.height);
-      // Asked at the whole pixel the pointer will be at.
-      g.pointerHover({ x: ((px - r.left) / r.width) * 2 - 1, y: -((py - r.top) / r.height) * 2 + 1, button: 0 });
-      const axis = g.axis;
-      g.axis = null;
-      if (axis === name) return [px, py] as [number, number];
-    }
-    return null;
-  }, name);
-  expect(at, `a point on the ${name} handle`).not.toBeNull();
-  return at!;
-}
+/** A page position over the gizmo handle `name` of the current mode. */
+const handleAt = (name: string) => gizmoHandleAt(app, name);
 
 /** Presses at `from`, moves in steps to `to` and releases, holding `modifiers`. */
 async function drag(from: [number, number], to: [number, number], modifiers: string[] = [], during?: () => Promise<void>): Promise<void> {

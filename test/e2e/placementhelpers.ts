@@ -171,3 +171,43 @@ export async function texturesReady(app: RunningApp): Promise<void> {
     return keys.every((k) => !!t.state.images.get(k).tex);
   });
 }
+
+/**
+ * A page position over the gizmo handle `name` of the current mode: a point of the handle's own pick
+ * shape (its centre, else a face's centre) at which the gizmo's hover names that handle.
+ */
+export async function gizmoHandleAt(app: RunningApp, name: string): Promise<[number, number]> {
+  await frames(app);
+  const at = await app.page.evaluate((name) => {
+    const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+    const g = t.view.gizmo;
+    g.getHelper().updateMatrixWorld(true);
+    const mesh = g._gizmo.picker[g.mode].children.find((c: { name: string }) => c.name === name);
+    const geo = mesh.geometry;
+    geo.computeBoundingBox();
+    const V = t.camera.position.constructor;
+    const candidates = [geo.boundingBox.getCenter(new V())];
+    const pos = geo.attributes.position;
+    const idx = geo.index;
+    const tris = (idx ? idx.count : pos.count) / 3;
+    for (let i = 0; i < tris; i++) {
+      const c = new V();
+      for (let k = 0; k < 3; k++) c.add(new V().fromBufferAttribute(pos, idx ? idx.getX(3 * i + k) : 3 * i + k));
+      candidates.push(c.divideScalar(3));
+    }
+    const r = t.view.canvas.getBoundingClientRect();
+    for (const c of candidates) {
+      const v = c.applyMatrix4(mesh.matrixWorld).project(t.camera);
+      const px = Math.round(r.left + ((v.x + 1) / 2) * r.width);
+      const py = Math.round(r.top + ((1 - v.y) / 2) * r.height);
+      // Asked at the whole pixel the pointer will be at.
+      g.pointerHover({ x: ((px - r.left) / r.width) * 2 - 1, y: -((py - r.top) / r.height) * 2 + 1, button: 0 });
+      const axis = g.axis;
+      g.axis = null;
+      if (axis === name) return [px, py] as [number, number];
+    }
+    return null;
+  }, name);
+  if (!at) throw new Error(`no point on the ${name} handle`);
+  return at;
+}

@@ -84,6 +84,19 @@ function pictureChanged(): boolean {
   return pictureSignature.readAll(view.renderer, view.scene, view.camera) || asked;
 }
 
+/**
+ * Takes what was just drawn as the picture to compare with. Drawing marks some materials for
+ * update itself (a see-through two-sided material is drawn one side at a time, its side switched
+ * and marked each time), so the reading from before the drawing would differ next frame for ever.
+ */
+function drawnPicture(): void {
+  try {
+    pictureSignature.readAll(view.renderer, view.scene, view.camera);
+  } catch {
+    pictureSignature.invalidate();
+  }
+}
+
 addFrameStep(STEP.controls, () => view.controls.update());
 addFrameStep(STEP.draw, (t, dt) => {
   let changed = true;
@@ -97,6 +110,7 @@ addFrameStep(STEP.draw, (t, dt) => {
   if (!changed) return;
   try {
     draw(t, dt);
+    drawnPicture();
   } catch (e) {
     // A frame that failed to draw is drawn again next time.
     pictureSignature.invalidate();
