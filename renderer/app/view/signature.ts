@@ -3,8 +3,11 @@
 // The frame loop draws only when one of them changed, so a still view costs nothing, and a large
 // model drawn on the processor no longer takes the whole machine frame after frame.
 //
-// The objects are read generically (every number, flag, colour, vector, matrix, texture, material
-// and geometry they hold), so a feature that changes what is drawn needs to tell no one.
+// What is read is everything three draws with: each visible object's world matrix, layers, draw
+// order, geometry (by its attributes' versions and draw range), materials (every setting of three's
+// kinds of material, a shader's uniforms) and their textures (by version and placement), sprites'
+// centres, morph weights, instances and lights, and the scene's backdrop. So a feature that changes
+// what is drawn through three needs to tell no one; a change three cannot see asks `requestDraw`.
 
 import type { Camera, Object3D, WebGLRenderer } from 'three';
 import { Color, Vector2, Vector4 } from 'three';
