@@ -1,6 +1,7 @@
 // Rules for the placement records: a camera shot's derived point and normal, and turning a project's
 // pin entries into SurfacePins and CameraShots, the rounding of stored coordinates, the 35 mm lens
-// maths of camera shots and a surface pin's coverage radius. Plain functions over plain data.
+// maths of camera shots, a surface pin's coverage radius, and the looking and tangent directions
+// placing works with. Plain functions over plain data.
 
 import type { AutoKind, CameraShot, PinRecord, Quat4, SurfacePin, Vec3 } from './state.js';
 
@@ -144,4 +145,20 @@ export function lookQuat(eye: Readonly<Vec3>, target: Readonly<Vec3>): Quat4 {
     q = [(m02 + m20) / s, (m12 + m21) / s, 0.25 * s, (m10 - m01) / s];
   }
   return q;
+}
+
+function crossV(a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 {
+  return [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+}
+
+function unitV(a: Readonly<Vec3>): Vec3 {
+  const l = Math.hypot(a[0], a[1], a[2]);
+  return l > 0 ? [a[0] / l, a[1] / l, a[2] / l] : [0, 1, 0];
+}
+
+/** The surface's tangent pair at a normal: t from the up axis (or X near vertical normals), b = n × t. */
+export function tangentBasis(nIn: Readonly<Vec3>): { t: Vec3; b: Vec3 } {
+  const n = unitV(nIn);
+  const t = unitV(Math.abs(n[1]) >= 0.9 ? crossV([1, 0, 0], n) : crossV([0, 1, 0], n));
+  return { t, b: crossV(n, t) };
 }

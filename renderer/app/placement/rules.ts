@@ -2,7 +2,7 @@
 // spot, which photos show a spot and in what order, pin sizes and fading, pushing a photo out, the
 // click and box thresholds, and the texts these rules produce. Owns no state.
 
-import type { CameraShot, PhotoKey, PinRecord, Vec3 } from '../core/index.js';
+import { tangentBasis, type CameraShot, type PhotoKey, type PinRecord, type Vec3 } from '../core/index.js';
 
 /** A pointer released within this many pixels of its press is a click. */
 export const CLICK_PX = 4;
@@ -70,13 +70,6 @@ function sub(a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 {
 function dot(a: Readonly<Vec3>, b: Readonly<Vec3>): number {
   return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 }
-function cross(a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 {
-  return [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
-}
-function unit(a: Readonly<Vec3>): Vec3 {
-  const l = Math.hypot(a[0], a[1], a[2]);
-  return l > 0 ? [a[0] / l, a[1] / l, a[2] / l] : [0, 1, 0];
-}
 
 /** Rotates `v` by the inverse of the unit quaternion `q` [x, y, z, w]. */
 function unrotate(q: readonly number[], v: Vec3): Vec3 {
@@ -115,13 +108,6 @@ export function shotFrame(shot: Pick<CameraShot, 'pos' | 'quat' | 'fov'>, point:
   const off = Math.max(Math.abs(c[0]) / halfW, Math.abs(c[1]) / halfH);
   if (!(off <= 1 + EDGE_SLACK)) return null;
   return { d: Math.hypot(rel[0], rel[1], rel[2]), off: Math.min(1, off) };
-}
-
-/** The surface's tangent pair at a normal: t from the up axis (or X near vertical normals), b = n × t. */
-export function tangentBasis(nIn: Readonly<Vec3>): { t: Vec3; b: Vec3 } {
-  const n = unit(nIn);
-  const t = unit(Math.abs(n[1]) >= 0.9 ? cross([1, 0, 0], n) : cross([0, 1, 0], n));
-  return { t, b: cross(n, t) };
 }
 
 /**

@@ -2,7 +2,8 @@
 // to, and how proposals copied from one placed photo are fanned out round it. Plain functions over
 // plain data; owns nothing.
 
-import { MAX_GAP, type Suggestion, type SuggestionSource, type Vec3 } from '../../suggest/index.js';
+import { tangentBasis } from '../core/index.js';
+import { MAX_GAP, type Suggestion, type SuggestionSource } from '../../suggest/index.js';
 
 export const TEXT = {
   noModel: 'Import your model and photo folder first',
@@ -74,8 +75,7 @@ export function fanOutNear(list: readonly Suggestion[], r: number): void {
   for (const g of groups.values()) {
     g.sort((a, b) => a.from![0]!.dt - b.from![0]!.dt);
     const n = g[0]!.n;
-    const t = normalize(Math.abs(n[1]) < 0.9 ? cross([0, 1, 0], n) : cross([1, 0, 0], n));
-    const b = cross(n, t);
+    const { t, b } = tangentBasis(n);
     g.forEach((e, k) => {
       const a = ((k + 0.5) / g.length) * 2 * Math.PI;
       const c = r * Math.cos(a), s = r * Math.sin(a);
@@ -84,11 +84,3 @@ export function fanOutNear(list: readonly Suggestion[], r: number): void {
   }
 }
 
-function cross(a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 {
-  return [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
-}
-
-function normalize(v: Vec3): Vec3 {
-  const l = Math.hypot(v[0], v[1], v[2]) || 1;
-  return [v[0] / l, v[1] / l, v[2] / l];
-}

@@ -13,9 +13,9 @@ import {
   pressKind,
   shortName,
   sizeFactor,
-  tangentBasis,
 } from '../../../renderer/app/placement/rules.js';
 import { formatPoint } from '../../../renderer/app/core/format.js';
+import { tangentBasis } from '../../../renderer/app/core/records.js';
 
 const len = (v: Vec3) => Math.hypot(...v);
 const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
