@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
 import { launchWide } from './libhelpers.js';
 
+const SHOTS = process.env.ULMINO_SHOTS;
+
 const FIX = join(import.meta.dirname, '../fixtures');
 const JPEG = [...readFileSync(join(FIX, 'jpeg/no-exif.jpg'))];
 const GLB = [...readFileSync(join(FIX, 'models/box.glb'))];
@@ -162,7 +164,7 @@ describe('start card', () => {
       expect(card).toContain(text);
     expect(await page.locator('#cardOpen').isEnabled()).toBe(true);
     expect(await page.locator('#keys').isVisible()).toBe(false);
-    await page.screenshot({ path: '/tmp/ulmino-startcard-1366.png' });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/startcard-1366.png` });
     await page.setViewportSize({ width: 900, height: 600 });
     // The whole card stays inside the view at the smallest window.
     await expect.poll(async () => {
@@ -170,7 +172,7 @@ describe('start card', () => {
       const view = (await page.locator('#view').boundingBox())!;
       return card.y >= view.y && card.y + card.height <= view.y + view.height && card.x >= view.x && card.x + card.width <= view.x + view.width;
     }).toBe(true);
-    await page.screenshot({ path: '/tmp/ulmino-startcard-900.png' });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/startcard-900.png` });
     await page.setViewportSize({ width: 1366, height: 768 });
 
     await page.click('#chooseMesh');
@@ -444,7 +446,7 @@ describe('toolbar and overlay', () => {
       await page.setViewportSize(size);
       await page.evaluate(() => (window as unknown as { __ulminoEvent(n: string, p: unknown): void }).__ulminoEvent('onOpenProgress', 42));
       expect(await page.locator('#busyText').innerText()).toBe('Copying the project to this computer… 42%');
-      await page.screenshot({ path: `/tmp/ulmino-copy-${size.width}.png` });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/copy-${size.width}.png` });
       await page.evaluate(() => (window.ulminoTest as { services: { busy(m: null): void } }).services.busy(null));
 
       expect(await load(opened(meshDocument(), 'bridge.ulmino'))).toBeNull();
@@ -462,7 +464,7 @@ describe('toolbar and overlay', () => {
           return box!.x + box!.width;
         }).toBeLessThanOrEqual(size.width);
       }
-      await page.screenshot({ path: `/tmp/ulmino-projname-${size.width}.png` });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/projname-${size.width}.png` });
     }
     await page.setViewportSize({ width: 1366, height: 768 });
   });
