@@ -108,6 +108,9 @@ addFrameStep(STEP.draw, (t, dt) => {
     compareFailed = true;
   }
   if (!changed) return;
+  // The matrices were brought up to date for the comparison just now: the drawing need not again.
+  const scene = view.scene;
+  scene.matrixWorldAutoUpdate = false;
   try {
     draw(t, dt);
     drawnPicture();
@@ -115,6 +118,8 @@ addFrameStep(STEP.draw, (t, dt) => {
     // A frame that failed to draw is drawn again next time.
     pictureSignature.invalidate();
     throw e;
+  } finally {
+    scene.matrixWorldAutoUpdate = true;
   }
 });
 
