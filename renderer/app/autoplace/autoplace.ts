@@ -11,6 +11,7 @@ import { site as siteFrame } from '../../geo/index.js';
 import type { Hit } from '../../sfm/fit.js';
 import { dirToWorld, toWorld } from '../view/index.js';
 import { surfaceHit } from '../suggest/index.js';
+import { canPlacePhotos } from '../model/index.js';
 import { errorToast, markDirty, toast } from '../ui/index.js';
 import { frame, h, type Frame } from '../shell/index.js';
 import { errorMessage, showError } from '../project/index.js';
@@ -189,7 +190,7 @@ export async function autoPlace(): Promise<void> {
   }
   (document.activeElement as HTMLElement | null)?.blur?.();
   if (running) return toast(TEXT.running);
-  if ((state.mode !== 'site' && !state.modelName) || state.sample) return toast(TEXT.noModel);
+  if (!canPlacePhotos()) return toast(TEXT.noModel);
   const photos = state.order.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r && !r.missing);
   if (photos.length < 3) return toast(TEXT.tooFew);
   const project = state.projectId;

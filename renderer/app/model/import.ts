@@ -157,6 +157,11 @@ export function hasModel(): boolean {
   return !!state.modelName && view.modelGroup.children.length > 0;
 }
 
+/** Whether there is something of the user's to place photos on: a model from a file, or the site (not the demo). */
+export function canPlacePhotos(): boolean {
+  return (state.mode === 'site' || hasModel()) && !state.sample;
+}
+
 /** Tells the host what the File and Edit menus may offer. */
 export function syncModelMenu(): void {
   host().setModelState({

@@ -12,6 +12,7 @@ export {
   clearModel,
   firstModelFile,
   frameAll,
+  canPlacePhotos,
   hasModel,
   installModel,
   loadModelBuffer,

@@ -9,7 +9,7 @@ import { readExif, suggest, type Anchor, type TimedPhoto } from '../../suggest/i
 import { castModel, castModelAll, dirToLocal, dirToWorld, toLocal, toWorld } from '../view/index.js';
 import { busy, toast } from '../ui/index.js';
 import { PHOTO_LOCK_MESSAGE } from '../library/index.js';
-import { hasModel } from '../model/index.js';
+import { canPlacePhotos } from '../model/index.js';
 import { pinSize } from '../placement/index.js';
 import { endSugg, openReview } from './review.js';
 import { TEXT, fanOutNear, openedText, readingText } from './rules.js';
@@ -95,7 +95,7 @@ export async function suggestPlacements(): Promise<void> {
   }
   // Enter and Delete go to the review, not to the control last clicked.
   (document.activeElement as HTMLElement | null)?.blur?.();
-  if ((state.mode !== 'site' && !hasModel()) || state.sample) {
+  if (!canPlacePhotos()) {
     toast(TEXT.noModel);
     return;
   }
