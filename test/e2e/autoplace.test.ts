@@ -16,6 +16,18 @@ import type { Handle } from './placementhelpers.js';
 import { boxes, boxesObj, forget, placeShots, quatAngle, running, seen, watch, type Q4 } from './autoplacehelpers.js';
 
 const SHOTS = process.env.ULMINO_SHOTS;
+
+/** With ULMINO_SHOTS set: the window as it stands, in both themes at 1366 × 768 and at 900 × 600. */
+async function shoot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const theme of ['dark', 'light']) {
+    await app.page.evaluate((th) => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme(th), theme);
+    await app.page.screenshot({ path: `${SHOTS}/autoplace-${name}-${theme}.png` });
+  }
+  await app.page.setViewportSize({ width: 900, height: 600 });
+  await app.page.screenshot({ path: `${SHOTS}/autoplace-${name}-900.png` });
+  await app.page.setViewportSize({ width: 1366, height: 768 });
+}
 const fixture = join(import.meta.dirname, '../fixtures/colmap/scene');
 const model = {
   cameras: readFileSync(join(fixture, 'cameras.txt'), 'utf8'),
@@ -127,15 +139,7 @@ describe('Auto-place in the workspace', () => {
     await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await app.page.keyboard.press('x');
     expect(await t((h) => h.state.xrayModel)).toBe(false);
-    if (SHOTS) {
-      for (const theme of ['dark', 'light']) {
-        await app.page.evaluate((th) => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme(th), theme);
-        await app.page.screenshot({ path: `${SHOTS}/autoplace-settings-${theme}.png` });
-      }
-      await app.page.setViewportSize({ width: 900, height: 600 });
-      await app.page.screenshot({ path: `${SHOTS}/autoplace-settings-900.png` });
-      await app.page.setViewportSize({ width: 1366, height: 768 });
-    }
+    await shoot('settings');
     await app.page.keyboard.press('Escape');
     await expect.poll(() => dlg.count()).toBe(0);
     expect(await t((h) => h.state.xrayModel)).toBe(false);
@@ -250,15 +254,7 @@ describe('Auto-place in the workspace', () => {
     const cancel = app.page.locator('#sfmPanel [data-role="cancel"]');
     await expect.poll(() => app.page.locator('#sfmPanel li.now').textContent(), { timeout: 60_000 }).toMatch(/^Comparing photos · [1-9]\d* \/ 15$/);
     await expect.poll(() => existsSync(join(fake.dir, 'pids.txt'))).toBe(true);
-    if (SHOTS) {
-      for (const theme of ['dark', 'light']) {
-        await app.page.evaluate((th) => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme(th), theme);
-        await app.page.screenshot({ path: `${SHOTS}/autoplace-progress-${theme}.png` });
-      }
-      await app.page.setViewportSize({ width: 900, height: 600 });
-      await app.page.screenshot({ path: `${SHOTS}/autoplace-progress-900.png` });
-      await app.page.setViewportSize({ width: 1366, height: 768 });
-    }
+    await shoot('progress');
     const pids = readFileSync(join(fake.dir, 'pids.txt'), 'utf8').split(' ');
     await cancel.click();
     expect(await toastText(app.page)).toBe('Auto-place cancelled');

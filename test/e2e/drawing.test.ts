@@ -2,7 +2,7 @@
 // does change (the camera, a material, the window's size) reaches the screen.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
-import { launch } from './helpers.js';
+import { displayFrames, launch } from './helpers.js';
 import { flightDone, importByPicker, viewBox, type TestWindow } from './modelhelpers.js';
 
 let app: RunningApp;
@@ -24,17 +24,7 @@ type Drawn = TestWindow['ulminoTest'] & {
 
 const drawn = () => app.page.evaluate(() => (window as unknown as { ulminoTest: Drawn }).ulminoTest.renderer.info.render.frame);
 
-/** Waits `n` display frames. */
-const frames = (n: number) =>
-  app.page.evaluate(
-    (n) =>
-      new Promise((done) => {
-        let left = n;
-        const tick = () => (--left > 0 ? requestAnimationFrame(tick) : done(null));
-        requestAnimationFrame(tick);
-      }),
-    n,
-  );
+const frames = (n: number) => displayFrames(app, n);
 
 /** The colour on screen at the middle of the view, as the user sees it (from a screenshot). */
 async function middleColour(): Promise<[number, number, number]> {

@@ -2,7 +2,7 @@
 // view back from the GPU ("GPU stall due to ReadPixels" in the log).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
-import { launch, logText } from './helpers.js';
+import { displayFrames, launch, logText } from './helpers.js';
 import { startDisplay } from './modelhelpers.js';
 
 let app: RunningApp | null = null;
@@ -22,14 +22,7 @@ it('draws its first frames with nothing read back from the GPU', async () => {
     const t = (window as unknown as { ulminoTest?: { renderer: { info: { render: { frame: number } } } } }).ulminoTest;
     return (t?.renderer.info.render.frame ?? 0) >= 1;
   });
-  await app.page.evaluate(
-    () =>
-      new Promise((done) => {
-        let left = 30;
-        const tick = () => (--left > 0 ? requestAnimationFrame(tick) : done(null));
-        requestAnimationFrame(tick);
-      }),
-  );
+  await displayFrames(app, 30);
   expect(logText(app)).toContain('window loaded');
   expect(logText(app)).not.toContain('ReadPixels');
 });

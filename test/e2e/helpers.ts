@@ -15,6 +15,19 @@ export async function launch(options: StartOptions = {}): Promise<RunningApp> {
   return app;
 }
 
+/** Waits `n` display frames of the page (drawn or not: a still view is not drawn again). */
+export function displayFrames(app: RunningApp, n: number): Promise<void> {
+  return app.page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        let left = n;
+        const tick = () => (--left > 0 ? requestAnimationFrame(tick) : done());
+        requestAnimationFrame(tick);
+      }),
+    n,
+  );
+}
+
 export function logText(app: RunningApp): string {
   try {
     return readFileSync(app.logFile, 'utf8');
