@@ -39,9 +39,6 @@ export interface PinDrawing {
 /** The drawings by photo key. */
 export const drawings = new Map<PhotoKey, PinDrawing>();
 
-/** Keys in the area of the last layout (null without a probe). */
-let lastArea: ReadonlySet<PhotoKey> | null = null;
-
 /** What the layout is told of "in the area": placement's probe sets it (keeps the modules apart). */
 let areaKeys: () => ReadonlySet<PhotoKey> | null = () => null;
 export function setAreaSource(fn: () => ReadonlySet<PhotoKey> | null): void {
@@ -107,7 +104,6 @@ const stalkBuf: { array: Float32Array } = { array: new Float32Array(0) };
 export function layoutPins(): void {
   const t0 = performance.now();
   const area = state.probe ? areaKeys() : null;
-  lastArea = area;
   const sz = pinSize();
   const offset = pinOffset();
   const need = drawings.size * 6;
@@ -172,11 +168,6 @@ export function layoutPins(): void {
 function pictureAspect(d: PinDrawing): number {
   const img = d.material.map?.image as { width?: number; height?: number } | undefined;
   return img?.width && img.height ? img.width / img.height : 4 / 3;
-}
-
-/** The keys in the area of the last layout, or null without a probe. */
-export function layoutArea(): ReadonlySet<PhotoKey> | null {
-  return lastArea;
 }
 
 const camLocal = new Vector3();
