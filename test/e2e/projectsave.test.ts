@@ -58,21 +58,31 @@ const idle = () => read((t) => t.project.whenIdle());
 const toastText = () => page.locator('#toast').innerText();
 const clearToast = () => page.evaluate(() => void (document.getElementById('toast')!.textContent = ''));
 
-/** Saves through the toolbar; the first save of a project is named `name` in the save dialog. */
-async function save(name?: string): Promise<string> {
+/**
+ * Saves through the toolbar (or `press`), answering the save dialog with `name` when one comes;
+ * answers the toast, or fails with the error box's text.
+ */
+async function save(name = 'gone', press = () => page.click('#btnSave')): Promise<string> {
   await clearToast();
-  await page.click('#btnSave');
-  if (name) {
+  await press();
+  const box = page.locator('.dlg.msg');
+  const field = page.locator('.fdlg-foot input');
+  const settled = async () => (await box.count()) > 0 || (await field.count()) > 0 || /^Saved /.test(await toastText());
+  await expect.poll(settled, { timeout: 20_000 }).toBe(true);
+  if (await field.count()) {
     const bar = page.locator('.fdlg-bar input');
-    await bar.waitFor();
     await bar.fill(root);
     await bar.press('Enter');
-    const field = page.locator('.fdlg-foot input');
     await field.fill(name);
     await field.press('Enter');
+    await expect.poll(async () => (await box.count()) > 0 || /^Saved /.test(await toastText()), { timeout: 20_000 }).toBe(true);
+  }
+  if (await box.count()) {
+    const detail = await box.locator('.dlg-detail').innerText();
+    await box.locator('button.btn').first().click();
+    throw new Error(`The save failed: ${detail}`);
   }
   await idle();
-  await expect.poll(toastText).toMatch(/^Saved /);
   return toastText();
 }
 
@@ -198,10 +208,7 @@ describe('a save while a camera is being matched', () => {
       p.set(p.x + 0.2, p.y - 0.1, p.z);
     });
     await read((t) => t.services.markDirty());
-    await clearToast();
-    await press();
-    await idle();
-    await expect.poll(toastText).toBe('Saved gone.ulmino');
+    expect(await save('gone', press)).toBe('Saved gone.ulmino');
 
     const { doc } = await saved('gone.ulmino');
     expect(doc.pins).toEqual(before);
@@ -247,10 +254,7 @@ describe('a Site project this page cannot show', () => {
       t.state.pins.get('b.jpg')!.note = 'changed';
       t.services.markDirty();
     });
-    await clearToast();
-    await page.keyboard.press('Control+s');
-    await idle();
-    await expect.poll(toastText).toBe('Saved site.ulmino');
+    expect(await save('site', () => page.keyboard.press('Control+s'))).toBe('Saved site.ulmino');
 
     const { doc } = await saved('site.ulmino');
     expect(doc.site).toEqual(site);
@@ -264,10 +268,7 @@ describe('a Site project this page cannot show', () => {
 
     // A second save keeps them too (the file's members are what it keeps from now on).
     await read((t) => t.services.markDirty());
-    await clearToast();
-    await page.click('#btnSave');
-    await idle();
-    await expect.poll(toastText).toBe('Saved site.ulmino');
+    expect(await save('site')).toBe('Saved site.ulmino');
     const again = (await saved('site.ulmino')).doc;
     expect([again.view, again.pins]).toEqual([view, doc.pins]);
   });
