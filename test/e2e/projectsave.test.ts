@@ -126,6 +126,7 @@ describe('photos a save cannot read from disk', () => {
     rmSync(join(root, 'shots', 'c.jpg'));
 
     expect(await save()).toBe('Saved gone.ulmino · 2 photos were not found on disk and were kept as they were: a.jpg, c.jpg');
+    if (process.env.ULMINO_SHOTS) await page.screenshot({ path: `${process.env.ULMINO_SHOTS}/save-not-found.png` });
     const { doc, bytes } = await saved('gone.ulmino', ['images/0-a.jpg', 'images/1-b.jpg', 'images/2-c.jpg']);
     expect(doc.images.map((i) => [i.key, i.embedded, (i.link as { abs?: string } | null)?.abs ?? null, i.thumb])).toEqual([
       ['a.jpg', 'images/0-a.jpg', null, 'thumbs/0.jpg'],
