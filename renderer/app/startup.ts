@@ -10,7 +10,7 @@ import { installPage, markClean, setStatusVersion, updateEmpty, updateProjName }
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, loadReadersWhenIdle, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
-import { applyLayout, finishMatch, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins } from './placement/index.js';
+import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins } from './placement/index.js';
 import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, fullPicture, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
@@ -156,7 +156,6 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installSuggest();
   installAutoPlace();
   installProject({
-    finishMatch,
     renderHud: updateHud,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),

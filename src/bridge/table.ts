@@ -88,6 +88,10 @@ export interface OpenedProject {
   revisions: OpenedRevision[];
   /** After a save: files embedded although the save links, because only the archive held them. */
   embeddedFallback?: number;
+  /** After a save: photos embedded although the save links, because only the page held their bytes. */
+  embeddedFromPage?: number;
+  /** After a save: names of the photos not found on disk, each saved as it stood. */
+  notFound?: string[];
   /** After a save: the document as written. */
   savedJson?: Record<string, unknown>;
 }
@@ -103,6 +107,8 @@ export interface SaveItem {
 
 export interface SavePhoto extends SaveItem {
   aspect: number | null;
+  /** The photo's bytes, only for a photo whose file the page holds without a path. */
+  bytes?: Uint8Array;
 }
 
 /** What the workspace hands `save`. */
@@ -270,7 +276,7 @@ const savePayload: Check<SavePayload> = record({
   model: nullable(record({ name: text, src: fileLocation, origin: nullable(text), scale: num })),
   revisions: list(plain<Revision>),
   revisionsForNotes: list(text),
-  images: list(record({ ...saveItem, aspect: nullable(num) })),
+  images: list(record({ ...saveItem, aspect: nullable(num), bytes: optional(bytes) })),
   thumbs: list(record({ key: text, bytes })),
   textures: list(record(saveItem)),
   hdri: nullable(record(saveItem)),

@@ -386,7 +386,13 @@ export class ProjectService {
     const local = await this.host.cache.adopt(written.tmp, target);
     await this.releaseArchive();
     const opened = await this.openProject(target, local);
-    return { ...opened, embeddedFallback: written.embeddedFallback, savedJson: written.json };
+    return {
+      ...opened,
+      embeddedFallback: written.embeddedFallback,
+      embeddedFromPage: written.embeddedFromPage,
+      notFound: written.notFound,
+      savedJson: written.json,
+    };
   }
 
   private notesFile(): string | null {

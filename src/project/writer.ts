@@ -17,6 +17,7 @@ import {
   FORMAT_VERSION,
   PROJECT_JSON,
   keptIds,
+  readDocument,
   safeName,
   type FileLink,
   type FileLocation,
@@ -43,6 +44,8 @@ export interface WriterItem {
 
 export interface WriterPhoto extends WriterItem {
   aspect: number | null;
+  /** The photo's bytes when only the workspace holds them (the platform gave no path for its file). */
+  bytes?: Uint8Array | null;
 }
 
 export interface WriterModel {
@@ -73,6 +76,10 @@ export interface WriterResult {
   json: Record<string, unknown>;
   /** Files embedded although the save links, because only the open archive held them. */
   embeddedFallback: number;
+  /** Photos embedded although the save links, because only the workspace held their bytes. */
+  embeddedFromPage: number;
+  /** Names of the photos whose files were not on disk: each kept its record as it stood. */
+  notFound: string[];
 }
 
 /** Files on disk are read a mebibyte at a time: fewer, larger chunks through the writer's pipeline. */
@@ -139,6 +146,10 @@ class Save {
   readonly added = new Set<string>();
   readonly sources = new Set<Readable>();
   embeddedFallback = 0;
+  embeddedFromPage = 0;
+  readonly notFound: string[] = [];
+  /** Photo key to the entry the open archive's document names for it, read on first need. */
+  private stored: Map<string, string | null> | null = null;
   aborted = false;
   private failure: ((err: Error) => void) | null = null;
   /** Rejects with the first error of the writer, a source or the output file. */
@@ -240,9 +251,57 @@ class Save {
     return rec;
   }
 
+  /**
+   * A photo's record. Bytes only the workspace holds are embedded from memory. A photo whose file
+   * is gone from disk does not stop the save: it keeps the record it stood with, its entry in the
+   * open archive when it has one (copied across), else its link, so it opens as missing.
+   */
+  async photoRec(photo: WriterPhoto, i: number): Promise<FileRecord> {
+    const entry = `images/${i}-${safeName(photo.name)}`;
+    if (!photo.src && photo.bytes) {
+      if (!this.embed) this.embeddedFromPage++;
+      const data = photo.bytes;
+      this.zip.addBuffer(Buffer.from(data.buffer, data.byteOffset, data.byteLength), entry, { compress: false });
+      this.added.add(entry);
+      return { key: photo.key, name: photo.name, embedded: entry, link: null, origin: photo.origin ?? null };
+    }
+    if (photo.src?.kind !== 'path' || !(await goneFromDisk(photo.src.path))) return this.fileRec(photo, i, 'images', false);
+    const path = photo.src.path;
+    this.notFound.push(photo.name);
+    const rec: FileRecord = { key: photo.key, name: photo.name, embedded: null, link: null, origin: photo.origin ?? path };
+    const stored = this.storedPhoto(photo.key);
+    if (stored) {
+      if (!this.embed) this.embeddedFallback++;
+      rec.embedded = await this.addSource(entry, { kind: 'zip', entry: stored }, false);
+    } else {
+      rec.link = photo.link ?? linkTo(this.folder, path);
+    }
+    return rec;
+  }
+
+  /** The entry the open archive holds a photo's bytes in, by its key, or null. */
+  private storedPhoto(key: string): string | null {
+    const current = this.current;
+    if (!current) return null;
+    this.stored ??= new Map(readDocument(current.json).images.map((r) => [r.key, r.embedded]));
+    const entry = this.stored.get(key);
+    return entry && current.has(entry) ? entry : null;
+  }
+
   destroySources(): void {
     for (const s of this.sources) s.destroy();
     this.sources.clear();
+  }
+}
+
+/** Whether nothing is at `path` any more (a file that is there but unreadable is not gone). */
+async function goneFromDisk(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return false;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
   }
 }
 
@@ -281,7 +340,7 @@ async function writeEntries(save: Save, data: WriterInput): Promise<Record<strin
   // Photos and their thumbnails, stored: photos are compressed already.
   const images: PhotoRecord[] = [];
   for (const [i, photo] of data.images.entries()) {
-    const rec = await save.fileRec(photo, i, 'images', false);
+    const rec = await save.photoRec(photo, i);
     let thumb: string | null = null;
     const bytes = data.thumbs.get(photo.key);
     if (bytes) {
@@ -381,7 +440,7 @@ export async function writeProject(
     save.zip.end();
     await Promise.race([new Promise<void>((ok) => out.once('finish', ok)), save.failed]);
     await closed;
-    return { tmp, json, embeddedFallback: save.embeddedFallback };
+    return { tmp, json, embeddedFallback: save.embeddedFallback, embeddedFromPage: save.embeddedFromPage, notFound: save.notFound };
   } catch (err) {
     save.destroySources();
     save.zip.outputStream.unpipe(out);

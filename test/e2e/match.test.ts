@@ -383,15 +383,18 @@ describe('adjusting and saving', () => {
     await flightDone(app);
   });
 
-  it('a project save during a match saves the match first', async () => {
+  it('a project save during a match leaves it open and places nothing', async () => {
     await read((t) => t.state.pins.clear());
     await pressC('lens50.jpg');
     await page.keyboard.press('Control+s');
-    await expect.poll(async () => (await shotOf('lens50.jpg'))?.type).toBe('cam');
-    expect(await match()).toBeNull();
     // The save goes on to ask where; it is cancelled here.
     await page.locator('.dlg').first().waitFor();
+    expect(await shotOf('lens50.jpg')).toBeNull();
+    expect((await match())?.key).toBe('lens50.jpg');
     for (let i = 0; i < 4 && (await page.locator('.dlg').count()) > 0; i++) await page.keyboard.press('Escape');
+    await page.locator('.dlg').first().waitFor({ state: 'detached' });
+    expect((await match())?.key).toBe('lens50.jpg');
+    await cancelAny();
     await flightDone(app);
   });
 });

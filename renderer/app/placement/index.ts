@@ -51,7 +51,7 @@ export {
 export { FAR_SIDE, fanPoints, nearbyRows, shotFrame, type NearbyRow, type CamSees } from './rules.js';
 export { camSees } from './camsees.js';
 export { startEdit, endEdit, editCamValue, setGizmoMode, gizmoMode, type GizmoMode } from './gizmo.js';
-export { applyMatchFov, cancelMatch, endMatchView, enterMatch, exitMatch, finishMatch, saveMatch, type MatchOptions } from './match.js';
+export { applyMatchFov, cancelMatch, endMatchView, enterMatch, exitMatch, saveMatch, type MatchOptions } from './match.js';
 export { matchFrame, photoDistance, pullBackDistance, renderFov, startFov } from './matchrules.js';
 export { makeCamPin, rebuildCams, styleCams } from './cams.js';
 export { camTex } from './camtex.js';

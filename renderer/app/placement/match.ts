@@ -256,7 +256,7 @@ const ahead = new Raycaster();
 
 /**
  * Saves the view as the photo's camera shot (Enter, "Save camera (Enter)", a proposed camera's
- * "Accept (Enter)", and a project save during the match). Answers whether there was a match to save.
+ * "Accept (Enter)"). Answers whether there was a match to save.
  */
 export function saveMatch(): boolean {
   const m = state.match;
@@ -304,11 +304,6 @@ export function saveMatch(): boolean {
   updateStatus();
   toast(`${m.sugg ? MATCH_TEXT.pinned : MATCH_TEXT.saved} ${name}`);
   return true;
-}
-
-/** Saves a running match (a project save does this first); does nothing without one. */
-export function finishMatch(): void {
-  if (state.match) saveMatch();
 }
 
 /**

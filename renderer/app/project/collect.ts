@@ -10,7 +10,8 @@ import type { Board, Shade, StoredLit, LitHdri } from '../../../src/project/sett
 import type { GeoPin, MeshPin, MeshView } from '../../../src/project/pins.js';
 import type { SizedRevision } from '../../../src/project/revisions.js';
 import { frameOf, localPinToGeo, localViewToGeo } from './sitepins.js';
-import type { SaveItem, SavePayload } from './types.js';
+import { withStoredSite } from './keptsite.js';
+import type { SaveItem, SavePayload, SavePhoto } from './types.js';
 
 /** A texture map or HDR image record as the workspace keeps it: a file with where its bytes are. */
 export interface FileRecordLike {
@@ -49,9 +50,15 @@ export function isFileRecord(v: unknown): v is FileRecordLike {
   return !!v && typeof v === 'object' && typeof (v as FileRecordLike).key === 'string' && typeof (v as FileRecordLike).name === 'string';
 }
 
-/** The camera and its orbit target in local space, or null before the view exists. */
+/**
+ * The camera and its orbit target in local space, or null before the view exists. While a camera
+ * match runs the camera looks through the photo being matched, which the user has not accepted:
+ * the view saved is the one the match returns to.
+ */
 function currentView(): MeshView | null {
   if (!view.camera || !view.controls) return null;
+  const back = state.match?.prev;
+  if (back) return { pos: toLocal(new Vector3(...back.pos)), tgt: toLocal(new Vector3(...back.tgt)) };
   return { pos: toLocal(view.camera.position.clone()), tgt: toLocal(new Vector3().copy(view.controls.target)) };
 }
 
@@ -86,15 +93,13 @@ export function collectState(deps: CollectDeps): Record<string, unknown> {
     skip: demo,
   };
   const local = currentView();
-  let input: StateInput;
   if (state.mode === 'site' && state.site) {
     const f = frameOf(state.site.lat, state.site.lon);
     const pins: Record<string, GeoPin> = Object.fromEntries(Object.entries(meshPins(demo)).map(([key, pin]) => [key, localPinToGeo(f, pin)]));
-    input = { ...common, mode: 'site', site: { ...state.site }, pins, view: local ? localViewToGeo(f, local) : null };
-  } else {
-    input = { ...common, mode: 'mesh', unitCm: state.unitCm ?? 1, pins: meshPins(demo), view: local };
+    const input: StateInput = { ...common, mode: 'site', site: { ...state.site }, pins, view: local ? localViewToGeo(f, local) : null };
+    return withStoredSite(writeState(input), state.pins);
   }
-  return writeState(input);
+  return writeState({ ...common, mode: 'mesh', unitCm: state.unitCm ?? 1, pins: meshPins(demo), view: local });
 }
 
 async function thumbBytes(rec: ImageRecord): Promise<Uint8Array | null> {
@@ -104,6 +109,22 @@ async function thumbBytes(rec: ImageRecord): Promise<Uint8Array | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * A photo as the save hands it over. A photo whose file the page holds without a path (the
+ * platform gave none) carries its bytes, so the save can keep them; one whose bytes cannot be read
+ * and that has nowhere else to be found refuses the save by name rather than lose it.
+ */
+async function savedPhoto(rec: ImageRecord): Promise<SavePhoto> {
+  const item: SavePhoto = { ...fileOf(rec), aspect: rec.aspect };
+  if (rec.src || !rec.file) return item;
+  try {
+    item.bytes = new Uint8Array(await rec.file.arrayBuffer());
+  } catch {
+    if (!rec.link) throw new Error(`${rec.name} can no longer be read, and Ulmino does not know where its file is. Add it again (Add photos…) or remove it, then save.`);
+  }
+  return item;
 }
 
 /** Builds the SavePayload from the workspace as it is now. */
@@ -124,7 +145,7 @@ export async function collectProject(deps: CollectDeps): Promise<SavePayload> {
         : null,
     revisions: state.revisions as SizedRevision[],
     revisionsForNotes: deps.revKeepForSave(),
-    images: photos.map((rec) => ({ ...fileOf(rec), aspect: rec.aspect })),
+    images: await Promise.all(photos.map(savedPhoto)),
     thumbs,
     textures: [...state.textures.values()].filter(isFileRecord).map(fileOf),
     hdri: isFileRecord(custom) ? fileOf(custom) : null,

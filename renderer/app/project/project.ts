@@ -25,6 +25,7 @@ import type { GeoPin, GeoView, MeshPin, MeshView } from '../../../src/project/pi
 import type { MessageBoxOptions } from '../../../src/bridge/table.js';
 import { collectProject, type FileRecordLike } from './collect.js';
 import { frameOf, geoPinsToLocal, geoViewToLocal } from './sitepins.js';
+import { forgetStoredSite, keepStoredSite, keepsStoredSite } from './keptsite.js';
 
 import type { OpenedFile, OpenedProject, SavePayload } from './types.js';
 
@@ -69,8 +70,6 @@ export interface ProjectDeps {
   loadDemo?: () => Promise<void> | void;
   /** Whether Review mode is on (Save then saves the notes). */
   reviewMode?: () => boolean;
-  /** Saves a camera match in progress before a save. */
-  finishMatch?: () => void;
   /** Cancels a Realign, a camera match and gizmo editing; closes the photo viewer and a board. */
   cancelEditing?: () => void;
   /** Turns the coverage heatmap off with its button and panel. */
@@ -144,7 +143,6 @@ const standalone: Required<ProjectDeps> = {
   revKeepForSave: () => [...state.revKeep],
   loadDemo: nothing,
   reviewMode: () => false,
-  finishMatch: nothing,
   cancelEditing: nothing,
   coverageOff: () => {
     state.cov = false;
@@ -227,6 +225,7 @@ export function resetAll(): void {
   // 13. No mode.
   deps.leaveSite();
   host().setMode(null);
+  forgetStoredSite();
   // 14. Status, library, results, panel, empty view.
   showNoModel();
   events.emit('libraryChanged');
@@ -295,6 +294,11 @@ async function startEmpty(): Promise<boolean> {
   state.projectName = null;
   markClean();
   return true;
+}
+
+/** Whether Site mode can be shown (its scene was handed in). */
+function siteShown(): boolean {
+  return deps.enterSite !== standalone.enterSite;
 }
 
 /** Whether the demo can be shown (its loader was handed in). */
@@ -432,6 +436,8 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     // 8. Pins and notes (Site mode: from geographic points, Y up).
     const pins = frame ? geoPinsToLocal(frame, doc.pins as Record<string, GeoPin>) : (doc.pins as Record<string, MeshPin>);
     applyLayout({ pins, notes: doc.notes, upAxis: frame ? 'Y' : doc.upAxis });
+    // A Site project this page cannot show keeps its stored placements and view through saves.
+    if (frame && !siteShown()) keepStoredSite(raw, state.pins);
     // 9. Texture maps, before the model so its materials are built with them.
     for (const f of opened.textures ?? []) state.textures.set(f.key, textureOf(f));
     // 10. Boards.
@@ -557,20 +563,39 @@ function adoptSaved(saved: OpenedProject): void {
   }
 }
 
-/** "Saved {name}", with the photos embedded because only the old project file held them. */
-export function savedToast(name: string, embeddedFallback: number): string {
-  return embeddedFallback > 0
-    ? `Saved ${name} · ${embeddedFallback} photos were embedded because they only existed inside the old project file`
-    : `Saved ${name}`;
+/** What a save did beyond writing the workspace as it stands. */
+export interface SaveNotes {
+  /** Photos embedded although the save links, because only the page held their bytes. */
+  fromPage?: number;
+  /** Names of the photos not found on disk, each saved as it stood. */
+  notFound?: readonly string[];
+}
+
+/** Up to three names, then how many more. */
+function someNames(names: readonly string[]): string {
+  const shown = names.slice(0, 3).join(', ');
+  return names.length > 3 ? `${shown} and ${names.length - 3} more` : shown;
+}
+
+/** "Saved {name}", with the photos embedded because only the old project file held them, and what else the save had to do. */
+export function savedToast(name: string, embeddedFallback: number, notes: SaveNotes = {}): string {
+  let text = `Saved ${name}`;
+  if (embeddedFallback > 0) text += ` · ${embeddedFallback} photos were embedded because they only existed inside the old project file`;
+  const fromPage = notes.fromPage ?? 0;
+  if (fromPage > 0) text += ` · ${plural(fromPage, 'photo was', 'photos were')} embedded because Ulmino does not know where ${fromPage === 1 ? 'its file is' : 'their files are'}`;
+  const gone = notes.notFound ?? [];
+  if (gone.length === 1) text += ` · ${gone[0]} was not found on disk and was kept as it was`;
+  else if (gone.length > 1) text += ` · ${gone.length} photos were not found on disk and were kept as they were: ${someNames(gone)}`;
+  return text;
 }
 
 let saving = false;
 
 /** File › Save (and Save As): resolves true when the project was saved. */
 export async function saveProject(saveAs: boolean): Promise<boolean> {
-  // 1.
-  deps.finishMatch();
-  // 2. and 3. The workspace's own refusals.
+  // A camera match in progress is left running and unsaved: a save places nothing the user has
+  // not accepted (Enter does that), and the stored shot is written as it stands.
+  // The workspace's own refusals.
   if (state.mode === null) {
     await messageBox({ type: 'info', ...NO_MODE });
     return false;
@@ -600,12 +625,16 @@ export async function saveProject(saveAs: boolean): Promise<boolean> {
     const written = (saved.savedJson ?? {}) as Record<string, unknown>;
     state.revKeep = Array.isArray(written.revisionsForNotes) ? written.revisionsForNotes.filter((id): id is string => typeof id === 'string') : [];
     state.revUnsaved = false;
+    if (keepsStoredSite() && saved.savedJson) keepStoredSite(written, state.pins);
     deps.renderHistory();
     events.emit('libraryChanged');
     // 9.
     if (saveAs) await attempt(deps.notesFollowSaveAs, undefined);
     // 10.
-    toast(savedToast(saved.name, Number(saved.embeddedFallback) || 0));
+    const notFound = Array.isArray(saved.notFound) ? saved.notFound.filter((n): n is string => typeof n === 'string') : [];
+    const fromPage = Number(saved.embeddedFromPage) || 0;
+    // What the save could not write as the workspace had it is a warning, shown for longer.
+    toast(savedToast(saved.name, Number(saved.embeddedFallback) || 0, { fromPage, notFound }), notFound.length || fromPage ? 5000 : undefined);
     return true;
   } catch (e) {
     // 11.

@@ -322,10 +322,15 @@ describe('a save that fails', () => {
     expect(err.message).toBe(`The project could not be written: ${photo} is not a file`);
     unchanged(s);
 
-    rmSync(photo, { recursive: true });
-    const gone = (await s.r.svc.save(againPayload(s.saved), false).catch((e: unknown) => e)) as Error;
-    expect(gone.message).toMatch(/^The project could not be written: /);
-    unchanged(s);
+  });
+
+  it('saves a project whose linked photo is gone from disk, keeping its link and naming it', async () => {
+    const s = await savedProject();
+    const photo = (s.payload.images[0].src as { path: string }).path;
+    rmSync(photo);
+    const saved = (await s.r.svc.save(againPayload(s.saved), false))!;
+    expect(saved.notFound).toEqual([s.payload.images[0].name]);
+    expect(saved.images[0]).toMatchObject({ missing: true, src: null, link: { abs: photo } });
   });
 
   it.each([

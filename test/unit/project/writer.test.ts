@@ -303,7 +303,7 @@ describe('writeProject', () => {
   });
 
   it.each([
-    ['a photo that cannot be read', (p: Project) => rmSync(p.paths.south)],
+    ['a texture map that cannot be read', (p: Project) => rmSync(p.paths.tex)],
     ['a target folder that is gone', (p: Project) => rmSync(join(p.f.root, 'out'), { recursive: true })],
   ])('fails on %s and leaves nothing behind', async (_, spoil) => {
     const p = project();
@@ -313,6 +313,49 @@ describe('writeProject', () => {
     await expect(writeProject(p.target, p.data, null, tmp)).rejects.toThrow(/ENOENT/);
     expect(existsSync(tmp)).toBe(false);
     if (existsSync(p.target)) expect(readFileSync(p.target, 'utf8')).toBe('the previous version');
+  });
+});
+
+describe('photos the save cannot read from disk', () => {
+  it.each([
+    ['embedding, with no earlier copy', true, false],
+    ['linking, with no earlier copy', false, false],
+    ['embedding, with the copy the open archive holds', true, true],
+    ['linking, with the copy the open archive holds', false, true],
+  ])('a photo gone from disk keeps its record as it stood (%s)', async (_, embed, earlier) => {
+    const p = project();
+    const south = readFileSync(p.paths.south);
+    let current: ProjectArchive | null = null;
+    if (earlier) current = await openArchive((await writeProject(p.target, p.data, null, join(p.f.root, 'first.tmp'))).tmp);
+    rmSync(p.paths.south);
+    // The photo's source is still the file it was brought in from (as after adding it again).
+    const data = { ...p.data, embed };
+    const result = await writeProject(p.target, data, current, join(p.f.root, 'second.tmp'));
+    expect(result.notFound).toEqual(['IMG_0001.JPG']);
+    const a = await openArchive(result.tmp);
+    const doc = readDocument(a.json);
+    if (earlier) {
+      expect(doc.images[1]).toMatchObject({ embedded: 'images/1-IMG_0001.JPG', link: null, origin: p.paths.south });
+      expect((await a.readBuffer('images/1-IMG_0001.JPG')).equals(south)).toBe(true);
+      expect(result.embeddedFallback).toBe(embed ? 0 : 1);
+    } else {
+      expect(doc.images[1]).toMatchObject({ embedded: null, link: { rel: '../photos/south/IMG_0001.JPG', abs: p.paths.south }, origin: p.paths.south });
+      expect(a.has('images/1-IMG_0001.JPG')).toBe(false);
+    }
+    // Its thumbnail and the other photos are saved as ever.
+    expect(doc.images[1].thumb).toBe('thumbs/1.jpg');
+    expect(doc.images[0]).toMatchObject(embed ? { embedded: 'images/0-IMG_0001.JPG' } : { link: { abs: p.paths.north } });
+  });
+
+  it.each([true, false])('embeds the bytes of a photo only the workspace holds (embedding: %s)', async (embed) => {
+    const p = project();
+    const bytes = Buffer.from('held by the page only');
+    const images = p.data.images.map((i) => (i.key === 'loose.png' ? { ...i, src: null, origin: null, bytes: new Uint8Array(bytes) } : i));
+    const result = await writeProject(p.target, { ...p.data, embed, images }, null);
+    const a = await openArchive(result.tmp);
+    expect(readDocument(a.json).images[2]).toMatchObject({ key: 'loose.png', embedded: 'images/2-loose.png', link: null });
+    expect((await a.readBuffer('images/2-loose.png')).equals(bytes)).toBe(true);
+    expect(result).toMatchObject({ embeddedFromPage: embed ? 0 : 1, embeddedFallback: 0, notFound: [] });
   });
 });
 
