@@ -161,6 +161,26 @@ export function projectMode(doc: unknown): ProjectMode {
   return isNum(doc.site.lat) && isNum(doc.site.lon) ? 'site' : 'mesh';
 }
 
+/**
+ * How deep a project document may nest: a real one goes some six levels down (a pin's camera's
+ * position); far deeper ones are damaged or hostile, and recursive readers would overflow on them.
+ */
+export const MAX_DOCUMENT_DEPTH = 64;
+
+/** Whether a parsed document nests lists and objects deeper than `max`, found without recursion. */
+export function documentTooDeep(doc: unknown, max = MAX_DOCUMENT_DEPTH): boolean {
+  const stack: [unknown, number][] = [[doc, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** The message a document is refused with, or null when it can be read. */
 export function refusalOf(doc: unknown): string | null {
   if (!isObject(doc) || doc.format !== FORMAT) return NOT_ULMINO;

@@ -311,11 +311,24 @@ export async function tryDemo(): Promise<void> {
   updateEmpty();
 }
 
+/**
+ * The host's answer to an open. When it cannot reach the page (or the host refused), the host is
+ * told the page stays on the project it shows, so that nothing the host opened stays in its place.
+ */
+async function openAnswer<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } catch (e) {
+    host().openTaken(false);
+    throw e;
+  }
+}
+
 /** File › Open Project…: the host's open dialog, then the project it opened. */
 export async function openProjectDialog(): Promise<void> {
   if (!(await guardDiscard())) return;
   try {
-    const opened = await host().openDialog();
+    const opened = await openAnswer(host().openDialog());
     if (opened) await loadProject(opened);
   } catch (e) {
     busy(null);
@@ -330,7 +343,7 @@ export async function openProjectPath(path: string): Promise<void> {
   if (!(await guardDiscard())) return;
   busy(OPENING);
   try {
-    const opened = await host().openPath(path);
+    const opened = await openAnswer(host().openPath(path));
     await loadProject(opened);
   } catch (e) {
     busy(null);
@@ -391,15 +404,22 @@ export function openedToast(name: string, photosMissing: number, texturesMissing
   return text;
 }
 
-/** Fills the workspace from an opened project. */
+/**
+ * Fills the workspace from an opened project. The host hears whether the page took it: once the
+ * workspace has been emptied for it, it has (a later failure leaves what was loaded until then);
+ * a failure before that leaves the workspace, and so the host, on the project shown before.
+ */
 export async function loadProject(opened: OpenedProject): Promise<void> {
   // 1.
   busy(OPENING);
+  let taken = false;
   try {
     const doc: ProjectDocument = readDocument(opened.json);
     const raw = (opened.json ?? {}) as Record<string, unknown>;
     // 2.
     resetAll();
+    taken = true;
+    host().openTaken(true);
     // 3.
     state.projectName = opened.name;
     state.embed = doc.embedPhotos;
@@ -500,6 +520,7 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     const texturesMissing = (opened.textures ?? []).filter((t) => t.missing).length;
     toast(openedToast(opened.name, photosMissing, texturesMissing, notes));
   } finally {
+    if (!taken) host().openTaken(false);
     // 20.
     busy(null);
   }
