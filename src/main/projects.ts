@@ -319,7 +319,13 @@ export class ProjectService {
     let model: OpenedModel | null = null;
     if (doc.model && archive.has(doc.model.entry)) {
       const m = doc.model;
-      const bytes = plainBytes(await archive.readBuffer(m.entry));
+      const bytes = plainBytes(
+        await archive.readBuffer(m.entry).catch((err: unknown) => {
+          // An entry cut off for inflating too far says so itself; any other failure is damage.
+          if (err instanceof Error && err.message.startsWith(`${m.entry} holds more data`)) throw err;
+          throw new Error(`This project file is damaged: its model ${m.name} cannot be read.`, { cause: err });
+        }),
+      );
       const origin = (await resolveLink(path, m.link)) ?? m.link?.abs ?? null;
       model = { name: m.name, bytes, src: { kind: 'zip', entry: m.entry }, origin, link: m.link, scale: m.scale && m.scale > 0 ? m.scale : 1 };
     }

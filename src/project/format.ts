@@ -184,7 +184,8 @@ export function documentTooDeep(doc: unknown, max = MAX_DOCUMENT_DEPTH): boolean
 /** The message a document is refused with, or null when it can be read. */
 export function refusalOf(doc: unknown): string | null {
   if (!isObject(doc) || doc.format !== FORMAT) return NOT_ULMINO;
-  if (typeof doc.formatVersion === 'number' && doc.formatVersion > FORMAT_VERSION) return newerFormat(doc.formatVersion);
+  // A version that is not a finite number (1e999 reads as infinite) is no version: read as current.
+  if (isNum(doc.formatVersion) && doc.formatVersion > FORMAT_VERSION) return newerFormat(doc.formatVersion);
   return null;
 }
 
