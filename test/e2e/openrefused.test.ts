@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
 import { writeProject } from '../../src/project/writer.js';
 import { input, item, onDisk } from '../unit/project/fixtures.js';
-import { byteMutants } from '../unit/project/mutations.js';
-import { zipBytes } from '../unit/project/zips.js';
+import { ProjectArchive } from '../../src/project/archive.js';
+import { byteMutants, withDocument } from '../unit/project/mutations.js';
+import { zipBytes, type RawEntry } from '../unit/project/zips.js';
 import { launch } from './helpers.js';
 
 const FIX = join(import.meta.dirname, '../fixtures');
@@ -122,5 +123,35 @@ describe('a project the page cannot take', () => {
     expect(statSync(projectA).mtimeMs).toBeGreaterThan(aBefore);
     expect(readFileSync(b).equals(bBefore)).toBe(true);
     expect(await photoSize()).toBe(readFileSync(join(FIX, 'jpeg/no-exif.jpg')).length);
+  });
+});
+
+describe('damaged records', () => {
+  it('are counted in the open toast, and left out of the file only when the user saves', async () => {
+    const a = await ProjectArchive.open(projectA);
+    const entries: RawEntry[] = [];
+    for (const name of a.entries.keys()) entries.push({ name, data: await a.readBuffer(name), compress: !/^(images|thumbs)\//.test(name) });
+    const doc = structuredClone(a.json) as Record<string, unknown> & { pins: Record<string, unknown>; images: unknown[] };
+    const good = Object.values(doc.pins)[0] as { n: number[] };
+    doc.pins['null.jpg'] = { p: [null, 0, 0], n: good.n, cam: null, note: 'kept in the file' };
+    doc.pins['text.jpg'] = { p: ['1', '2', '3'], n: good.n, cam: null, note: '' };
+    doc.images.push({ key: 7, name: 'x.jpg', embedded: null, link: null, origin: null, aspect: 1, thumb: null });
+    a.close();
+    const file = join(root, 'damaged.ulmino');
+    writeFileSync(file, await withDocument(entries, JSON.stringify(doc).replace('"text.jpg"', '"huge.jpg":{"p":[1e999,0,0],"n":[0,1,0],"cam":null,"note":""},"text.jpg"')));
+    const before = readFileSync(file);
+
+    await openPath(file);
+    await expect.poll(toastText).toBe('Opened damaged.ulmino · 4 damaged records could not be read; saving leaves them out');
+    expect(hostPath()).toBe(file);
+    if (process.env.ULMINO_SHOTS) await page().screenshot({ path: join(process.env.ULMINO_SHOTS, 'damaged-records-toast.png') });
+    expect(readFileSync(file).equals(before)).toBe(true);
+    // Told, the user saves: the file now holds what the workspace could read.
+    await page().evaluate(() => (window.ulminoTest as { project: { dispatch(c: string, a: unknown): void } }).project.dispatch('save', null));
+    await expect.poll(toastText).toBe('Saved damaged.ulmino');
+    const saved = await ProjectArchive.open(file);
+    expect(Object.keys(saved.json.pins as object)).toEqual(Object.keys(a.json.pins as object));
+    expect((saved.json.images as unknown[]).length).toBe(1);
+    saved.close();
   });
 });

@@ -22,6 +22,7 @@ import { applyLayout } from '../placement/index.js';
 import { toWorld, view } from '../view/index.js';
 import { isProjectId, readDocument, type ProjectDocument } from '../../../src/project/format.js';
 import type { GeoPin, GeoView, MeshPin, MeshView } from '../../../src/project/pins.js';
+import { unreadRecords } from '../../../src/project/unread.js';
 import type { MessageBoxOptions } from '../../../src/bridge/table.js';
 import { collectProject, type FileRecordLike } from './collect.js';
 import { frameOf, geoPinsToLocal, geoViewToLocal } from './sitepins.js';
@@ -395,14 +396,21 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-/** "Opened {name}" with what is missing and how many review notes were read. */
-export function openedToast(name: string, photosMissing: number, texturesMissing: number, notes: number): string {
+/**
+ * "Opened {name}" with what is missing, how many review notes were read, and how many damaged
+ * records could not be read (a save writes the project without them).
+ */
+export function openedToast(name: string, photosMissing: number, texturesMissing: number, notes: number, unread = 0): string {
   let text = `Opened ${name}`;
   if (photosMissing > 0) text += ` · ${photosMissing} linked photos missing`;
   if (texturesMissing > 0) text += ` · ${texturesMissing} linked textures missing`;
   if (notes > 0) text += ` · ${plural(notes, 'review note', 'review notes')}`;
+  if (unread > 0) text += ` · ${plural(unread, 'damaged record', 'damaged records')} could not be read; saving leaves ${unread === 1 ? 'it' : 'them'} out`;
   return text;
 }
+
+/** How long the open's toast shows: longer when it warns that a save leaves damaged records out. */
+export const UNREAD_TOAST_MS = 5000;
 
 /**
  * Fills the workspace from an opened project. The host hears whether the page took it: once the
@@ -518,7 +526,9 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     // 19.
     const photosMissing = [...state.images.values()].filter((r) => r.missing).length;
     const texturesMissing = (opened.textures ?? []).filter((t) => t.missing).length;
-    toast(openedToast(opened.name, photosMissing, texturesMissing, notes));
+    const unread = unreadRecords(opened.json);
+    if (unread.length) host().log('warning', `${opened.name}: records that could not be read: ${unread.slice(0, 50).join(', ')}${unread.length > 50 ? ', …' : ''}`);
+    toast(openedToast(opened.name, photosMissing, texturesMissing, notes, unread.length), unread.length ? UNREAD_TOAST_MS : undefined);
   } finally {
     if (!taken) host().openTaken(false);
     // 20.
