@@ -305,7 +305,8 @@ export class ProjectService {
         try {
           thumbs[rec.key] = plainBytes(await archive.readBuffer(rec.thumb));
         } catch (err) {
-          this.host.log('warning', `Could not read the thumbnail of ${rec.key}: ${String(err)}`);
+          const cause = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : '';
+          this.host.log('warning', `Could not read the thumbnail of ${rec.key}: ${String(err)}${cause}`);
         }
       }
       images.push({ key: rec.key, name: rec.name, aspect: rec.aspect, ...(await this.sourceOf(rec, path, archive, PHOTO_EXTS)) });

@@ -14,6 +14,7 @@ import { meshState, onDisk, tempFolder, type Folder } from '../project/fixtures.
 import { setStatedSize, type RawEntry } from '../project/zips.js';
 import { byteMutants, documentMutants, isPlainRefusal, withDocument, type Mutant } from '../project/mutations.js';
 import { readDocument } from '../../../src/project/format.js';
+import { unreadRecords } from '../../../src/project/unread.js';
 
 type FileRequest = Exclude<DialogRequest, { kind: 'message' }>;
 
@@ -661,7 +662,9 @@ describe('damaged and hostile project files', () => {
       }
       if (answer) {
         // What the page is handed can cross the bridge and be read by the page's reader.
-        expect(() => readDocument(JSON.parse(JSON.stringify(answer.json)))).not.toThrow();
+        const crossed = JSON.parse(JSON.stringify(answer.json)) as unknown;
+        expect(() => readDocument(crossed)).not.toThrow();
+        expect(() => unreadRecords(crossed)).not.toThrow();
         outcomes.push(`${m.name}: opened`);
       } else {
         expect(isPlainRefusal(refusal!), `${m.name}: ${refusal}`).toBe(true);
@@ -671,6 +674,8 @@ describe('damaged and hostile project files', () => {
         outcomes.push(`${m.name}: ${refusal}`);
       }
     }
+    // The readers' own words go to the log.
+    expect(r.lines.some((l) => l.startsWith('[error] open ') && l.includes('End of central directory record signature not found'))).toBe(true);
     // The deep, cut and flipped ones are refused; damaged records alone do not refuse a file.
     const refused = (name: string) => outcomes.find((o) => o.startsWith(`${name}:`))!;
     expect(refused('a pin nested 100,000 deep')).toContain('nested too deeply');
