@@ -169,13 +169,23 @@ export const MAX_DOCUMENT_DEPTH = 64;
 
 /** Whether a parsed document nests lists and objects deeper than `max`, found without recursion. */
 export function documentTooDeep(doc: unknown, max = MAX_DOCUMENT_DEPTH): boolean {
-  const stack: [unknown, number][] = [[doc, 0]];
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth >= max) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  // Two plain stacks, values and their depths, so no record is made per value walked.
+  const values: object[] = [];
+  const depths: number[] = [];
+  if (typeof doc === 'object' && doc !== null) {
+    values.push(doc);
+    depths.push(0);
+  }
+  while (values.length) {
+    const v = values.pop()!;
+    const depth = depths.pop()! + 1;
+    const children = Array.isArray(v) ? (v as unknown[]) : Object.values(v);
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (typeof child !== 'object' || child === null) continue;
+      if (depth >= max) return true;
+      values.push(child);
+      depths.push(depth);
     }
   }
   return false;
