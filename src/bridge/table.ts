@@ -224,6 +224,8 @@ export interface Notifications {
   closeNow(): void;
   setMode(mode: ProjectMode): void;
   setModelState(state: ModelState): void;
+  /** Whether the page has taken the project its last open answered (false: it stays on the one before). */
+  openTaken(taken: boolean): void;
   log(level: string, text: string): void;
   /** The page has started (or shown why it cannot) and takes commands from here on. */
   ready(): void;
@@ -325,6 +327,7 @@ export const NOTIFICATION_ARGS: { [K in keyof Notifications]: ArgsCheck<Paramete
   closeNow: args(),
   setMode: args(oneOf('mesh', 'site', null)),
   setModelState: args(record({ has: truth, ghost: truth })),
+  openTaken: args(truth),
   log: args(text, text),
   ready: args(),
   // Auto-place

@@ -349,6 +349,7 @@ export class Host {
       setModelState: (s) => {
         this.state.reportedModel = { has: s.has, ghost: s.ghost };
       },
+      openTaken: (taken) => this.projects.settleOpen(taken),
       log: (level, text) => {
         this.log(level === 'warning' ? 'warning' : 'info', pageText(text));
       },

@@ -113,6 +113,15 @@ export function withProjectExt(path: string): string {
   return path.toLowerCase().endsWith(PROJECT_EXT) ? path : `${path}${PROJECT_EXT}`;
 }
 
+/** What an open replaces in the host state, kept until the page has taken the new project. */
+interface OpenState {
+  archive: ProjectArchive | null;
+  projectPath: string | null;
+  openedStamp: string | null;
+  dirty: boolean;
+  embedPhotos: boolean;
+}
+
 /** What the project services need of the rest of the host. */
 export interface ProjectHostDeps {
   state: HostState;
@@ -182,7 +191,13 @@ export class ProjectService {
   openDialog(): Promise<OpenedProject | null> {
     return this.queue(async () => {
       const file = await this.host.fileDialog({ kind: 'open', title: 'Open Ulmino Project', filters: [PROJECT_FILTER] });
-      return file ? this.openProject(file, null) : null;
+      if (!file) return null;
+      try {
+        return await this.openProject(file, null, true);
+      } catch (err) {
+        this.logOpenFailure(file, err);
+        throw err;
+      }
     });
   }
 
@@ -190,16 +205,23 @@ export class ProjectService {
     return this.queue(async () => {
       try {
         if (typeof path !== 'string' || path === '') throw new Error('No project file was named.');
-        return await this.openProject(path, null);
+        return await this.openProject(path, null, true);
       } catch (err) {
-        this.host.log('error', `open ${String(path)}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        this.logOpenFailure(String(path), err);
         throw err;
       }
     });
   }
 
+  /** A refused open in the log, with the reader's own words behind the message the user sees. */
+  private logOpenFailure(path: string, err: unknown): void {
+    const cause = err instanceof Error && err.cause !== undefined ? ` (${err.cause instanceof Error ? err.cause.message : String(err.cause)})` : '';
+    this.host.log('error', `open ${path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}${cause}`);
+  }
+
   newProject(): Promise<true> {
     return this.queue(async () => {
+      this.settleOpen(true);
       const old = this.state.archive;
       this.state.archive = null;
       old?.close();
@@ -212,8 +234,13 @@ export class ProjectService {
     });
   }
 
-  /** Opens a project file (from `local` after a save) and makes it the open project. */
-  async openProject(file: string, local: LocalCopy | null): Promise<OpenedProject> {
+  /**
+   * Opens a project file (from `local` after a save) and makes it the open project. An open the
+   * page asked for stays provisional until the page has taken it (`openTaken`): the project open
+   * before it is kept aside, so that a project the page cannot load hands the host back to it.
+   */
+  async openProject(file: string, local: LocalCopy | null, provisional = false): Promise<OpenedProject> {
+    this.settleOpen(true);
     const path = resolve(file);
     const opened = await openLocal(this.host.cache, path, local, (p) => this.host.sendOpenProgress(p), this.host.log);
     // Everything the answer needs is read before the new archive replaces the open one, so a
@@ -225,17 +252,47 @@ export class ProjectService {
       opened.archive.close();
       throw err;
     }
-    const old = this.state.archive;
+    const { archive: before, projectPath, openedStamp, dirty, embedPhotos } = this.state;
     this.state.archive = opened.archive;
-    old?.close();
     this.state.projectPath = path;
     this.state.openedStamp = opened.stamp;
-    if (opened.local) await this.host.cache.prune(opened.local);
     this.state.dirty = false;
     this.host.setTitle();
     this.host.setEmbedPhotos(readDocument(opened.archive.json).embedPhotos);
+    // An open archive keeps its file's handle, so the project kept aside stays readable even when
+    // pruning removes its copy.
+    if (opened.local) await this.host.cache.prune(opened.local);
     this.host.addRecent(path);
+    this.pendingOpen = { before: { archive: before, projectPath, openedStamp, dirty, embedPhotos }, path };
+    if (!provisional) this.settleOpen(true);
     return answer;
+  }
+
+  /** The open the page asked for last, until the page says whether it took it. */
+  private pendingOpen: { before: OpenState; path: string } | null = null;
+
+  /**
+   * The page has loaded the project just opened (`taken`), or could not: then the host goes back
+   * to the project open before it, so a later save writes where the page's work came from. A later
+   * open, New or save settles an open still provisional as taken.
+   */
+  settleOpen(taken: boolean): void {
+    const pending = this.pendingOpen;
+    if (!pending) return;
+    this.pendingOpen = null;
+    if (taken) {
+      pending.before.archive?.close();
+      return;
+    }
+    const { before } = pending;
+    this.state.archive?.close();
+    this.state.archive = before.archive;
+    this.state.projectPath = before.projectPath;
+    this.state.openedStamp = before.openedStamp;
+    this.state.dirty = before.dirty;
+    this.host.setTitle();
+    this.host.setEmbedPhotos(before.embedPhotos);
+    this.host.log('warning', `The page could not load ${pending.path}; ${before.projectPath ?? 'the project it shows'} stays open.`);
   }
 
   /** The OpenedProject of an archive: thumbnails and the model read whole, addresses for the rest. */
@@ -248,7 +305,8 @@ export class ProjectService {
         try {
           thumbs[rec.key] = plainBytes(await archive.readBuffer(rec.thumb));
         } catch (err) {
-          this.host.log('warning', `Could not read the thumbnail of ${rec.key}: ${String(err)}`);
+          const cause = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : '';
+          this.host.log('warning', `Could not read the thumbnail of ${rec.key}: ${String(err)}${cause}`);
         }
       }
       images.push({ key: rec.key, name: rec.name, aspect: rec.aspect, ...(await this.sourceOf(rec, path, archive, PHOTO_EXTS)) });
@@ -262,7 +320,13 @@ export class ProjectService {
     let model: OpenedModel | null = null;
     if (doc.model && archive.has(doc.model.entry)) {
       const m = doc.model;
-      const bytes = plainBytes(await archive.readBuffer(m.entry));
+      const bytes = plainBytes(
+        await archive.readBuffer(m.entry).catch((err: unknown) => {
+          // An entry cut off for inflating too far says so itself; any other failure is damage.
+          if (err instanceof Error && err.message.startsWith(`${m.entry} holds more data`)) throw err;
+          throw new Error(`This project file is damaged: its model ${m.name} cannot be read.`, { cause: err });
+        }),
+      );
       const origin = (await resolveLink(path, m.link)) ?? m.link?.abs ?? null;
       model = { name: m.name, bytes, src: { kind: 'zip', entry: m.entry }, origin, link: m.link, scale: m.scale && m.scale > 0 ? m.scale : 1 };
     }
@@ -326,6 +390,7 @@ export class ProjectService {
   }
 
   private async saveNow(payload: SavePayload, saveAs: boolean): Promise<OpenedProject | null> {
+    this.settleOpen(true);
     if (!payload || typeof payload !== 'object') throw new Error('Nothing to save.');
     let target = this.state.projectPath;
     if (!target || saveAs) {

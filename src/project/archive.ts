@@ -8,7 +8,7 @@
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
-import { NO_PROJECT_JSON, PROJECT_JSON, refusalOf } from './format.js';
+import { NO_PROJECT_JSON, PROJECT_JSON, documentTooDeep, refusalOf } from './format.js';
 import { RangeStream } from './rangestream.js';
 
 /** One entry's directory record. */
@@ -59,12 +59,31 @@ function unsafeName(name: string): Error {
   return new Error(`This project file is unsafe to open: it holds an entry named "${name}", which points outside the archive.`);
 }
 
-/** An entry that inflates past the size its directory record states is cut off with this. */
-function overrun(name: string, err: unknown): unknown {
+/**
+ * Why an entry could not be read, in words: one that inflates past the size its directory record
+ * states is cut off; anything else the ZIP or inflate reader says means the bytes are damaged. The
+ * reader's own text stays on the error as its cause, for the log.
+ */
+function unreadable(name: string, err: unknown): Error {
   if (err instanceof Error && err.message.startsWith('too many bytes')) {
-    return new Error(`${name} holds more data than the project file says it does, so it was not read (the file is damaged or unsafe).`);
+    return new Error(`${name} holds more data than the project file says it does, so it was not read (the file is damaged or unsafe).`, { cause: err });
   }
-  return err;
+  return new Error(`This project file is damaged: ${name} cannot be read.`, { cause: err });
+}
+
+export const NOT_A_ZIP = 'This file is not an Ulmino project, or it has been cut short: it has no ZIP directory at its end.';
+export const DIRECTORY_DAMAGED = 'This project file is damaged: its list of contents cannot be read.';
+export const DOCUMENT_NOT_JSON = 'This project file is damaged: its project document (project.json) is not valid JSON.';
+export const DOCUMENT_TOO_DEEP = 'This project file is damaged: its project document (project.json) is nested too deeply to be read.';
+
+export function documentTooLarge(bytes: number): string {
+  return `This project file cannot be opened: its project document (project.json) holds ${bytes} bytes, more than Ulmino reads.`;
+}
+
+/** The ZIP reader's refusal of the file's directory, in words (its own text is the cause). */
+function directoryRefused(err: unknown): Error {
+  const text = err instanceof Error ? err.message : String(err);
+  return new Error(text.startsWith('End of central directory record signature not found') ? NOT_A_ZIP : DIRECTORY_DAMAGED, { cause: err });
 }
 
 function openZip(reader: SharedHandleReader, size: number): Promise<yauzl.ZipFile> {
@@ -100,7 +119,7 @@ function readDirectory(zip: yauzl.ZipFile): Promise<Map<string, { record: Archiv
     zip.once('end', () => ok(map));
     zip.once('error', (err: Error) => {
       const m = UNSAFE_NAME.exec(err.message);
-      fail(m ? unsafeName(m[2]) : err);
+      fail(m ? unsafeName(m[2]) : directoryRefused(err));
     });
     zip.readEntry();
   });
@@ -127,7 +146,9 @@ export class ProjectArchive {
     let dir: Map<string, { record: ArchiveEntry; entry: yauzl.Entry }>;
     try {
       const { size } = await handle.stat();
-      zip = await openZip(new SharedHandleReader(handle), size);
+      zip = await openZip(new SharedHandleReader(handle), size).catch((err: unknown) => {
+        throw directoryRefused(err);
+      });
     } catch (err) {
       await handle.close().catch(() => undefined);
       throw err;
@@ -144,7 +165,17 @@ export class ProjectArchive {
     const archive = new ProjectArchive(file, zip, dir);
     try {
       if (!dir.has(PROJECT_JSON)) throw new Error(NO_PROJECT_JSON);
-      const json: unknown = JSON.parse((await archive.readBuffer(PROJECT_JSON, PROJECT_JSON_LIMIT)).toString('utf8'));
+      const size = dir.get(PROJECT_JSON)!.record.uncompressedSize;
+      if (size > PROJECT_JSON_LIMIT) throw new Error(documentTooLarge(size));
+      const text = (await archive.readBuffer(PROJECT_JSON, PROJECT_JSON_LIMIT)).toString('utf8');
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch (err) {
+        throw new Error(DOCUMENT_NOT_JSON, { cause: err });
+      }
+      // Readers on both sides walk the document recursively: a deeper one would overflow them.
+      if (documentTooDeep(json)) throw new Error(DOCUMENT_TOO_DEEP);
       const refusal = refusalOf(json);
       if (refusal) throw new Error(refusal);
       archive.doc = json as Record<string, unknown>;
@@ -185,7 +216,7 @@ export class ProjectArchive {
     try {
       for await (const chunk of await this.openStream(name)) chunks.push(chunk as Buffer);
     } catch (err) {
-      throw overrun(name, err);
+      throw unreadable(name, err);
     }
     return Buffer.concat(chunks);
   }

@@ -161,10 +161,41 @@ export function projectMode(doc: unknown): ProjectMode {
   return isNum(doc.site.lat) && isNum(doc.site.lon) ? 'site' : 'mesh';
 }
 
+/**
+ * How deep a project document may nest: a real one goes some six levels down (a pin's camera's
+ * position); far deeper ones are damaged or hostile, and recursive readers would overflow on them.
+ */
+export const MAX_DOCUMENT_DEPTH = 64;
+
+/** Whether a parsed document nests lists and objects deeper than `max`, found without recursion. */
+export function documentTooDeep(doc: unknown, max = MAX_DOCUMENT_DEPTH): boolean {
+  // Two plain stacks, values and their depths, so no record is made per value walked.
+  const values: object[] = [];
+  const depths: number[] = [];
+  if (typeof doc === 'object' && doc !== null) {
+    values.push(doc);
+    depths.push(0);
+  }
+  while (values.length) {
+    const v = values.pop()!;
+    const depth = depths.pop()! + 1;
+    const children = Array.isArray(v) ? (v as unknown[]) : Object.values(v);
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (typeof child !== 'object' || child === null) continue;
+      if (depth >= max) return true;
+      values.push(child);
+      depths.push(depth);
+    }
+  }
+  return false;
+}
+
 /** The message a document is refused with, or null when it can be read. */
 export function refusalOf(doc: unknown): string | null {
   if (!isObject(doc) || doc.format !== FORMAT) return NOT_ULMINO;
-  if (typeof doc.formatVersion === 'number' && doc.formatVersion > FORMAT_VERSION) return newerFormat(doc.formatVersion);
+  // A version that is not a finite number (1e999 reads as infinite) is no version: read as current.
+  if (isNum(doc.formatVersion) && doc.formatVersion > FORMAT_VERSION) return newerFormat(doc.formatVersion);
   return null;
 }
 

@@ -18,6 +18,7 @@ import {
   PROJECT_JSON,
   keptIds,
   readDocument,
+  readModelRecord,
   safeName,
   type FileLink,
   type FileLocation,
@@ -305,6 +306,20 @@ async function goneFromDisk(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * The model's link: from the target's folder to its origin when that file is here, else the link
+ * the open project stored for this same model (a project from another machine keeps where its model
+ * was there, rather than a path worked out from a folder of this one).
+ */
+async function modelLink(save: Save, src: FileLocation, origin: string | null): Promise<FileLink | null> {
+  if (origin && (src.kind === 'path' || (await isFile(origin)))) return linkTo(save.folder, origin);
+  if (src.kind === 'zip' && save.current) {
+    const stored = readModelRecord(save.current.json.model);
+    if (stored && stored.entry === src.entry && stored.link) return stored.link;
+  }
+  return origin ? linkTo(save.folder, origin) : null;
+}
+
 /** Versions whose every entry the open archive has under its hash; others cannot be saved whole. */
 function usableRevisions(revisions: readonly Revision[], current: ProjectArchive | null): Revision[] {
   if (!current) return [];
@@ -333,7 +348,7 @@ async function writeEntries(save: Save, data: WriterInput): Promise<Record<strin
     modelFile = await save.hash(data.model.src);
     const entry = await save.addHashed(modelFile.hash, data.model.src);
     const origin = data.model.src.kind === 'path' ? data.model.src.path : data.model.origin;
-    model = { name: data.model.name, entry, link: origin ? linkTo(save.folder, origin) : null };
+    model = { name: data.model.name, entry, link: await modelLink(save, data.model.src, origin) };
     if (data.model.scale !== undefined && data.model.scale !== 1) model.scale = data.model.scale;
   }
 

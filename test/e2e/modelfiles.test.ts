@@ -47,6 +47,15 @@ describe('coordinates that are not numbers', () => {
     expect((await viewPixels(app)).covered).toBeGreaterThan(0.05);
   });
 
+  it.each<[string, () => Buffer, string]>([
+    ['gap.obj', () => Buffer.from('o Gap\nv 0 0 0\nv 1 0 0\nv 0 1 0\nv 0 0 1\nf 1 2 3\nf 1 2 9\n'), 'it holds only 4 vertices there'],
+    ['gap-back.obj', () => Buffer.from('o Gap\nv 0 0 0\nv 1 0 0\nv 0 1 0\nf -1 -2 -5\n'), 'it holds only 3 vertices there'],
+    ['plate-gap.fbx', () => Buffer.from(readFileSync(join(MODELS, 'plate-m.fbx'), 'utf8').replace('a: 0,1,2,-4,', 'a: 0,1,20,-4,')), 'it holds only 8 vertices there'],
+  ])('%s, whose face uses a vertex the file lacks, is refused for that and not for its numbers', async (file, bytes, held) => {
+    app = await launch();
+    expect(await importByDrop(app, file, bytes())).toBe(`Could not read ${file}. Some of its faces use vertices that are not in the file (${held}), so it cannot be shown.`);
+  });
+
   it('over a loaded model leaves it, its pins and the view as they were', async () => {
     app = await launch();
     await importByPicker(app, 'box.glb');

@@ -218,7 +218,8 @@ describe('loading an opened project', () => {
   it('fills the workspace in order and collects it back as it was stored', async () => {
     const json = meshDocument();
     expect(await load(opened(json, 'bridge.ulmino'))).toBeNull();
-    expect(await toastText()).toBe('Opened bridge.ulmino · 3 linked photos missing');
+    // The board whose only item has no width cannot be placed: the toast counts it.
+    expect(await toastText()).toBe('Opened bridge.ulmino · 3 linked photos missing · 1 damaged record could not be read; saving leaves it out');
     const s = await page.evaluate(() => {
       const t = window.ulminoTest as { state: Record<string, unknown> & { images: Map<string, Record<string, unknown>>; pins: Map<string, unknown>; notes: Map<string, string>; lit: Record<string, unknown> } };
       const st = t.state;

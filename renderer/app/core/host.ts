@@ -37,6 +37,7 @@ const detached: HostBridge = {
   closeNow: () => {},
   setMode: () => {},
   setModelState: () => {},
+  openTaken: () => {},
   log: () => {},
   ready: () => {},
   onMenu: () => {},

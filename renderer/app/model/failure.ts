@@ -14,6 +14,11 @@ export class ModelReadError extends Error {
 export const EMPTY_TEXT = 'The file is empty.';
 export const CUT_SHORT_TEXT = 'The file is cut short: it ends before the model does. Copy or export it again.';
 export const NOT_NUMBERS_TEXT = 'Some of its coordinates are not numbers (NaN or infinite), so it cannot be shown.';
+/** A face uses a vertex the file does not have (`count` is how many it has where that face is). */
+export function missingVertexText(count: number): string {
+  const held = count === 0 ? 'holds no vertices there' : `holds only ${count} ${count === 1 ? 'vertex' : 'vertices'} there`;
+  return `Some of its faces use vertices that are not in the file (it ${held}), so it cannot be shown.`;
+}
 export const READERS_UNAVAILABLE_TEXT = "Ulmino's model readers could not be loaded. Try again, and restart Ulmino if it keeps failing.";
 
 /** The name's extension with its dot, lower case, or "" when it has none. */

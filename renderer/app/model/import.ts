@@ -25,7 +25,7 @@ import { flyTo, framePose, viewShows } from '../navigation/index.js';
 import * as undo from '../undo/index.js';
 import { modelReaders } from './readers.js';
 import { dropLightsAndCameras, hasNonFiniteCoordinates, prepareModel } from './prep.js';
-import { ModelReadError, NOT_NUMBERS_TEXT, READERS_UNAVAILABLE_TEXT, explainFailure, refuseUnreadable } from './failure.js';
+import { ModelReadError, NOT_NUMBERS_TEXT, READERS_UNAVAILABLE_TEXT, explainFailure, missingVertexText, refuseUnreadable } from './failure.js';
 import { recentreFarParts } from './recentre.js';
 import { measureAllBounds } from './bounds.js';
 import { showUpAxis, turnRoot } from './upaxis.js';
@@ -305,7 +305,11 @@ export async function loadModelBuffer(
     where = 'after';
     // The lights and cameras a file brings go first: their numbers aren't the model's.
     dropLightsAndCameras(parsed.root);
-    if (hasNonFiniteCoordinates(parsed.root)) throw new ModelReadError(NOT_NUMBERS_TEXT);
+    if (hasNonFiniteCoordinates(parsed.root)) {
+      // A face using a vertex the file lacks reads as NaN corners: say which fault it is.
+      const fault = readers.faceFault(bytes, name);
+      throw new ModelReadError(fault ? missingVertexText(fault.count) : NOT_NUMBERS_TEXT);
+    }
     // Measured here in one quick pass each, before the recentring and the first frame ask for them.
     measureAllBounds(parsed.root);
     // Parts stored far from their own origin (survey coordinates) are moved near it in full

@@ -13,6 +13,7 @@ import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.j
 import { fanIndices, fbxForMeshReader, type FbxFacts, type ObjPart } from './polytris.js';
 import { readFbxFactsAside, readObjPartsAside } from './structure.js';
 export { startSpareWorker } from './structure.js';
+export { faceFault } from './faces.js';
 import { modelKind, type ModelKind } from './units.js';
 import { ModelReadError, unsupportedText } from './failure.js';
 import { fbxExactPositions, objExactPositions } from './exact.js';

@@ -22,6 +22,7 @@ import { applyLayout } from '../placement/index.js';
 import { toWorld, view } from '../view/index.js';
 import { isProjectId, readDocument, type ProjectDocument } from '../../../src/project/format.js';
 import type { GeoPin, GeoView, MeshPin, MeshView } from '../../../src/project/pins.js';
+import { unreadRecords } from '../../../src/project/unread.js';
 import type { MessageBoxOptions } from '../../../src/bridge/table.js';
 import { collectProject, type FileRecordLike } from './collect.js';
 import { frameOf, geoPinsToLocal, geoViewToLocal } from './sitepins.js';
@@ -315,11 +316,24 @@ export async function tryDemo(): Promise<void> {
   updateEmpty();
 }
 
+/**
+ * The host's answer to an open. When it cannot reach the page (or the host refused), the host is
+ * told the page stays on the project it shows, so that nothing the host opened stays in its place.
+ */
+async function openAnswer<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } catch (e) {
+    host().openTaken(false);
+    throw e;
+  }
+}
+
 /** File › Open Project…: the host's open dialog, then the project it opened. */
 export async function openProjectDialog(): Promise<void> {
   if (!(await guardDiscard())) return;
   try {
-    const opened = await host().openDialog();
+    const opened = await openAnswer(host().openDialog());
     if (opened) await loadProject(opened);
   } catch (e) {
     busy(null);
@@ -334,7 +348,7 @@ export async function openProjectPath(path: string): Promise<void> {
   if (!(await guardDiscard())) return;
   busy(OPENING);
   try {
-    const opened = await host().openPath(path);
+    const opened = await openAnswer(host().openPath(path));
     await loadProject(opened);
   } catch (e) {
     busy(null);
@@ -386,24 +400,38 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-/** "Opened {name}" with what is missing and how many review notes were read. */
-export function openedToast(name: string, photosMissing: number, texturesMissing: number, notes: number): string {
+/**
+ * "Opened {name}" with what is missing, how many review notes were read, and how many damaged
+ * records could not be read (a save writes the project without them).
+ */
+export function openedToast(name: string, photosMissing: number, texturesMissing: number, notes: number, unread = 0): string {
   let text = `Opened ${name}`;
   if (photosMissing > 0) text += ` · ${photosMissing} linked photos missing`;
   if (texturesMissing > 0) text += ` · ${texturesMissing} linked textures missing`;
   if (notes > 0) text += ` · ${plural(notes, 'review note', 'review notes')}`;
+  if (unread > 0) text += ` · ${plural(unread, 'damaged record', 'damaged records')} could not be read; saving leaves ${unread === 1 ? 'it' : 'them'} out`;
   return text;
 }
 
-/** Fills the workspace from an opened project. */
+/** How long the open's toast shows: longer when it warns that a save leaves damaged records out. */
+export const UNREAD_TOAST_MS = 5000;
+
+/**
+ * Fills the workspace from an opened project. The host hears whether the page took it: once the
+ * workspace has been emptied for it, it has (a later failure leaves what was loaded until then);
+ * a failure before that leaves the workspace, and so the host, on the project shown before.
+ */
 export async function loadProject(opened: OpenedProject): Promise<void> {
   // 1.
   busy(OPENING);
+  let taken = false;
   try {
     const doc: ProjectDocument = readDocument(opened.json);
     const raw = (opened.json ?? {}) as Record<string, unknown>;
     // 2.
     resetAll();
+    taken = true;
+    host().openTaken(true);
     // 3.
     state.projectName = opened.name;
     state.embed = doc.embedPhotos;
@@ -504,8 +532,11 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     // 19.
     const photosMissing = [...state.images.values()].filter((r) => r.missing).length;
     const texturesMissing = (opened.textures ?? []).filter((t) => t.missing).length;
-    toast(openedToast(opened.name, photosMissing, texturesMissing, notes));
+    const unread = unreadRecords(opened.json);
+    if (unread.length) host().log('warning', `${opened.name}: records that could not be read: ${unread.slice(0, 50).join(', ')}${unread.length > 50 ? ', …' : ''}`);
+    toast(openedToast(opened.name, photosMissing, texturesMissing, notes, unread.length), unread.length ? UNREAD_TOAST_MS : undefined);
   } finally {
+    if (!taken) host().openTaken(false);
     // 20.
     busy(null);
   }

@@ -32,6 +32,7 @@ function handlers() {
     closeNow: vi.fn(),
     setMode: vi.fn(),
     setModelState: vi.fn(),
+    openTaken: vi.fn(),
     log: vi.fn(),
     ready: vi.fn(),
     sfmCancel: vi.fn(),

@@ -11,7 +11,10 @@ import { createHostState, type HostState } from '../../../src/main/hoststate.js'
 import { ProjectService, RENAME_RETRIES, renameOver, withProjectExt, type RenameFn } from '../../../src/main/projects.js';
 import { ProjectCache, projectKey } from '../../../src/projectcache/index.js';
 import { meshState, onDisk, tempFolder, type Folder } from '../project/fixtures.js';
-import { setStatedSize } from '../project/zips.js';
+import { setStatedSize, type RawEntry } from '../project/zips.js';
+import { byteMutants, documentMutants, isPlainRefusal, withDocument, type Mutant } from '../project/mutations.js';
+import { readDocument } from '../../../src/project/format.js';
+import { unreadRecords } from '../../../src/project/unread.js';
 
 type FileRequest = Exclude<DialogRequest, { kind: 'message' }>;
 
@@ -239,6 +242,62 @@ describe('save and open', () => {
       ['b.jpg', true, null],
     ]);
     expect(r.allowed).toEqual([photo]);
+  });
+});
+
+describe('an open the page cannot take', () => {
+  /** A saved project A, open, and B, a copy of it under another name. */
+  async function twoProjects() {
+    const r = rig();
+    r.answers.push(join(r.f.root, 'a.ulmino'));
+    const a = (await r.svc.save(firstPayload(r.f), false))!;
+    const b = join(r.f.root, 'b.ulmino');
+    writeFileSync(b, readFileSync(a.path));
+    return { r, a, b };
+  }
+
+  it('hands the host back to the project shown: the next save writes A, and A is read from its own archive', async () => {
+    const { r, a, b } = await twoProjects();
+    const archiveA = r.state.archive!;
+    const stampA = r.state.openedStamp;
+    r.state.dirty = true;
+    await r.svc.openPath(b);
+    expect(r.state.projectPath).toBe(b);
+    const archiveB = r.state.archive!;
+    // The page could not load it.
+    r.svc.settleOpen(false);
+    expect(r.state).toMatchObject({ projectPath: a.path, openedStamp: stampA, dirty: true });
+    expect(r.state.archive).toBe(archiveA);
+    expect(archiveA.isOpen).toBe(true);
+    expect(archiveB.isOpen).toBe(false);
+    expect(r.embed.at(-1)).toBe(true);
+    const entry = (a.images[0].src as { entry: string }).entry;
+    expect((await r.state.archive!.readBuffer(entry)).length).toBe(40_000);
+    // A save asks for no file and leaves B as it was.
+    const bBefore = readFileSync(b);
+    const saved = (await r.svc.save(againPayload(a), false))!;
+    expect(saved.path).toBe(a.path);
+    expect(r.dialogs).toHaveLength(1);
+    expect(readFileSync(b).equals(bBefore)).toBe(true);
+    expect(r.lines.some((l) => l.startsWith(`[warning] The page could not load ${b}`))).toBe(true);
+  });
+
+  it('once taken, or when the next job comes first, the project kept aside is let go', async () => {
+    const { r, a, b } = await twoProjects();
+    const archiveA = r.state.archive!;
+    await r.svc.openPath(b);
+    r.svc.settleOpen(true);
+    expect(archiveA.isOpen).toBe(false);
+    // A refusal after that changes nothing.
+    r.svc.settleOpen(false);
+    expect(r.state.projectPath).toBe(b);
+
+    const archiveB = r.state.archive!;
+    await r.svc.openPath(a.path);
+    await r.svc.newProject();
+    expect(archiveB.isOpen).toBe(false);
+    r.svc.settleOpen(false);
+    expect(r.state).toMatchObject({ archive: null, projectPath: null });
   });
 });
 
@@ -578,4 +637,55 @@ describe('confirmDiscard', () => {
     if (question === null) expect(r.boxes).toEqual([]);
     else expect(r.boxes).toEqual([{ type: 'warning', message: question, buttons: ['Save', "Don't save", 'Cancel'], defaultId: 0, cancelId: 2 }]);
   });
+});
+
+describe('damaged and hostile project files', () => {
+  it('each opens, or is refused in words with the project before it still open and readable', async () => {
+    const r = rig();
+    r.answers.push(join(r.f.root, 'a.ulmino'));
+    const a = (await r.svc.save(firstPayload(r.f), false))!;
+    const valid = readFileSync(a.path);
+    const entries: RawEntry[] = [];
+    for (const name of r.state.archive!.entries.keys()) {
+      entries.push({ name, data: await r.state.archive!.readBuffer(name), compress: !/^(images|thumbs)\//.test(name) });
+    }
+    const mutants: Mutant[] = byteMutants(valid);
+    for (const m of documentMutants(a.json)) mutants.push({ name: m.name, bytes: await withDocument(entries, m.text) });
+    expect(mutants.length).toBeGreaterThan(40);
+
+    const outcomes: string[] = [];
+    for (const [i, m] of mutants.entries()) {
+      await r.svc.openPath(a.path);
+      const archiveA = r.state.archive!;
+      const file = r.f.file(`mutant-${i}.ulmino`, m.bytes);
+      let answer: OpenedProject | null = null;
+      let refusal: string | null = null;
+      try {
+        answer = await r.svc.openPath(file);
+      } catch (err) {
+        refusal = (err as Error).message;
+      }
+      if (answer) {
+        // What the page is handed can cross the bridge and be read by the page's reader.
+        const crossed = JSON.parse(JSON.stringify(answer.json)) as unknown;
+        expect(() => readDocument(crossed)).not.toThrow();
+        expect(() => unreadRecords(crossed)).not.toThrow();
+        outcomes.push(`${m.name}: opened`);
+      } else {
+        expect(isPlainRefusal(refusal!), `${m.name}: ${refusal}`).toBe(true);
+        expect(r.state.projectPath, m.name).toBe(a.path);
+        expect(r.state.archive, m.name).toBe(archiveA);
+        expect((await archiveA.readBuffer('project.json')).length).toBeGreaterThan(0);
+        outcomes.push(`${m.name}: ${refusal}`);
+      }
+    }
+    // The readers' own words go to the log.
+    expect(r.lines.some((l) => l.startsWith('[error] open ') && l.includes('End of central directory record signature not found'))).toBe(true);
+    // The deep, cut and flipped ones are refused; damaged records alone do not refuse a file.
+    const refused = (name: string) => outcomes.find((o) => o.startsWith(`${name}:`))!;
+    expect(refused('a pin nested 100,000 deep')).toContain('nested too deeply');
+    expect(refused(`cut at ${Math.floor(valid.length / 2)} of ${valid.length}`)).toContain('cut short');
+    expect(refused('pins a list')).toBe('pins a list: opened');
+    expect(refused('images not a list')).toBe('images not a list: opened');
+  }, 60_000);
 });

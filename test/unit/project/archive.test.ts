@@ -7,7 +7,15 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE, startResources, type Resources } from '../../../src/main/resources.js';
-import { ProjectArchive } from '../../../src/project/archive.js';
+import {
+  DIRECTORY_DAMAGED,
+  DOCUMENT_NOT_JSON,
+  DOCUMENT_TOO_DEEP,
+  NOT_A_ZIP,
+  PROJECT_JSON_LIMIT,
+  ProjectArchive,
+  documentTooLarge,
+} from '../../../src/project/archive.js';
 import { NOT_ULMINO, NO_PROJECT_JSON, newerFormat } from '../../../src/project/format.js';
 import { RANGE_READ_BYTES, RangeStream } from '../../../src/project/rangestream.js';
 import { writeProject } from '../../../src/project/writer.js';
@@ -28,21 +36,27 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 describe('opening refuses what is not a current project, and closes the file', () => {
-  const jsonError = (() => {
-    try {
-      JSON.parse('{"format": "ulmino",');
-    } catch (err) {
-      return (err as Error).message;
-    }
-  })();
+  /** A valid project's bytes with one byte flipped where `find` says. */
+  const flipped = async (find: (zip: Buffer) => number): Promise<Buffer> => {
+    const zip = await zipBytes([projectJson({ format: 'ulmino', formatVersion: 12, notes: { a: 'x'.repeat(400) } })]);
+    zip[find(zip)] ^= 0xff;
+    return zip;
+  };
+  const directory = (zip: Buffer) => zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  const deep = '{"format":"ulmino","pins":{"a":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}}';
 
+  // What the ZIP and JSON readers say goes to the log; the user reads what is wrong in words.
   it.each<[string, () => Promise<string>, string]>([
     ['a newer format', () => zipFile('v13.ulmino', [projectJson({ format: 'ulmino', formatVersion: 13 })]), newerFormat(13)],
     ['another format', () => zipFile('other.ulmino', [projectJson({ format: 'kestrum', formatVersion: 3 })]), NOT_ULMINO],
     ['no project.json', () => zipFile('none.ulmino', [{ name: 'images/0-a.jpg', data: 'x' }]), NO_PROJECT_JSON],
-    ['broken JSON', () => zipFile('json.ulmino', [{ name: 'project.json', data: '{"format": "ulmino",' }]), jsonError!],
-    ['not a ZIP', async () => f.file('junk.ulmino', randomBytes(5000)), 'End of central directory record signature not found. Either not a zip file, or file is truncated.'],
-    ['a truncated ZIP', async () => f.file('cut.ulmino', (await zipBytes([projectJson(), { name: 'a', data: randomBytes(9000) }])).subarray(0, 6000)), 'End of central directory record signature not found. Either not a zip file, or file is truncated.'],
+    ['broken JSON', () => zipFile('json.ulmino', [{ name: 'project.json', data: '{"format": "ulmino",' }]), DOCUMENT_NOT_JSON],
+    ['not a ZIP', async () => f.file('junk.ulmino', randomBytes(5000)), NOT_A_ZIP],
+    ['a truncated ZIP', async () => f.file('cut.ulmino', (await zipBytes([projectJson(), { name: 'a', data: randomBytes(9000) }])).subarray(0, 6000)), NOT_A_ZIP],
+    ['a damaged central directory', async () => f.file('dir.ulmino', await flipped(directory)), DIRECTORY_DAMAGED],
+    ['damaged deflated data', async () => f.file('inflate.ulmino', await flipped(() => 42)), 'This project file is damaged: project.json cannot be read.'],
+    ['a document nested 100,000 deep', () => zipFile('deep.ulmino', [{ name: 'project.json', data: deep }]), DOCUMENT_TOO_DEEP],
+    ['a document larger than is read', async () => f.file('huge.ulmino', setStatedSize(await zipBytes([projectJson()]), 'project.json', PROJECT_JSON_LIMIT + 1)), documentTooLarge(PROJECT_JSON_LIMIT + 1)],
   ])('%s', async (_, make, message) => {
     const file = await make();
     await expect(ProjectArchive.open(file)).rejects.toThrow(message);

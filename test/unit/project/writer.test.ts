@@ -390,3 +390,34 @@ describe('hashOf and resolveLink', () => {
     expect(await fileSourceOf({ ...rec, embedded: null, link: null }, project, archive, urls)).toEqual({ src: null, url: null, link: null, origin: '/first/a.jpg', missing: true });
   });
 });
+
+describe('the model link', () => {
+  /** A project whose model was linked on another machine, opened here from `folder`. */
+  async function fromAnotherMachine(f: Folder, folder: string, link: { rel: string; abs: string }) {
+    const glb = Buffer.alloc(2000, 'glTF ');
+    const entry = `revisions/${sha256(glb)}`;
+    const doc = { format: 'ulmino', formatVersion: 12, model: { name: 'site.glb', entry, link }, images: [], pins: {} };
+    const file = f.file(`${folder}/site.ulmino`, await zipBytes([{ name: entry, data: glb }, { name: 'project.json', data: JSON.stringify(doc) }]));
+    const a = await openArchive(file);
+    // The host's answer: the model's origin is where its link resolves here, else the link's abs.
+    const origin = (await resolveLink(file, link)) ?? link.abs;
+    return { a, file, data: input({ model: { name: 'site.glb', src: inZip(entry), origin } }) };
+  }
+
+  it('keeps the stored link of a model whose file is not on this machine', async () => {
+    const f = tempFolder();
+    const link = { rel: '../models/site.glb', abs: 'C:\\Users\\Ana\\Projects\\models\\site.glb' };
+    const { a, file, data } = await fromAnotherMachine(f, 'main', link);
+    const result = await writeProject(file, data, a, join(f.root, 'again.tmp'));
+    expect((result.json.model as { link: unknown }).link).toEqual(link);
+  });
+
+  it('links again from the new place a model whose file is found here', async () => {
+    const f = tempFolder();
+    const here = f.file('models/site.glb', 100);
+    const { a, data } = await fromAnotherMachine(f, 'main', { rel: '../models/site.glb', abs: 'C:\\Users\\Ana\\site.glb' });
+    mkdirSync(join(f.root, 'main', 'copies'));
+    const result = await writeProject(join(f.root, 'main', 'copies', 'moved.ulmino'), data, a, join(f.root, 'moved.tmp'));
+    expect((result.json.model as { link: unknown }).link).toEqual({ rel: '../../models/site.glb', abs: here });
+  });
+});
