@@ -250,8 +250,6 @@ export async function autoPlace(): Promise<void> {
   lastRun = new Promise<void>((ok) => (settle = ok));
   try {
     const total = photos.length;
-    sfmPanel('copy', { done: 0, total });
-
     // A copy is made again when its source is not the one it was made from.
     const madeFrom = new Map(status.sources);
     const have = new Set(status.have);
