@@ -107,7 +107,7 @@ async function fileGone(file: string): Promise<boolean> {
 export interface SweepContext {
   /** The folders in use now (the open project's, the run's): never removed. */
   keep: ReadonlySet<string>;
-  /** The open project: its id and saved file (null when never saved). */
+  /** The open project: its id and saved file (null when never saved); null when not known. */
   current: { projectId: string; file: string | null } | null;
   alive?: (pid: number) => boolean;
 }
@@ -140,8 +140,9 @@ export async function sweepWorkFolders(profile: string, c: SweepContext): Promis
         (c.current?.file != null && fileIdentity(owner.file) === fileIdentity(c.current.file) && owner.projectId !== c.current.projectId) ||
         (await fileGone(owner.file));
     } else {
+      // This session's: gone once the workspace is known to be on another project, or saved.
       const mine = owner.pid === process.pid;
-      orphan = mine ? !(c.current && c.current.file === null && c.current.projectId === owner.projectId) : !alive(owner.pid!);
+      orphan = mine ? c.current !== null && !(c.current.file === null && c.current.projectId === owner.projectId) : !alive(owner.pid!);
     }
     if (!orphan) continue;
     await rm(work, { recursive: true, force: true }).catch(() => undefined);

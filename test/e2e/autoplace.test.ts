@@ -267,10 +267,10 @@ describe('Auto-place in the workspace', () => {
     await startRun();
     await expect.poll(async () => (await seen(app)).reviews.length, { timeout: 60_000 }).toBe(1);
     const shown = (await seen(app)).panel.map((p) => p.split('|')[5]);
-    expect(new Set(shown)).toEqual(new Set(["left:Left out 1 photo: its name holds a line break or other control character, which COLMAP can't take (night\u2424shift.jpg)"]));
+    expect(new Set(shown)).toEqual(new Set(["left:Left out 1 photo whose name COLMAP can't take (a line break or other control character): night\u21b5shift.jpg"]));
     expect(await boxes(app)).toEqual([]);
     expect(readFileSync(join(work, 'image-list.txt'), 'utf8')).not.toContain('night');
-    expect(logText(app)).toContain("[warning] auto-place: Left out 1 photo: its name holds a line break");
+    expect(logText(app)).toContain("[warning] auto-place: Left out 1 photo whose name COLMAP can't take");
     await app.page.evaluate((key) => {
       const h = (window as unknown as { ulminoTest: Handle }).ulminoTest;
       h.state.images.delete(key);

@@ -62,26 +62,25 @@ export const TEXT = {
 const LEFT_OUT_WHY: Record<KeyProblem, string> = {
   control: 'a line break or other control character',
   path: 'a path part such as ".."',
-  separator: 'a backslash or a doubled slash',
-  spaces: 'spaces at an end, doubled or unusual spaces',
-  encoding: 'characters that are not valid text',
+  separator: 'a backslash or doubled slash',
+  spaces: 'spaces at an end, doubled or unusual',
+  encoding: 'a broken character',
 };
 
 /**
  * The panel's line about photos left out of the run because COLMAP can't carry their names, e.g.
- * "Left out 1 photo: its name holds a line break or other control character, which COLMAP can't
- * take (IMG␤1.jpg)".
+ * "Left out 1 photo whose name COLMAP can't take (a line break or other control character):
+ * IMG↵1.jpg".
  */
 export function leftOutNote(left: readonly { name: string; problem: KeyProblem }[]): string {
   if (left.length === 0) return '';
   const why = [...new Set(left.map((l) => LEFT_OUT_WHY[l.problem]))].join('; ');
-  // A control character shows as the symbol for a new line, so the name stays on its line.
-  const visible = (name: string) => [...name].map((c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? '\u2424' : c)).join('');
-  const shown = left.slice(0, 3).map((l) => visible(l.name));
-  const names = shown.join(', ') + (left.length > 3 ? `, and ${left.length - 3} more` : '');
+  // A control character shows as a return arrow, so the name stays on its line.
+  const visible = (name: string) => [...name].map((c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? '\u21b5' : c)).join('');
+  const names = left.slice(0, 3).map((l) => visible(l.name)).join(', ') + (left.length > 3 ? `, and ${left.length - 3} more` : '');
   return left.length === 1
-    ? `Left out 1 photo: its name holds ${why}, which COLMAP can't take (${names})`
-    : `Left out ${left.length} photos: their names hold ${why}, which COLMAP can't take (${names})`;
+    ? `Left out 1 photo whose name COLMAP can't take (${why}): ${names}`
+    : `Left out ${left.length} photos whose names COLMAP can't take (${why}): ${names}`;
 }
 
 export function allPairsText(limit: number): string {
