@@ -1,5 +1,5 @@
-// Where COLMAP is and where the runner works: the located COLMAP folder, the project's work folder,
-// a photo key's file inside it, the photos already copied, and the text reconstructions read back.
+// Where COLMAP is and what the runner finds in a work folder: the located COLMAP folder, a photo
+// key's file inside the work folder, the photos already copied, and the text reconstructions read back.
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { keyParts } from './names.js';

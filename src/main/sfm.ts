@@ -1,6 +1,7 @@
 // The host's side of Auto-place: the operations the workspace calls (status, copying photos in, a
-// run, cancel, clearing the cache) over the COLMAP runner. Owns the one run under way with its
-// cancel signal, and the GPU status worked out once per run of the application.
+// run, cancel, clearing the cache) over the COLMAP runner, in the open project's work folder (its
+// layout and tidying are sfmwork.ts's). Owns the one run under way with its cancel signal and folder,
+// and the GPU status worked out once per run of the application.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
@@ -61,6 +62,8 @@ export class SfmHost {
   private facts: Promise<GpuFacts> | null = null;
   /** The last clearing of folders nothing can reopen, while it goes on. */
   private sweeping: Promise<void> = Promise.resolve();
+  /** The project the workspace last asked about: the one it is on. */
+  private currentId: string | null = null;
 
   constructor(private readonly o: SfmHostOptions) {}
 
@@ -72,6 +75,7 @@ export class SfmHost {
   private workOf(projectId: string): string | null {
     const file = this.file();
     const work = workFolderOf(this.o.profile, projectId, file);
+    if (work) this.currentId = projectId;
     if (work && file !== null && !this.running) {
       try {
         adoptUnsaved(this.o.profile, projectId, file);
@@ -91,16 +95,15 @@ export class SfmHost {
 
   /**
    * Removes the work folders of projects that can no longer be reopened (see sweepWorkFolders),
-   * never the open project's nor the one a run is using.
+   * never the open project's nor the one a run is using. `projectId` names the project the
+   * workspace is on now, when known.
    */
   sweep(projectId: string | null = null): Promise<void> {
-    const file = this.file();
-    const current = projectId !== null && workFolderOf(this.o.profile, projectId, file) ? { projectId, file } : null;
-    const keep = new Set<string>();
-    if (current) keep.add(workFolderOf(this.o.profile, current.projectId, file)!);
-    if (this.runningWork) keep.add(this.runningWork);
+    if (projectId !== null && workFolderOf(this.o.profile, projectId, null)) this.currentId = projectId;
+    const current = () => (this.currentId === null ? null : { projectId: this.currentId, file: this.file() });
+    const inUse = (work: string) => work === this.runningWork || (this.currentId !== null && work === workFolderOf(this.o.profile, this.currentId, this.file()));
     const next = this.sweeping.then(() =>
-      sweepWorkFolders(this.o.profile, { keep, current }).then(
+      sweepWorkFolders(this.o.profile, { inUse, current }).then(
         (removed) => {
           if (removed.length) this.o.log('info', `auto-place: removed ${removed.length} work folder(s) of projects that can't be reopened`);
         },

@@ -105,10 +105,10 @@ async function fileGone(file: string): Promise<boolean> {
 }
 
 export interface SweepContext {
-  /** The folders in use now (the open project's, the run's): never removed. */
-  keep: ReadonlySet<string>;
-  /** The open project: its id and saved file (null when never saved); null when not known. */
-  current: { projectId: string; file: string | null } | null;
+  /** Whether a folder is in use now (the open project's, a run's): such a folder is never removed. */
+  inUse: (work: string) => boolean;
+  /** The open project now: its id and saved file (null when never saved); null when not known. */
+  current: () => { projectId: string; file: string | null } | null;
   alive?: (pid: number) => boolean;
 }
 
@@ -131,20 +131,19 @@ export async function sweepWorkFolders(profile: string, c: SweepContext): Promis
   const removed: string[] = [];
   for (const name of names) {
     const work = join(root, name);
-    if (c.keep.has(work)) continue;
     const owner = readOwner(work);
     let orphan: boolean;
     if (!owner) orphan = true;
     else if (owner.file !== null) {
-      orphan =
-        (c.current?.file != null && fileIdentity(owner.file) === fileIdentity(c.current.file) && owner.projectId !== c.current.projectId) ||
-        (await fileGone(owner.file));
-    } else {
+      const now = c.current();
+      orphan = (now?.file != null && fileIdentity(owner.file) === fileIdentity(now.file) && owner.projectId !== now.projectId) || (await fileGone(owner.file));
+    } else if (owner.pid === process.pid) {
       // This session's: gone once the workspace is known to be on another project, or saved.
-      const mine = owner.pid === process.pid;
-      orphan = mine ? c.current !== null && !(c.current.file === null && c.current.projectId === owner.projectId) : !alive(owner.pid!);
-    }
-    if (!orphan) continue;
+      const now = c.current();
+      orphan = now !== null && !(now.file === null && now.projectId === owner.projectId);
+    } else orphan = !alive(owner.pid!);
+    // Asked last, after every wait: a folder a run or the open project has taken meanwhile stays.
+    if (!orphan || c.inUse(work)) continue;
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
     removed.push(work);
   }
