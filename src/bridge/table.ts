@@ -167,6 +167,8 @@ export interface SfmStatusAnswer {
   available: boolean;
   /** Photo keys already copied into the project's work folder. */
   have: string[];
+  /** For each copy, the description of its source it was made from, as sent with it. */
+  sources: [key: string, source: string][];
   gpu: SfmGpuStatus;
 }
 
@@ -212,7 +214,7 @@ export interface Requests {
   refreshModel(model: ModelQuery): ModelFile | null;
   // Auto-place
   sfmStatus(projectId: string): SfmStatusAnswer;
-  sfmWrite(projectId: string, key: string, image: Uint8Array): true;
+  sfmWrite(projectId: string, key: string, image: Uint8Array, source: string): true;
   sfmRun(projectId: string, keys: string[], options: SfmOptionsRecord, device: SfmDevice): SfmRunAnswer;
   sfmClear(projectId: string): true;
 }
@@ -314,7 +316,7 @@ export const REQUEST_ARGS: { [K in keyof Requests]: ArgsCheck<Parameters<Request
   refreshModel: args(record({ name: text, origin: nullable(text), link: nullable(fileLink) })),
   // Auto-place. The options record is read leniently: each option is on only when exactly true.
   sfmStatus: args(text),
-  sfmWrite: args(text, text, bytes),
+  sfmWrite: args(text, text, bytes, text),
   sfmRun: args<[string, string[], SfmOptionsRecord, SfmDevice]>(text, list(text), (v) => sfmOptions(v), oneOf('cpu', 'gpu')),
   sfmClear: args(text),
 };

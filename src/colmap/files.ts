@@ -1,7 +1,8 @@
-// Where COLMAP is and where the runner works: the located COLMAP folder, the project's work folder,
-// a photo key's file inside it, the photos already copied, and the text reconstructions read back.
+// Where COLMAP is and what the runner finds in a work folder: the located COLMAP folder, a photo
+// key's file inside the work folder, the photos already copied, and the text reconstructions read back.
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { keyParts } from './names.js';
 
 export interface Colmap {
   exe: string;
@@ -54,34 +55,10 @@ export function validProjectId(id: unknown): id is string {
   return typeof id === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(id);
 }
 
-/** The project's work folder under the profile, or null for an invalid id. */
-export function workFolder(profile: string, projectId: unknown): string | null {
-  return validProjectId(projectId) ? join(profile, 'sfm', projectId) : null;
-}
-
-/**
- * The parts of a photo key (split at every run of slashes or backslashes), or null when it could
- * leave the images folder: empty, absolute, a drive letter, an empty, "." or ".." part. A part with a
- * control character is refused too: the keys are written one a line into COLMAP's photo list.
- */
-export function keyParts(key: unknown): string[] | null {
-  if (typeof key !== 'string' || key === '') return null;
-  if (/^[A-Za-z]:/.test(key) || isAbsolute(key) || /^[\\/]/.test(key)) return null;
-  if ([...key].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return null;
-  const parts = key.split(/[\\/]+/);
-  if (parts.some((p) => p === '' || p === '.' || p === '..')) return null;
-  return parts;
-}
-
 /** The file of a photo key under `images/` of the work folder, or null when the key has none. */
 export function imagePath(work: string, key: unknown): string | null {
   const parts = keyParts(key);
   return parts ? join(work, 'images', ...parts) : null;
-}
-
-/** The key as COLMAP names the photo: its parts joined with forward slashes. */
-export function colmapName(key: string): string {
-  return (keyParts(key) ?? [key]).join('/');
 }
 
 /** The photo keys already in the work folder's `images/`, as forward-slash relative paths. */

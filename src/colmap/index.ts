@@ -2,7 +2,8 @@
 // a work folder, and reading back the text reconstructions. Depends on nothing of the desktop shell:
 // the host passes in where COLMAP is, where to work and how to log.
 export * from './plan.js';
-export { locate, imagePath, listImages, readTxt, keyParts, colmapName, validProjectId, workFolder, type Colmap, type ModelTexts } from './files.js';
+export { locate, imagePath, listImages, readTxt, validProjectId, type Colmap, type ModelTexts } from './files.js';
+export { keyParts, colmapName, keyProblem, type KeyProblem } from './names.js';
 export { Cancelled, ExecFailure, exec, colmapEnv, versionLine } from './exec.js';
 export { run, isCancel, type RunOptions, type LogFn } from './run.js';
 export { sfmGpu, type GpuFacts } from './gpu.js';

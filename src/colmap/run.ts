@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { availableParallelism, freemem } from 'node:os';
 import { basename, join } from 'node:path';
 import { Cancelled, ExecFailure, exec, versionLine } from './exec.js';
-import { colmapName, readTxt, type Colmap, type ModelTexts } from './files.js';
+import { readTxt, type Colmap, type ModelTexts } from './files.js';
+import { colmapName } from './names.js';
 import {
   VOCAB_IMAGES,
   colmapMajor,

@@ -321,7 +321,7 @@ export class Host {
       refreshModel: (query) => p.refreshModel(query),
       // Auto-place
       sfmStatus: (id) => this.needSfm().status(id),
-      sfmWrite: (id, key, image) => this.needSfm().write(id, key, image),
+      sfmWrite: (id, key, image, source) => this.needSfm().write(id, key, image, source),
       sfmRun: (id, keys, options, device) => this.needSfm().run(id, keys, options, device),
       sfmClear: (id) => this.needSfm().clear(id),
     };
@@ -519,7 +519,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     devices: graphicsDevices,
     log: h.log,
     progress: (p) => void h.state.window?.send('onSfmProgress', p).catch(() => undefined),
+    projectFile: () => h.state.projectPath,
   });
+  // Work folders of projects that can no longer be reopened (an earlier session's, a deleted file's).
+  void h.sfm.sweep();
   h.ownFile = fileArg(argv);
   h.registerServices();
   for (const second of early.splice(0)) void h.secondStart(second);

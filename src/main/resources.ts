@@ -15,6 +15,8 @@ import { localType, pageType } from './mime.js';
 export interface ArchiveEntries {
   has(name: string): boolean;
   openStream(name: string): Promise<Readable>;
+  /** What tells the entry's bytes apart from others, sent as its ETag. */
+  entryTag?(name: string): string | null;
 }
 
 export const SESSION_COOKIE = 'ulmino_session';
@@ -176,8 +178,15 @@ export async function startResources(opts: ResourceOptions): Promise<Resources> 
     const cors = {
       'access-control-allow-origin': appOrigin,
       'access-control-allow-credentials': 'true',
+      // The page tells a changed source from its ETag (Auto-place copies a photo again then).
+      'access-control-expose-headers': 'etag',
       vary: 'Origin',
       'x-content-type-options': 'nosniff',
+    };
+    // HEAD answers the headers alone, with the ETag that tells whether the bytes changed.
+    const head = (type: string, tag: string | null) => {
+      res.writeHead(200, { 'content-type': type, ...cors, ...(tag ? { etag: `"${tag}"` } : {}) });
+      res.end();
     };
     if (!admitted(req, localHost)) return forbidden(res, cors);
     let url: URL;
@@ -190,12 +199,23 @@ export async function startResources(opts: ResourceOptions): Promise<Resources> 
       const p = url.searchParams.get('p');
       // Only allowed paths, and only photos, texture maps and HDR images among them.
       if (!p || !allowList.has(resolve(p)) || !hasKind(p, SERVED_EXTS)) return forbidden(res, cors);
+      if (req.method === 'HEAD') {
+        let st: Stats;
+        try {
+          st = statSync(resolve(p));
+        } catch (err) {
+          return send(res, statusOfReadError(err), 'Not found', cors);
+        }
+        if (!st.isFile()) return notFound(res, cors);
+        return head(localType(p), `${st.size.toString(36)}-${st.mtimeMs.toString(36)}`);
+      }
       return streamFile(res, resolve(p), localType(p), cors);
     }
     if (url.pathname === '/zip') {
       const entry = url.searchParams.get('e');
       const archive = opts.archive();
       if (entry === null || !archive || !archive.has(entry)) return notFound(res, cors);
+      if (req.method === 'HEAD') return head(localType(entry), archive.entryTag?.(entry) ?? null);
       archive.openStream(entry).then(
         (stream) => {
           openStreams.add(stream);

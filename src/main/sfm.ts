@@ -1,18 +1,18 @@
 // The host's side of Auto-place: the operations the workspace calls (status, copying photos in, a
-// run, cancel, clearing the cache) over the COLMAP runner. Owns the one run under way with its
-// cancel signal, and the GPU status worked out once per run of the application.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// run, cancel, clearing the cache) over the COLMAP runner, in the open project's work folder (its
+// layout and tidying are sfmwork.ts's). Owns the one run under way with its cancel signal and folder,
+// and the GPU status worked out once per run of the application.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   imagePath,
   isCancel,
-  keyParts,
+  keyProblem,
   listImages,
   locate,
   run,
   sfmGpu,
   sfmOptions,
-  workFolder,
   type Colmap,
   type GpuFacts,
   type GraphicsDevice,
@@ -20,6 +20,7 @@ import {
   type Progress,
 } from '../colmap/index.js';
 import type { SfmDevice, SfmRunAnswer, SfmSolvedPhoto, SfmStatusAnswer } from '../bridge/table.js';
+import { adoptUnsaved, claimWorkFolder, dropDatabases, readCopies, sweepWorkFolders, workFolderOf, writeCopies } from './sfmwork.js';
 
 export const MSG_BAD_KEY = 'bad photo key';
 export const MSG_BAD_ID = 'bad project id';
@@ -47,6 +48,8 @@ export interface SfmHostOptions {
   devices: () => Promise<GraphicsDevice[]>;
   log: (level: string, message: unknown) => void;
   progress: (p: Progress) => void;
+  /** The open project's saved file, or null while it has never been saved (default: never). */
+  projectFile?: () => string | null;
   /** Logical processors and free memory in bytes (default: the machine's). */
   processors?: number;
   freeMemory?: () => number;
@@ -54,9 +57,62 @@ export interface SfmHostOptions {
 
 export class SfmHost {
   private running: AbortController | null = null;
+  /** The work folder of the run under way. */
+  private runningWork: string | null = null;
   private facts: Promise<GpuFacts> | null = null;
+  /** The last clearing of folders nothing can reopen, while it goes on. */
+  private sweeping: Promise<void> = Promise.resolve();
+  /** The project the workspace last asked about: the one it is on. */
+  private currentId: string | null = null;
 
   constructor(private readonly o: SfmHostOptions) {}
+
+  private file(): string | null {
+    return this.o.projectFile?.() ?? null;
+  }
+
+  /** The project's work folder now, or null for an invalid id; a never-saved one's work follows its first save. */
+  private workOf(projectId: string): string | null {
+    const file = this.file();
+    const work = workFolderOf(this.o.profile, projectId, file);
+    if (work) this.currentId = projectId;
+    if (work && file !== null && !this.running) {
+      try {
+        adoptUnsaved(this.o.profile, projectId, file);
+      } catch (err) {
+        this.o.log('warning', `auto-place: couldn't move the work of the unsaved project along: ${String(err)}`);
+      }
+    }
+    return work;
+  }
+
+  /** The work folder, made the project's own when it is not yet. */
+  private claim(projectId: string): string | null {
+    const work = this.workOf(projectId);
+    if (work) claimWorkFolder(work, { projectId, file: this.file(), pid: this.file() === null ? process.pid : null });
+    return work;
+  }
+
+  /**
+   * Removes the work folders of projects that can no longer be reopened (see sweepWorkFolders),
+   * never the open project's nor the one a run is using. `projectId` names the project the
+   * workspace is on now, when known.
+   */
+  sweep(projectId: string | null = null): Promise<void> {
+    if (projectId !== null && workFolderOf(this.o.profile, projectId, null)) this.currentId = projectId;
+    const current = () => (this.currentId === null ? null : { projectId: this.currentId, file: this.file() });
+    const inUse = (work: string) => work === this.runningWork || (this.currentId !== null && work === workFolderOf(this.o.profile, this.currentId, this.file()));
+    const next = this.sweeping.then(() =>
+      sweepWorkFolders(this.o.profile, { inUse, current }).then(
+        (removed) => {
+          if (removed.length) this.o.log('info', `auto-place: removed ${removed.length} work folder(s) of projects that can't be reopened`);
+        },
+        (err: unknown) => this.o.log('warning', `auto-place: couldn't tidy the work folders: ${String(err)}`),
+      ),
+    );
+    this.sweeping = next;
+    return next;
+  }
 
   private colmap(): Colmap | null {
     return locate(this.o.colmapFolder);
@@ -67,22 +123,39 @@ export class SfmHost {
   }
 
   async status(projectId: string): Promise<SfmStatusAnswer> {
-    const work = workFolder(this.o.profile, projectId);
-    return { available: this.colmap() !== null, have: work ? listImages(work) : [], gpu: (await this.gpuFacts()).status };
+    const work = this.workOf(projectId);
+    void this.sweep(projectId);
+    const have = work ? listImages(work) : [];
+    const copies = work ? readCopies(work) : new Map<string, string>();
+    const sources = have.flatMap((k): [string, string][] => (copies.has(k) ? [[k, copies.get(k)!]] : []));
+    return { available: this.colmap() !== null, have, sources, gpu: (await this.gpuFacts()).status };
   }
 
-  write(projectId: string, key: string, bytes: Uint8Array): true {
-    const work = workFolder(this.o.profile, projectId);
-    const file = work ? imagePath(work, key) : null;
-    if (!file) throw new Error(MSG_BAD_KEY);
+  /**
+   * Writes a photo's copy, noting the source it was made from. A copy that replaces a different
+   * picture under the same key takes COLMAP's databases with it (see dropDatabases).
+   */
+  write(projectId: string, key: string, bytes: Uint8Array, source: string): true {
+    if (!this.workOf(projectId) || keyProblem(key) !== null) throw new Error(MSG_BAD_KEY);
+    const work = this.claim(projectId)!;
+    const file = imagePath(work, key)!;
+    if (existsSync(file) && !readFileSync(file).equals(bytes)) {
+      const dropped = dropDatabases(work);
+      if (dropped.length) this.o.log('info', `auto-place: the copy of ${key} changed, so COLMAP reads every photo again`);
+    }
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, bytes);
+    const copies = readCopies(work);
+    copies.set(key, source);
+    writeCopies(work, copies);
     return true;
   }
 
-  clear(projectId: string): true {
-    const work = workFolder(this.o.profile, projectId);
-    if (work) rmSync(work, { recursive: true, force: true });
+  /** Removes the project's work folder, and those of projects that can no longer be reopened. */
+  async clear(projectId: string): Promise<true> {
+    const work = this.workOf(projectId);
+    if (work && work !== this.runningWork) rmSync(work, { recursive: true, force: true });
+    await this.sweep(projectId);
     return true;
   }
 
@@ -95,15 +168,22 @@ export class SfmHost {
   }
 
   async run(projectId: string, keys: string[], options: unknown, device: SfmDevice): Promise<SfmRunAnswer> {
-    const work = workFolder(this.o.profile, projectId);
-    if (!work) throw new Error(MSG_BAD_ID);
+    if (!workFolderOf(this.o.profile, projectId, null)) throw new Error(MSG_BAD_ID);
     if (this.running) throw new Error(MSG_RUNNING);
+    const work = this.claim(projectId)!;
     const controller = new AbortController();
     this.running = controller;
+    this.runningWork = work;
     const { log } = this.o;
     let logged = false;
     try {
-      if (keys.some((k) => keyParts(k) === null)) throw new Error(MSG_BAD_KEY);
+      // A key that could leave the work folder is refused; a photo whose key COLMAP can't carry
+      // (a line break, a backslash, spaces it drops) is left out, and the workspace says so.
+      if (keys.some((k) => keyProblem(k) === 'path')) throw new Error(MSG_BAD_KEY);
+      const usable = keys.filter((k) => keyProblem(k) === null);
+      if (usable.length < keys.length) log('warning', `auto-place: left out ${keys.length - usable.length} photo(s) whose names COLMAP can't take`);
+      keys = usable;
+      if (keys.length === 0) return null;
       const opts = sfmOptions(options);
       const colmap = this.colmap();
       const facts = await this.gpuFacts();
@@ -152,6 +232,7 @@ export class SfmHost {
       throw err;
     } finally {
       this.running = null;
+      this.runningWork = null;
     }
   }
 }

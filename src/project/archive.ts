@@ -196,6 +196,12 @@ export class ProjectArchive {
     return !this.closed && this.dir.has(name);
   }
 
+  /** What tells the entry's bytes apart from others (its CRC-32 and size), or null without it. */
+  entryTag(name: string): string | null {
+    const e = this.has(name) ? this.entries.get(name) : undefined;
+    return e ? `${e.crc32.toString(16)}-${e.uncompressedSize}` : null;
+  }
+
   /** A stream of the entry's uncompressed bytes. */
   openStream(name: string): Promise<Readable> {
     const d = this.dir.get(name);

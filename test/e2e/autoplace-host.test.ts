@@ -10,6 +10,7 @@ import { parseModel } from '../../renderer/sfm/reconstruction.js';
 import { fakeColmap, type Scenario } from '../unit/colmap/fake.js';
 import { photoBytes, shots } from '../unit/colmap/photos.js';
 import { launch, logText } from './helpers.js';
+import { workFolderOf } from '../../src/main/sfmwork.js';
 
 const fixture = join(import.meta.dirname, '../fixtures/colmap/scene');
 const model = {
@@ -39,7 +40,7 @@ const photos = photoBytes(list).map((b) => b.toString('base64'));
 const keys = list.map((s) => s.key);
 
 type Bridge = {
-  sfmWrite(id: string, key: string, bytes: Uint8Array): Promise<true>;
+  sfmWrite(id: string, key: string, bytes: Uint8Array, source: string): Promise<true>;
   sfmStatus(id: string): Promise<{ available: boolean; have: string[] }>;
   sfmRun(id: string, keys: string[], options: unknown, device: string): Promise<unknown>;
   sfmClear(id: string): Promise<true>;
@@ -57,7 +58,7 @@ async function copyIn(a: RunningApp): Promise<void> {
       u.onSfmProgress((p) => w.__sfm.push(p));
       for (const [i, key] of keys.entries()) {
         const bytes = Uint8Array.from(atob(photos[i]!), (c) => c.charCodeAt(0));
-        await u.sfmWrite(id, key, bytes);
+        await u.sfmWrite(id, key, bytes, 'picked');
       }
     },
     { id: ID, keys, photos },
@@ -78,12 +79,12 @@ describe('Auto-place through the bridge', () => {
     const fake = fakeColmap(scenario([{ lines: ['Matching block [1/1, 1/1] in 0.1s'] }]), model);
     app = await launch({ colmapFolder: fake.dir });
     await copyIn(app);
-    const work = join(app.userData, 'sfm', ID);
+    const work = workFolderOf(app.userData, ID, null)!;
     expect(readFileSync(join(work, 'images', keys[0]!)).toString('base64')).toBe(photos[0]);
     const status = await app.page.evaluate((id) => (window as unknown as { ulmino: Bridge }).ulmino.sfmStatus(id), ID);
     expect(status).toMatchObject({ available: true, have: keys });
     const bad = await app.page.evaluate(() =>
-      (window as unknown as { ulmino: Bridge }).ulmino.sfmWrite('e2e-autoplace-01', '../escape.jpg', new Uint8Array([1])).then(
+      (window as unknown as { ulmino: Bridge }).ulmino.sfmWrite('e2e-autoplace-01', '../escape.jpg', new Uint8Array([1]), 'picked').then(
         () => 'written',
         (e: Error) => e.message,
       ),

@@ -10,6 +10,7 @@ import type { RunningApp } from '../../src/main/app.js';
 import { fakeColmap, type Fake, type Scenario } from '../unit/colmap/fake.js';
 import { parseExif } from '../../renderer/suggest/exif.js';
 import { launch, logText } from './helpers.js';
+import { workFolderOf } from '../../src/main/sfmwork.js';
 import { clearToast, pickFiles, pickFolder, tempDir, thumbsDone, toastText, writePhotos } from './libhelpers.js';
 import { importByDrop } from './modelhelpers.js';
 import type { Handle } from './placementhelpers.js';
@@ -83,7 +84,7 @@ beforeAll(async () => {
   fake = fakeColmap(scenario(MATCH), model);
   app = await launch({ colmapFolder: fake.dir });
   await app.page.setViewportSize({ width: 1366, height: 768 });
-  work = join(app.userData, 'sfm', await t((h) => h.state.projectId as string));
+  work = workFolderOf(app.userData, await t((h) => h.state.projectId as string), null)!;
   await watch(app);
 }, 60_000);
 afterAll(async () => {
@@ -113,7 +114,7 @@ describe('Auto-place in the workspace', () => {
     await app.page.evaluate(() => (window as unknown as { __ulminoEvent(n: string, p: unknown): void }).__ulminoEvent('onMenu', { command: 'auto-place' }));
     expect(await toastText(app.page)).toBe('Auto-place needs at least three photos');
     expect(existsSync(work)).toBe(false);
-    expect(join(app.userData, 'sfm', await t((h) => h.state.projectId as string))).toBe(work);
+    expect(workFolderOf(app.userData, await t((h) => h.state.projectId as string), null)).toBe(work);
   });
 
   it('the settings dialog: the device with its note, the options saved with the project, Esc closes it and other keys go nowhere', { timeout: 60_000 }, async () => {
@@ -232,6 +233,49 @@ describe('Auto-place in the workspace', () => {
     expect(files.map((f) => statSync(f).mtimeMs)).toEqual(before);
     expect((await seen(app)).panel[0]).toMatch(new RegExp(`^now:Copying photos · ${TOTAL} / ${TOTAL}\\|`));
     expect(fake.of('feature_extractor')).toHaveLength(2);
+  });
+
+  it('a photo whose source changed under the same key is copied again, and only that one', { timeout: 120_000 }, async () => {
+    const key = PHOTOS.map((p) => p.path).find((k) => !ANCHORS.includes(k))!;
+    const images = join(work, 'images');
+    const files = readdirSync(images, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+    const before = new Map(files.map((f) => [f, readFileSync(f)] as const));
+    const times = new Map(files.map((f) => [f, statSync(f).mtimeMs] as const));
+    // The photo now comes from another file (a re-link), with another picture in it.
+    await app.page.evaluate(async (key) => {
+      const h = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const other = h.state.images.get('loose-a.jpg')!.file as File;
+      const record = h.state.images.get(key)!;
+      record.file = new File([await other.arrayBuffer()], record.name, { lastModified: Date.now() });
+    }, key);
+    await startRun();
+    await expect.poll(async () => (await seen(app)).reviews.length, { timeout: 60_000 }).toBe(1);
+    const changed = join(images, key);
+    expect(readFileSync(changed).equals(before.get(changed)!)).toBe(false);
+    for (const f of files.filter((f) => f !== changed)) expect(statSync(f).mtimeMs, f).toBe(times.get(f));
+    expect((await seen(app)).panel[0]).toMatch(new RegExp(`^now:Copying photos · ${TOTAL - 1} / ${TOTAL}\\|`));
+  });
+
+  it('a photo whose name COLMAP can’t carry is left out with a note in the panel; the run goes on', { timeout: 120_000 }, async () => {
+    const key = 'night\nshift.jpg';
+    await app.page.evaluate(async (key) => {
+      const h = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const other = h.state.images.get('loose-b.jpg')!.file as File;
+      h.state.images.set(key, h.prefs.makeImageRecord(key, { file: new File([await other.arrayBuffer()], 'shift.jpg') }));
+      h.state.order.push(key);
+    }, key);
+    await startRun();
+    await expect.poll(async () => (await seen(app)).reviews.length, { timeout: 60_000 }).toBe(1);
+    const shown = (await seen(app)).panel.map((p) => p.split('|')[5]);
+    expect(new Set(shown)).toEqual(new Set(["left:Left out 1 photo whose name COLMAP can't take (a line break or other control character): night\u21b5shift.jpg"]));
+    expect(await boxes(app)).toEqual([]);
+    expect(readFileSync(join(work, 'image-list.txt'), 'utf8')).not.toContain('night');
+    expect(logText(app)).toContain("[warning] auto-place: Left out 1 photo whose name COLMAP can't take");
+    await app.page.evaluate((key) => {
+      const h = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      h.state.images.delete(key);
+      h.state.order.splice(h.state.order.indexOf(key), 1);
+    }, key);
   });
 
   it('when the photos barely connect the panel says so while COLMAP looks again in more detail', { timeout: 120_000 }, async () => {

@@ -83,7 +83,7 @@ export async function watch(app: RunningApp): Promise<void> {
     const panels = document.getElementById('panels')!;
     new MutationObserver(() => {
       const p = document.getElementById('sfmPanel');
-      if (p) w.seen.panel.push([...[...p.querySelectorAll('li')].map((li) => `${li.className}:${li.textContent}`), `note:${p.querySelector('.sfm-note')?.textContent ?? ''}`].join('|'));
+      if (p) w.seen.panel.push([...[...p.querySelectorAll('li')].map((li) => `${li.className}:${li.textContent}`), `note:${p.querySelector('.sfm-note')?.textContent ?? ''}`, `left:${p.querySelector('.sfm-left')?.textContent ?? ''}`].join('|'));
     }).observe(panels, { childList: true, subtree: true, characterData: true });
     w.ulminoTest.events.on('openReview', (d: { list: Proposal[]; source: string }) => w.seen.reviews.push(JSON.parse(JSON.stringify(d))));
   });

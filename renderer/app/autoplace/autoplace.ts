@@ -17,6 +17,7 @@ import { frame, h, type Frame } from '../shell/index.js';
 import { errorMessage, showError } from '../project/index.js';
 import { PHOTO_LOCK_MESSAGE, fullPicture, isHeicName, photoBytes } from '../library/index.js';
 import type { CopyReply } from './copy.worker.js';
+import { keyProblem, type KeyProblem } from '../../../src/colmap/names.js';
 import {
   COPY_AT_ONCE,
   EYE_HEIGHT,
@@ -25,6 +26,7 @@ import {
   allPairsText,
   captureOrder,
   deviceNote,
+  leftOutNote,
   mixedAspects,
   panelRows,
   planSuggest,
@@ -48,6 +50,8 @@ let lastGpu: SfmGpuStatus | null = null;
 /** The device chosen here; kept in memory too, in case the preference can't be stored. */
 let chosen: SfmDevice | null = null;
 let note = '';
+/** The run's line about photos left out because COLMAP can't carry their names. */
+let leftOut = '';
 
 /** Whether an Auto-place run is under way. */
 export function autoPlaceRunning(): boolean {
@@ -113,6 +117,26 @@ async function copyOf(image: ImageRecord): Promise<{ jpeg: Uint8Array; w: number
   return reply;
 }
 
+/**
+ * What the copy of a photo is made from now, told apart cheaply: where it is (its path, or the
+ * open project) with its size and modification time, or, for a photo inside the project, its
+ * entry's checksum and size. A different answer from the one noted with the copy means the source
+ * changed (a re-link, a Relocate, an edit): the copy is made again. Empty when it can't be told,
+ * and then the copy is always made again.
+ */
+export async function sourceTag(image: ImageRecord): Promise<string> {
+  const where = image.src?.kind === 'path' ? `path:${image.src.path}` : image.src?.kind === 'zip' ? 'project' : 'picked';
+  if (image.file) return `${where}|${image.file.name}|${image.file.size}|${image.file.lastModified}`;
+  if (!image.url) return '';
+  try {
+    const res = await fetch(image.url, { method: 'HEAD', credentials: 'include' });
+    const tag = res.ok ? res.headers.get('etag') : null;
+    return tag ? `${where}|${tag}` : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The JPEG bytes of a photo's copy. */
 export async function sfmCopy(image: ImageRecord): Promise<Uint8Array> {
   return (await copyOf(image)).jpeg;
@@ -141,12 +165,14 @@ export function sfmPanel(stage: SfmStage | '', progress: { done: number; total: 
       { id: 'sfmPanel', class: 'hchip sfm-panel', role: 'status', 'aria-label': TEXT.heading },
       h('div', { class: 'htitle' }, h('b', {}, TEXT.heading)),
       h('ol', { class: 'sfm-stages' }),
+      h('div', { class: 'htext sfm-left' }),
       h('div', { class: 'htext sfm-note' }),
       h('div', { class: 'hrow' }, cancel),
     );
     document.getElementById('panels')?.prepend(panel);
   }
   panel.querySelector('.sfm-stages')!.replaceChildren(...panelRows(stage, progress).map((row) => h('li', { class: row.state }, row.text)));
+  panel.querySelector('.sfm-left')!.textContent = leftOut;
   panel.querySelector('.sfm-note')!.textContent = note;
 }
 
@@ -191,8 +217,15 @@ export async function autoPlace(): Promise<void> {
   (document.activeElement as HTMLElement | null)?.blur?.();
   if (running) return toast(TEXT.running);
   if (!canPlacePhotos()) return toast(TEXT.noModel);
-  const photos = state.order.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r && !r.missing);
-  if (photos.length < 3) return toast(TEXT.tooFew);
+  const present = state.order.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r && !r.missing);
+  // Photos whose keys COLMAP can't carry stay out of the run; the panel says how many and why.
+  const left: { name: string; problem: KeyProblem }[] = [];
+  const photos = present.filter((r) => {
+    const problem = keyProblem(r.key);
+    if (problem) left.push({ name: r.key, problem });
+    return !problem;
+  });
+  if (photos.length < 3) return toast(left.length ? `${TEXT.tooFew} · ${leftOutNote(left)}` : TEXT.tooFew, left.length ? 7000 : undefined);
   const project = state.projectId;
   let status;
   try {
@@ -209,15 +242,21 @@ export async function autoPlace(): Promise<void> {
   const run: Run = { id: ++runs, solving: false };
   running = run;
   note = '';
+  leftOut = leftOutNote(left);
+  if (left.length) host().log('warning', `auto-place: ${leftOut}`);
   events.emit('endSugg');
   const previous = lastRun;
   let settle = (): void => {};
   lastRun = new Promise<void>((ok) => (settle = ok));
   try {
-    const have = new Set(status.have);
-    const todo = photos.filter((r) => !have.has(r.key));
     const total = photos.length;
-    let done = total - todo.length;
+    // A copy is made again when its source is not the one it was made from.
+    const madeFrom = new Map(status.sources);
+    const have = new Set(status.have);
+    const tags = new Map(await Promise.all(photos.map(async (r) => [r.key, await sourceTag(r)] as const)));
+    if (running !== run) return;
+    const fresh = (k: string) => have.has(k) && tags.get(k) !== '' && madeFrom.get(k) === tags.get(k);
+    let done = photos.filter((r) => fresh(r.key)).length;
     sfmPanel('copy', { done, total });
 
     const times = await captureTimes(run, photos);
@@ -226,7 +265,7 @@ export async function autoPlace(): Promise<void> {
 
     // Copies, three at a time, in capture order.
     const byKey = new Map(photos.map((r) => [r.key, r] as const));
-    const queue = order.filter((k) => !have.has(k));
+    const queue = order.filter((k) => !fresh(k));
     const aspects = new Map<string, number>();
     let failure: unknown = null;
     const copyNext = async (): Promise<void> => {
@@ -235,7 +274,7 @@ export async function autoPlace(): Promise<void> {
         try {
           const copy = await copyOf(image);
           if (running !== run) return;
-          await host().sfmWrite(project, image.key, copy.jpeg);
+          await host().sfmWrite(project, image.key, copy.jpeg, tags.get(image.key) ?? '');
           aspects.set(image.key, copy.w / copy.h);
         } catch (e) {
           failure ??= new Error(`${image.name} could not be copied: ${errorMessage(e)}`);

@@ -4,6 +4,7 @@
 // hands in what it reads from the workspace and carries out what these functions answer.
 
 import type { SfmGpuStatus, SfmPieceRecord, SfmProgress, ProjectMode } from '../../../src/bridge/table.js';
+import type { KeyProblem } from '../../../src/colmap/names.js';
 import type { PinRecord, Vec3 } from '../core/state.js';
 import { f35FromFov } from '../core/records.js';
 import { formatDistance } from '../core/format.js';
@@ -56,6 +57,31 @@ export const TEXT = {
   eachGroup: 'Each group is placed from its own photos placed by hand: at least three, as camera shots, spread out (P, then click).',
   kept: 'The solve is kept, so running Auto-place again after placing them is quick.',
 } as const;
+
+/** Why a photo is left out of a run, for the panel's note. */
+const LEFT_OUT_WHY: Record<KeyProblem, string> = {
+  control: 'a line break or other control character',
+  path: 'a path part such as ".."',
+  separator: 'a backslash or doubled slash',
+  spaces: 'spaces at an end, doubled or unusual',
+  encoding: 'a broken character',
+};
+
+/**
+ * The panel's line about photos left out of the run because COLMAP can't carry their names, e.g.
+ * "Left out 1 photo whose name COLMAP can't take (a line break or other control character):
+ * IMG↵1.jpg".
+ */
+export function leftOutNote(left: readonly { name: string; problem: KeyProblem }[]): string {
+  if (left.length === 0) return '';
+  const why = [...new Set(left.map((l) => LEFT_OUT_WHY[l.problem]))].join('; ');
+  // A control character shows as a return arrow, so the name stays on its line.
+  const visible = (name: string) => [...name].map((c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? '\u21b5' : c)).join('');
+  const names = left.slice(0, 3).map((l) => visible(l.name)).join(', ') + (left.length > 3 ? `, and ${left.length - 3} more` : '');
+  return left.length === 1
+    ? `Left out 1 photo whose name COLMAP can't take (${why}): ${names}`
+    : `Left out ${left.length} photos whose names COLMAP can't take (${why}): ${names}`;
+}
 
 export function allPairsText(limit: number): string {
   return `Compare every photo with every other. Sets of up to ${limit} always do. Larger sets otherwise compare each photo only with the 50 that look most like it. Try this when photos that should connect aren't solved, but it is much slower.`;

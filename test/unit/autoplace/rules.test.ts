@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseModel } from '../../../renderer/sfm/reconstruction.js';
-import { captureOrder, copySize, deviceNote, mixedAspects, panelRows, planSuggest, sfmDevice, type SuggestFacts } from '../../../renderer/app/autoplace/rules.js';
+import { captureOrder, copySize, deviceNote, leftOutNote, mixedAspects, panelRows, planSuggest, sfmDevice, type SuggestFacts } from '../../../renderer/app/autoplace/rules.js';
 import type { PinRecord } from '../../../renderer/app/core/state.js';
 import type { SfmGpuStatus } from '../../../src/bridge/table.js';
 
@@ -186,5 +186,21 @@ describe('from reconstructions to suggestions', () => {
     expect(close.why).toMatch(/close-up, becomes a pin$/);
     const sky = plan.review!.find((s) => s.key === 'sky.jpg')!;
     expect(sky.cam!.dist).toBeCloseTo((0.03 * 8 + 0.6 * 8) / 4, 9);
+  });
+});
+
+describe('the note on photos left out of a run', () => {
+  it('counts them, says each reason once and names the first three', () => {
+    expect(leftOutNote([])).toBe('');
+    expect(
+      leftOutNote([
+        { name: 'a\\b.jpg', problem: 'separator' },
+        { name: 'x\ny.jpg', problem: 'control' },
+        { name: 'c\\d.jpg', problem: 'separator' },
+        { name: ' e.jpg', problem: 'spaces' },
+      ]),
+    ).toBe(
+      "Left out 4 photos whose names COLMAP can't take (a backslash or doubled slash; a line break or other control character; spaces at an end, doubled or unusual): a\\b.jpg, x\u21b5y.jpg, c\\d.jpg, and 1 more",
+    );
   });
 });

@@ -21,7 +21,7 @@ function handlers() {
     notesPick: vi.fn(() => null),
     notesUser: vi.fn(() => 'user'),
     refreshModel: vi.fn(() => null),
-    sfmStatus: vi.fn(() => ({ available: false, have: [], gpu: { ok: false as const, why: 'build' as const } })),
+    sfmStatus: vi.fn(() => ({ available: false, have: [], sources: [], gpu: { ok: false as const, why: 'build' as const } })),
     sfmWrite: vi.fn(() => true as const),
     sfmRun: vi.fn(() => null),
     sfmClear: vi.fn(() => true as const),
@@ -68,8 +68,9 @@ describe('requests from the page', () => {
     ['save', [{ ...payload, model: { name: 'm.glb', src: { kind: 'zip', entry: 'model.glb' }, origin: null, scale: Infinity } }, false], 'save: argument 1.model.scale must be a number.'],
     ['save', [{ ...payload, state: [] }, false], 'save: argument 1.state must be an object.'],
     ['refreshModel', [{ name: 'm.glb', origin: null, link: { rel: 'm.glb' } }], 'refreshModel: argument 1.link.abs must be a text.'],
-    ['sfmWrite', ['project-1', 'a.jpg', [255, 216]], 'sfmWrite: argument 3 must be binary data.'],
-    ['sfmWrite', ['project-1', 'a.jpg', 'ÿØ'], 'sfmWrite: argument 3 must be binary data.'],
+    ['sfmWrite', ['project-1', 'a.jpg', [255, 216], 'src'], 'sfmWrite: argument 3 must be binary data.'],
+    ['sfmWrite', ['project-1', 'a.jpg', new Uint8Array([1]).buffer], 'sfmWrite: argument 4 must be a text.'],
+    ['sfmWrite', ['project-1', 'a.jpg', 'ÿØ', 'src'], 'sfmWrite: argument 3 must be binary data.'],
     ['sfmRun', ['project-1', 'a.jpg', {}, 'cpu'], 'sfmRun: argument 2 must be a list.'],
     ['sfmRun', ['project-1', ['a.jpg', 7], {}, 'cpu'], 'sfmRun: argument 2[1] must be a text.'],
     ['sfmRun', ['project-1', [], {}, 'tpu'], 'sfmRun: argument 4 must be one of "cpu", "gpu".'],
@@ -114,8 +115,8 @@ describe('requests from the page', () => {
     expect(requests.sfmRun).toHaveBeenCalledWith('project-1', ['a.jpg'], { detail: false, sameLens: true, allPairs: false }, 'gpu');
     (bridgeCall(REQUEST_ARGS, requests, 'sfmRun', ['project-1', [], null, 'cpu']) as () => unknown)();
     expect(requests.sfmRun).toHaveBeenLastCalledWith('project-1', [], { detail: false, sameLens: false, allPairs: false }, 'cpu');
-    (bridgeCall(REQUEST_ARGS, requests, 'sfmWrite', ['project-1', 'a.jpg', new Uint8Array([1, 2]).buffer]) as () => unknown)();
-    expect(requests.sfmWrite).toHaveBeenCalledWith('project-1', 'a.jpg', new Uint8Array([1, 2]));
+    (bridgeCall(REQUEST_ARGS, requests, 'sfmWrite', ['project-1', 'a.jpg', new Uint8Array([1, 2]).buffer, 'src']) as () => unknown)();
+    expect(requests.sfmWrite).toHaveBeenCalledWith('project-1', 'a.jpg', new Uint8Array([1, 2]), 'src');
   });
 
   it('a request the table names but no handler serves is refused', () => {

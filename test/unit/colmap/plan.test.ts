@@ -3,7 +3,9 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { parseModel } from '../../../renderer/sfm/reconstruction.js';
 import {
   colmapMajor,
   cpuThreads,
@@ -13,6 +15,7 @@ import {
   hasCuda,
   hasNvidia,
   imagePath,
+  keyProblem,
   locate,
   passPlan,
   readers,
@@ -167,5 +170,36 @@ describe('finding COLMAP and photo files', () => {
     expect(imagePath('/w', 'a\\\\b//c.jpg')).toBe(join('/w', 'images', 'a', 'b', 'c.jpg'));
     expect(imagePath('/w', 'sub/..x.jpg')).toBe(join('/w', 'images', 'sub', '..x.jpg'));
     expect(imagePath('/w', 'sub/../x.jpg')).toBeNull();
+  });
+});
+
+describe('which photo keys COLMAP can carry', () => {
+  const scene = join(import.meta.dirname, '../../fixtures/colmap/scene');
+  const texts = { cameras: readFileSync(join(scene, 'cameras.txt'), 'utf8'), images: readFileSync(join(scene, 'images.txt'), 'utf8'), points: '' };
+  /** The name the reconstruction reader gives back for a photo COLMAP exported under `name`. */
+  const readBack = (name: string) => parseModel({ ...texts, images: texts.images.replace(' ring/IMG_0101.jpg\n', ` ${name}\n`) }).images.map((i) => i.name);
+
+  it.each([
+    ['a b.jpg', null],
+    ['é ü 日本.jpg', null],
+    ['#1.jpg', null],
+    ['sub/dir/x.jpg', null],
+    [`it's "x" (1).jpg`, null],
+    ['line\nbreak.jpg', 'control'],
+    ['cr\rhere.jpg', 'control'],
+    ['tab\there.jpg', 'control'],
+    ['back\\slash.jpg', 'separator'],
+    ['a//b.jpg', 'separator'],
+    [' lead.jpg', 'spaces'],
+    ['trail.jpg ', 'spaces'],
+    ['two  spaces.jpg', 'spaces'],
+    ['no\u00a0break.jpg', 'spaces'],
+    ['half\ud800.jpg', 'encoding'],
+    ['../x.jpg', 'path'],
+    ['C:/x.jpg', 'path'],
+  ])('%j: %s', (key, problem) => {
+    expect(keyProblem(key)).toBe(problem);
+    // What passes comes back from COLMAP's text export as itself; what the reader would change is refused.
+    if (problem === null || problem === 'spaces') expect(readBack(key).includes(key)).toBe(problem === null);
   });
 });

@@ -11,6 +11,7 @@ import { forward } from '../../../renderer/sfm/rotation.js';
 import { locate, type Progress } from '../../../src/colmap/index.js';
 import { COLMAP_FOLDER } from '../../../src/main/app.js';
 import { SfmHost } from '../../../src/main/sfm.js';
+import { workFolderOf } from '../../../src/main/sfmwork.js';
 import { lookDir, photoBytes, shots } from './photos.js';
 
 const ID = 'real-colmap-run';
@@ -30,7 +31,7 @@ function setup() {
     // Few threads: the photos are small, and the suite runs browser tests beside this one.
     processors: 6,
   });
-  return { host, profile, work: join(profile, 'sfm', ID), logs, events };
+  return { host, profile, work: workFolderOf(profile, ID, null)!, logs, events };
 }
 
 /** Processes whose command line names the folder (Linux /proc), zombies left out. */
@@ -61,7 +62,7 @@ describe('COLMAP itself', () => {
   const s = setup();
 
   it('a cancel during matching kills COLMAP, leaves nothing running and keeps the database', { timeout: 120_000 }, async () => {
-    keys.forEach((k, i) => s.host.write(ID, k, new Uint8Array(photos[i]!)));
+    keys.forEach((k, i) => s.host.write(ID, k, new Uint8Array(photos[i]!), 'source'));
     const running = s.host.run(ID, keys, OFF, 'cpu');
     await expect.poll(() => s.events.some((e) => e.stage === 'matching'), { timeout: 60_000, interval: 5 }).toBe(true);
     s.host.cancel();
@@ -109,4 +110,37 @@ describe('COLMAP itself', () => {
     expect(existsSync(join(s.work, 'txt', '0', 'images.txt'))).toBe(true);
   });
 
+});
+
+describe('COLMAP itself, with the names and copies it is given', () => {
+  it('photos whose names COLMAP can’t carry are left out, and the rest are solved under their own names', { timeout: 120_000 }, async () => {
+    const s = setup();
+    const set = shots(5);
+    const bytes = photoBytes(set, [320, 240]);
+    // Spaces, letters beyond ASCII, a leading "#" and folders all make the trip through COLMAP's files.
+    const good = ['a b.png', 'é ü 日本.png', '#3.png', 'sub/dir/4.png', 'five.png'];
+    good.forEach((k, i) => s.host.write(ID, k, new Uint8Array(bytes[i]!), 'source'));
+    const answer = await s.host.run(ID, ['a b.png', 'line\nbreak.png', 'é ü 日本.png', 'back\\slash.png', '#3.png', 'sub/dir/4.png', 'five.png', ' edge.png'], OFF, 'cpu');
+    expect(answer).toHaveProperty('pieces');
+    const names = (answer as { pieces: { images: { name: string }[] }[] }).pieces.flatMap((p) => p.images.map((i) => i.name));
+    expect(names.sort()).toEqual([...good].sort());
+    expect(s.logs).toContain("[warning] auto-place: left out 3 photo(s) whose names COLMAP can't take");
+  });
+
+  it('a copy replaced by a different picture is read again: its size and features are not the old ones', { timeout: 120_000 }, async () => {
+    const s = setup();
+    const set = shots(5);
+    const k = set.map((x) => x.key);
+    photoBytes(set, [320, 240]).forEach((b, i) => s.host.write(ID, k[i]!, new Uint8Array(b), 'source'));
+    const sizeOf = async () => {
+      const answer = (await s.host.run(ID, k, OFF, 'cpu')) as { pieces: { images: { name: string; w: number; h: number }[] }[] };
+      const photo = answer.pieces.flatMap((p) => p.images).find((p) => p.name === k[2]);
+      return photo ? [photo.w, photo.h] : null;
+    };
+    expect(await sizeOf()).toEqual([320, 240]);
+    // The same view at another size, as an edited photo would be copied again.
+    s.host.write(ID, k[2]!, new Uint8Array(photoBytes([set[2]!], [360, 270])[0]!), 'edited');
+    expect(await sizeOf()).toEqual([360, 270]);
+    expect((await s.host.status(ID)).sources).toContainEqual([k[2], 'edited']);
+  });
 });

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { parseModel } from '../../../renderer/sfm/reconstruction.js';
 import { DETAILED_SIFT, type GraphicsDevice, type Progress } from '../../../src/colmap/index.js';
 import { MSG_BAD_ID, MSG_BAD_KEY, MSG_MISSING, MSG_RUNNING, MSG_STOPPED, SfmHost } from '../../../src/main/sfm.js';
+import { workFolderOf } from '../../../src/main/sfmwork.js';
 import { fakeColmap, type Fake, type Scenario } from './fake.js';
 
 const fixture = join(import.meta.dirname, '../../fixtures/colmap/scene');
@@ -54,7 +55,7 @@ function setup(scenario: Scenario, o: { gpumatch?: boolean; devices?: GraphicsDe
     processors: 24,
     freeMemory: () => 6.5 * GiB,
   });
-  return { host, fake, profile, work: join(profile, 'sfm', ID), logs, events };
+  return { host, fake, profile, work: workFolderOf(profile, ID, null)!, logs, events };
 }
 
 const keys = (n: number) => Array.from({ length: n }, (_, i) => `IMG_${String(i).padStart(4, '0')}.jpg`);
@@ -71,8 +72,8 @@ describe('a run against COLMAP 4', () => {
         ...solvedOnce,
       },
     });
-    const k = ['a.jpg', 'sub/b.jpg', 'sub\\c.jpg'];
-    for (const key of k) s.host.write(ID, key, new Uint8Array([0xff, 0xd8]));
+    const k = ['a.jpg', 'sub/b.jpg', 'sub/c.jpg'];
+    for (const key of k) s.host.write(ID, key, new Uint8Array([0xff, 0xd8]), 'source');
     const answer = await s.host.run(ID, k, OFF, 'gpu');
     const { work } = s;
     const db = join(work, 'database.db');
@@ -110,7 +111,7 @@ describe('a run against COLMAP 4', () => {
     expect(s.logs).toContain('[info] auto-place: CPU, normal detail');
     expect(s.logs).toContain(`[info] auto-place: 3 photos in, ${SOLVED} solved in 1 reconstruction(s)`);
     expect(s.logs.some((l) => /^\[info\] auto-place: features \d+\.\d s \(3 photos, CPU, 6 threads\)$/.test(l))).toBe(true);
-    expect(await s.host.status(ID)).toEqual({ available: true, have: ['a.jpg', 'sub/b.jpg', 'sub/c.jpg'], gpu: { ok: false, why: 'build' } });
+    expect(await s.host.status(ID)).toEqual({ available: true, have: ['a.jpg', 'sub/b.jpg', 'sub/c.jpg'], sources: k.map((key) => [key, 'source']), gpu: { ok: false, why: 'build' } });
   });
 
   it('several reconstructions come most photos first, those without photos left out', async () => {
@@ -210,7 +211,7 @@ describe('failures', () => {
     const logs: string[] = [];
     const host = new SfmHost({ profile, colmapFolder: join(profile, 'none'), parser: async () => parseModel, devices: async () => [], log: (l, m) => logs.push(String(m)), progress: () => {} });
     await expect(host.run(ID, keys(2), OFF, 'gpu')).rejects.toThrow(MSG_MISSING);
-    expect(await host.status(ID)).toEqual({ available: false, have: [], gpu: { ok: false, why: 'build' } });
+    expect(await host.status(ID)).toEqual({ available: false, have: [], sources: [], gpu: { ok: false, why: 'build' } });
   });
 
   it('a second run while one is under way is refused; cancel kills the program and its children', async () => {
@@ -335,7 +336,7 @@ describe('photo keys and the work folder', () => {
     '%j cannot be written',
     (key) => {
       const s = setup({ version: V4, acts: {} });
-      expect(() => s.host.write(ID, key, new Uint8Array([1]))).toThrow(MSG_BAD_KEY);
+      expect(() => s.host.write(ID, key, new Uint8Array([1]), 'source')).toThrow(MSG_BAD_KEY);
       expect(existsSync(join(s.profile, 'sfm'))).toBe(false);
     },
   );
@@ -343,9 +344,9 @@ describe('photo keys and the work folder', () => {
   it('an invalid project id writes nothing, lists nothing, clears nothing', async () => {
     const s = setup({ version: V4, acts: {} });
     for (const id of ['short', '../../etc', 'a'.repeat(65), 'id with space', 'ok-but/slash']) {
-      expect(() => s.host.write(id, 'a.jpg', new Uint8Array([1]))).toThrow(MSG_BAD_KEY);
+      expect(() => s.host.write(id, 'a.jpg', new Uint8Array([1]), 'source')).toThrow(MSG_BAD_KEY);
       expect((await s.host.status(id)).have).toEqual([]);
-      expect(s.host.clear(id)).toBe(true);
+      expect(await s.host.clear(id)).toBe(true);
     }
     expect(readdirSync(s.profile)).toEqual([]);
   });
@@ -353,12 +354,12 @@ describe('photo keys and the work folder', () => {
   it('names with spaces, quotes and $() reach COLMAP unchanged, never through a shell; clearing removes the folder', async () => {
     const s = setup({ version: V4, acts: solvedOnce });
     const key = `it's "quoted" $(touch pwned) \`id\`.jpg`;
-    s.host.write(ID, key, new Uint8Array([7]));
+    s.host.write(ID, key, new Uint8Array([7]), 'source');
     expect(readFileSync(join(s.work, 'images', key))).toEqual(Buffer.from([7]));
     await s.host.run(ID, [key], OFF, 'cpu');
     expect(readFileSync(join(s.work, 'image-list.txt'), 'utf8')).toBe(`${key}\n`);
     for (const dir of [s.fake.dir, s.work, process.cwd()]) expect(existsSync(join(dir, 'pwned'))).toBe(false);
-    expect(s.host.clear(ID)).toBe(true);
+    expect(await s.host.clear(ID)).toBe(true);
     expect(existsSync(s.work)).toBe(false);
   });
 });

@@ -13,12 +13,12 @@ interface Answer {
 }
 
 /** A raw request, so the path reaches the server exactly as written (no client-side normalising). */
-function get(origin: string, path: string, opts: { cookie?: string | null; host?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+function get(origin: string, path: string, opts: { cookie?: string | null; host?: string; headers?: Record<string, string>; method?: string } = {}): Promise<Answer> {
   const url = new URL(origin);
   const headers: Record<string, string> = { host: opts.host ?? url.host, ...opts.headers };
   if (opts.cookie !== null) headers.cookie = opts.cookie ?? `${SESSION_COOKIE}=${secret}`;
   return new Promise((ok, fail) => {
-    const req = request({ host: url.hostname, port: url.port, path, headers, method: 'GET' }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, path, headers, method: opts.method ?? 'GET' }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
@@ -205,6 +205,31 @@ describe('local origin: refusals', () => {
     const a = await get(res.localOrigin, photo());
     expect(a.status).toBe(200);
     expect(a.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('local origin: what tells a changed source', () => {
+  it('HEAD of a file answers a tag of its size and time, shown to the page, without its bytes; the tag moves when the file changes', async () => {
+    const file = join(root, 'edited.jpg');
+    writeFileSync(file, 'first');
+    const url = new URL(res.fileURL(file));
+    const first = await get(res.localOrigin, url.pathname + url.search, { method: 'HEAD' });
+    expect([first.status, first.body, first.headers['content-type']]).toEqual([200, '', 'image/jpeg']);
+    expect(first.headers.etag).toMatch(/^".+"$/);
+    expect(first.headers['access-control-expose-headers']).toBe('etag');
+    expect((await get(res.localOrigin, url.pathname + url.search, { method: 'HEAD' })).headers.etag).toBe(first.headers.etag);
+    writeFileSync(file, 'second, longer');
+    expect((await get(res.localOrigin, url.pathname + url.search, { method: 'HEAD' })).headers.etag).not.toBe(first.headers.etag);
+    // The allow-list and the kinds hold for HEAD as for GET.
+    expect((await get(res.localOrigin, `/file?p=${encodeURIComponent(join(root, 'never.jpg'))}`, { method: 'HEAD' })).status).toBe(403);
+  });
+
+  it('HEAD of an archive entry answers the entry’s own tag, without opening it', async () => {
+    archive = { ...makeArchive({ 'images/0-a.JPG': 'jpeg bytes' }), entryTag: (name: string) => (name === 'images/0-a.JPG' ? 'c0ffee-10' : null) };
+    const u = new URL(res.zipURL('images/0-a.JPG'));
+    const a = await get(res.localOrigin, u.pathname + u.search, { method: 'HEAD' });
+    expect([a.status, a.body, a.headers.etag]).toEqual([200, '', '"c0ffee-10"']);
+    expect(archive.opened).toEqual([]);
   });
 });
 

@@ -69,6 +69,17 @@ describe('opening refuses what is not a current project, and closes the file', (
     a.close();
   });
 
+  it('tags each entry by its checksum and size: the same bytes the same tag under any name, other bytes another', async () => {
+    const a = await ProjectArchive.open(
+      await zipFile('tags.ulmino', [projectJson(), { name: 'images/0-a.jpg', data: 'photo one' }, { name: 'images/1-b.jpg', data: 'photo one' }, { name: 'images/2-c.jpg', data: 'photo two' }]),
+    );
+    expect(a.entryTag('images/0-a.jpg')).toMatch(/^[0-9a-f]+-9$/);
+    expect(a.entryTag('images/1-b.jpg')).toBe(a.entryTag('images/0-a.jpg'));
+    expect(a.entryTag('images/2-c.jpg')).not.toBe(a.entryTag('images/0-a.jpg'));
+    expect(a.entryTag('images/9-none.jpg')).toBeNull();
+    a.close();
+  });
+
   it('fails with a missing entry\u2019s name', async () => {
     const a = await ProjectArchive.open(await zipFile('ok.ulmino', [projectJson()]));
     await expect(a.openStream('images/9-x.jpg')).rejects.toThrow('Missing entry images/9-x.jpg');
