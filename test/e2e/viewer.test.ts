@@ -253,10 +253,10 @@ describe('the photo viewer', () => {
     await page.fill('#libSearch', 'valve');
     await openTile('valve-3.jpg');
     expect(await text('#lbSub')).toBe('3 of 7 · Placed matching “valve”');
-    expect(await text('#lbPlaceLine')).toBe('Pinned at 0.30, 0.50, 0.25 · photo offset 2.5×');
+    expect(await text('#lbPlaceLine')).toBe('Pinned at 30.0, 50.0, 25.0 cm · photo offset 2.5×');
     expect(await text('#lbPill')).toBe('Placed');
     await page.keyboard.press('ArrowRight');
-    expect(await text('#lbPlaceLine')).toBe('Pinned at 0.40, 0.50, 0.25');
+    expect(await text('#lbPlaceLine')).toBe('Pinned at 40.0, 50.0, 25.0 cm');
     await closeViewer();
 
     // Opened from a row of "This area": the rows of its group, and the distance to the spot.
@@ -265,7 +265,7 @@ describe('the photo viewer', () => {
     await setPins({ 'land.jpg': { p: [0.03, 0, 0], n: [0, 1, 0], cam: null, note: '' }, 'tall.jpg': { p: [0.01, 0, 0], n: [0, 1, 0], cam: null, note: '' } }, { p: [0, 0, 0], n: [0, 1, 0] });
     await page.click('#results .arow[data-key="land.jpg"]');
     expect(await text('#lbSub')).toBe('2 of 2 · 3.00 cm from the clicked spot');
-    expect(await text('#lbPlaceLine')).toBe('Pinned at 0.03, 0.00, 0.00');
+    expect(await text('#lbPlaceLine')).toBe('Pinned at 3.00, 0.00, 0.00 cm');
     await closeViewer();
   });
 
@@ -278,7 +278,7 @@ describe('the photo viewer', () => {
     expect(v.list).toEqual(['land.jpg', 'valve-1.jpg', 'tall.jpg']);
     expect(v.near).toBe('land.jpg');
     expect(await text('#lbSub')).toBe('1 of 3 · nearest camera shots next');
-    expect(await text('#lbPlaceLine')).toBe('Camera shot at 0.00, 0.00, 10.0 · ~28mm lens');
+    expect(await text('#lbPlaceLine')).toBe('Camera shot at 0, 0, 1000 cm · ~28mm lens');
     expect(await text('#lbPill')).toBe('Camera shot');
     expect(await page.locator('#lbButtons button').allTextContents()).toEqual([
       'Fly to this camera',

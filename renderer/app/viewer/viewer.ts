@@ -4,8 +4,8 @@
 // photos out of the project (`removePhotos`) and unpinning them (`unpinPhotos`), wherever those
 // are asked for, and the Delete key on a selection.
 
-import { events, f35FromFov, fmt, state, type ImageRecord, type PhotoKey, type PinRecord } from '../core/index.js';
-import { fmtDist, markDirty, toast, typingIn, updateStatus } from '../ui/index.js';
+import { events, f35FromFov, state, type ImageRecord, type PhotoKey, type PinRecord } from '../core/index.js';
+import { fmtDist, fmtPoint, markDirty, toast, typingIn, updateStatus } from '../ui/index.js';
 import { dialogOpen, h, icon } from '../shell/index.js';
 import { focusPin, stopFlight, wheelPixels } from '../navigation/index.js';
 import { baseName, fullPicture, groupedKeys, noteOf, PHOTO_LOCK_MESSAGE, visibleKeys } from '../library/index.js';
@@ -98,8 +98,8 @@ export function openPinned(key: PhotoKey): void {
 
 function placementLine(pin: PinRecord | undefined, aspect: number): Parameters<typeof subLine>[0]['place'] {
   if (!pin) return null;
-  if (pin.type === 'cam') return { kind: 'cam', pos: pin.pos.map(fmt), lens: f35FromFov(pin.fov, aspect) };
-  return { kind: 'pin', p: pin.p.map(fmt), off: pin.off };
+  if (pin.type === 'cam') return { kind: 'cam', pos: fmtPoint(pin.pos, ', '), lens: f35FromFov(pin.fov, aspect) };
+  return { kind: 'pin', p: fmtPoint(pin.p, ', '), off: pin.off };
 }
 
 function distance(a: readonly number[], b: readonly number[]): number {
