@@ -38,6 +38,7 @@ import {
   visibleOrder,
 } from './rules.js';
 import { clearThumbQueue, setThumbHooks, thumbQueue } from './thumbs.js';
+import { TILE_MOVES, focusTile, installTileFocus, moveTileFocus, placeTabStop, tileFocused } from './tilefocus.js';
 
 /** The photo lock of review mode. */
 export const PHOTO_LOCK_MESSAGE = 'Photos and photo pins are locked in review mode';
@@ -237,7 +238,8 @@ function makeTile(key: PhotoKey): HTMLElement {
   const tile = document.createElement('div');
   tile.className = 'tile';
   tile.dataset.key = key;
-  tile.tabIndex = 0;
+  // One tile holds the library's Tab stop (set once all are drawn); arrows reach the others.
+  tile.tabIndex = -1;
   tile.draggable = true;
   tile.title = tileTitle(key);
   tile.setAttribute('role', 'option');
@@ -350,6 +352,7 @@ export function renderBin(): void {
   if (count) count.textContent = shown.length < state.order.length ? `${shown.length} of ${state.order.length}` : String(shown.length);
   renderBanner();
 
+  const refocus = tileFocused(bin);
   tiles.clear();
   const scroll = bin.scrollTop;
   bin.replaceChildren();
@@ -372,6 +375,7 @@ export function renderBin(): void {
     bin.append(grid(shown));
   }
   bin.scrollTop = scroll;
+  placeTabStop(bin, tiles, refocus);
 }
 
 function emptyNote(): HTMLElement {
@@ -389,6 +393,12 @@ function emptyNote(): HTMLElement {
 /** Scrolls a photo's tile into view, when it is drawn. */
 export function showTile(key: PhotoKey): void {
   tiles.get(key)?.scrollIntoView({ block: 'nearest' });
+}
+
+/** Puts the keyboard focus on a photo's tile, when it is drawn; answers whether it was. */
+export function focusPhotoTile(key: PhotoKey): boolean {
+  const bin = $('bin');
+  return !!bin && focusTile(bin, tiles, key);
 }
 
 /** Updates the tiles' selected look in place, without redrawing them. */
@@ -715,6 +725,29 @@ function tileOf(e: Event): HTMLElement | null {
   return (e.target as Element | null)?.closest?.('.tile') ?? null;
 }
 
+/**
+ * Keys on a focused tile: Enter opens the viewer on it; Space selects it as a click would (Shift
+ * and Ctrl as with clicks); the arrows, Home and End move the focus, Shift with them extending the
+ * selection to the tile reached, as a Shift-click there would.
+ */
+function onTileKey(e: KeyboardEvent, bin: HTMLElement): void {
+  const key = tileOf(e)?.dataset.key;
+  if (key === undefined || e.defaultPrevented || e.altKey) return;
+  const mods = { shift: e.shiftKey, ctrl: e.ctrlKey || e.metaKey };
+  if (e.key === 'Enter') {
+    if (deps.viewBusy()) return;
+    e.preventDefault();
+    openViewer(key);
+  } else if (e.key === ' ') {
+    e.preventDefault();
+    clickTile(key, mods);
+  } else if (TILE_MOVES[e.key]) {
+    e.preventDefault();
+    const to = moveTileFocus(bin, key, TILE_MOVES[e.key]!);
+    if (to !== null && to !== key && mods.shift) clickTile(to, { shift: true, ctrl: false });
+  }
+}
+
 function installBin(): void {
   const bin = $('bin');
   if (!bin) return;
@@ -731,12 +764,8 @@ function installBin(): void {
     const key = tileOf(e)?.dataset.key;
     if (key !== undefined) openViewer(key);
   });
-  bin.addEventListener('keydown', (e) => {
-    const key = tileOf(e)?.dataset.key;
-    if (key === undefined || e.key !== 'Enter' || deps.viewBusy()) return;
-    e.preventDefault();
-    openViewer(key);
-  });
+  bin.addEventListener('keydown', (e) => onTileKey(e, bin));
+  installTileFocus(bin);
   bin.addEventListener('pointerover', (e) => setHover(tileOf(e)?.dataset.key ?? null));
   bin.addEventListener('pointerleave', () => setHover(null));
   bin.addEventListener('dragstart', (e) => {
