@@ -1,8 +1,9 @@
 // Owns the library panel: adding photos (`addImages`) from the folder and file pickers and from
 // files dropped on the window, the tiles with their filter, search and folder groups, selection by
-// clicks, the drag start of tiles, the dashed drop cover over the view, and the panel's width
-// handle, hiding rail and thumbnail size with their preferences. The photos themselves live in
-// `state.images` and `state.order`; the thumbnails are built by the thumbnail queue.
+// clicks and by keys on a focused tile, the drag start of tiles, the dashed drop cover over the
+// view, and the panel's width handle, hiding rail and thumbnail size with their preferences. The
+// photos themselves live in `state.images` and `state.order`; the thumbnails are built by the
+// thumbnail queue.
 
 import {
   events,

@@ -1,8 +1,8 @@
 // Owns the photo viewer: its `LightboxState` (the photo shown, the list the arrows step through,
 // how it was opened and the picture's zoom and offsets), the full-window layer with the picture
-// and its side panel, the note field until it is saved, and the viewer's keys. Also owns taking
-// photos out of the project (`removePhotos`) and unpinning them (`unpinPhotos`), wherever those
-// are asked for, and the Delete key on a selection.
+// and its side panel, the note field until it is saved, the viewer's keys, and giving the keyboard
+// focus back on closing. Also owns taking photos out of the project (`removePhotos`) and unpinning
+// them (`unpinPhotos`), wherever those are asked for, and the Delete key on a selection.
 
 import { events, f35FromFov, state, type ImageRecord, type PhotoKey, type PinRecord } from '../core/index.js';
 import { fmtDist, fmtPoint, markDirty, toast, typingIn, updateStatus } from '../ui/index.js';
