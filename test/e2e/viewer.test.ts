@@ -488,7 +488,10 @@ describe('the photo viewer', () => {
   });
 
   it('looks finished with its side panel in both themes and window sizes', async () => {
-    await setPins({ 'land.jpg': { p: [0.2, 0.31, 0.1], n: [0, 1, 0], cam: null, note: 'Hydraulic manifold, LHS, under the walkway', off: 1.5 } });
+    await setPins({
+      'land.jpg': { p: [0.2, 0.31, 0.1], n: [0, 1, 0], cam: null, note: 'Hydraulic manifold, LHS, under the walkway', off: 1.5 },
+      'tall.jpg': { type: 'cam', pos: [0.016, 0.0282, 0.0979], quat: [0, 0, 0, 1], fov: 49.74, dist: 0.5, note: '', p: [0.016, 0.0282, -0.4], n: [0, 0, 1] },
+    });
     for (const [width, height] of [[1366, 768], [900, 600]]) {
       await page.setViewportSize({ width, height });
       for (const scheme of ['dark', 'light'] as const) {
@@ -499,6 +502,13 @@ describe('the photo viewer', () => {
         expect(side.x + side.width).toBeLessThanOrEqual(width + 0.5);
         expect(side.height).toBeLessThanOrEqual(height + 0.5);
         if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-${width}-${scheme}.png` });
+        await closeViewer();
+        // A camera shot's line, in centimetres like the rest, inside the panel.
+        await openTile('tall.jpg');
+        expect(await text('#lbPlaceLine')).toBe('Camera shot at 1.60, 2.82, 9.79 cm · ~41mm lens');
+        const line = (await page.locator('#lbPlaceLine').boundingBox())!;
+        expect(line.x + line.width).toBeLessThanOrEqual(side.x + side.width + 0.5);
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-cam-${width}-${scheme}.png` });
         await closeViewer();
       }
     }
