@@ -437,6 +437,171 @@ describe('selection, opening and dragging tiles', () => {
   });
 });
 
+describe('the keyboard in the library', () => {
+  beforeAll(async () => {
+    await emptyLibrary();
+    await pickFolder(app, PHOTO_SET);
+    await thumbsDone(page);
+  });
+  beforeEach(async () => {
+    await page.evaluate(() => {
+      const t = (window as unknown as LibWindow).ulminoTest;
+      t.state.sel.clear();
+      t.state.lastSel = null;
+      t.events.emit('selectionChanged');
+    });
+  });
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.classList.contains('tile') ? `tile ${a.dataset.key}` : a?.id || a?.tagName || null;
+    });
+  const sel = () => page.evaluate(() => ({ sel: [...(window as unknown as LibWindow).ulminoTest.state.sel], anchor: (window as unknown as LibWindow).ulminoTest.state.lastSel }));
+
+  /** Presses Tab from `from` until the focus is on a tile or has gone `most` steps; answers each stop. */
+  async function tabFrom(from: string, most: number): Promise<Array<string | null>> {
+    await page.focus(from);
+    const stops: Array<string | null> = [];
+    for (let i = 0; i < most; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused());
+    }
+    return stops;
+  }
+
+  it('is one Tab stop over the tiles; arrows, Home and End move the focus, Space selects as clicks do', async () => {
+    // The tiles stand three to a row here.
+    const tops = await page.evaluate(() => [...document.querySelectorAll('#bin .tile')].slice(0, 4).map((t) => Math.round(t.getBoundingClientRect().top)));
+    expect(tops[0]).toBe(tops[2]);
+    expect(tops[3]).toBeGreaterThan(tops[0]!);
+
+    // Tab from the Folders switch lands on one tile, and the next Tab leaves the tiles.
+    await page.click('[data-key="IMG_1.jpg"]');
+    const stops = await tabFrom('#libFolders', 3);
+    expect(stops[0]).toBe('tile IMG_1.jpg');
+    expect(stops[1]).not.toMatch(/^tile /);
+    expect(await page.evaluate(() => document.querySelectorAll('#bin [tabindex="0"]').length)).toBe(1);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('tile IMG_1.jpg');
+
+    await page.evaluate(() => (window as unknown as LibWindow).ulminoTest.state.sel.clear());
+    const walk: Array<[string, string]> = [
+      ['ArrowRight', 'IMG_2.jpg'],
+      ['ArrowDown', 'north/broken.jpg'],
+      ['ArrowLeft', 'IMG_10.jpg'],
+      ['ArrowUp', 'IMG_1.jpg'],
+      ['End', 'south/IMG_6.webp'],
+      ['ArrowUp', 'north/valves/IMG_4.png'],
+      ['ArrowDown', 'south/IMG_6.webp'],
+      ['ArrowDown', 'south/IMG_6.webp'],
+      ['Home', 'IMG_1.jpg'],
+    ];
+    for (const [key, to] of walk) {
+      await page.keyboard.press(key);
+      expect([key, await focused()]).toEqual([key, `tile ${to}`]);
+    }
+    // Moving the focus selects nothing, and the page does not scroll under the keys.
+    expect((await sel()).sel).toEqual([]);
+
+    await page.keyboard.press('Space');
+    expect(await sel()).toEqual({ sel: ['IMG_1.jpg'], anchor: 'IMG_1.jpg' });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Shift+Space');
+    expect(await sel()).toEqual({ sel: ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_9.jpg'], anchor: 'IMG_1.jpg' });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Control+Space');
+    expect(await sel()).toEqual({ sel: ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_9.jpg', 'north/IMG_3.jpg'], anchor: 'north/IMG_3.jpg' });
+    // Shift with an arrow extends from the anchor to the tile reached, as a Shift-click there.
+    await page.keyboard.press('Shift+ArrowLeft');
+    expect(await focused()).toBe('tile north/broken.jpg');
+    expect(await sel()).toEqual({ sel: ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_9.jpg', 'north/IMG_3.jpg', 'north/broken.jpg'], anchor: 'north/IMG_3.jpg' });
+    await page.keyboard.press('Space');
+    expect(await sel()).toEqual({ sel: ['north/broken.jpg'], anchor: 'north/broken.jpg' });
+    expect(await page.evaluate(() => [...document.querySelectorAll('#bin .tile[aria-selected="true"]')].map((t) => (t as HTMLElement).dataset.key))).toEqual(['north/broken.jpg']);
+
+    // A redraw of the library (a filter, a search) keeps the focus on its tile.
+    await page.evaluate(() => (window as unknown as LibWindow).ulminoTest.events.emit('libraryChanged'));
+    expect(await focused()).toBe('tile north/broken.jpg');
+  });
+
+  it('gives the focus back to the tile of the photo last shown when the viewer closes', async () => {
+    await page.focus('[data-key="IMG_2.jpg"]');
+    await page.keyboard.press('Enter');
+    await page.locator('#lightbox').waitFor({ state: 'visible' });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Escape');
+    await page.locator('#lightbox').waitFor({ state: 'hidden' });
+    expect(await focused()).toBe('tile IMG_10.jpg');
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('#bin [tabindex="0"]')?.dataset.key)).toBe('IMG_10.jpg');
+    // Closed by its button too.
+    await page.keyboard.press('Enter');
+    await page.locator('#lightbox').waitFor({ state: 'visible' });
+    await page.click('#lightbox .lb-close');
+    await page.locator('#lightbox').waitFor({ state: 'hidden' });
+    expect(await focused()).toBe('tile IMG_10.jpg');
+  });
+
+  /** The colour on screen at a page point, as the user sees it (from a screenshot). */
+  async function screenColour(x: number, y: number): Promise<[number, number, number]> {
+    const png = await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 } });
+    return page.evaluate(async (b64) => {
+      const image = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+      const g = new OffscreenCanvas(1, 1).getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      const d = g.getImageData(0, 0, 1, 1).data;
+      return [d[0]!, d[1]!, d[2]!] as [number, number, number];
+    }, png.toString('base64'));
+  }
+  /** Whether a colour has the accent's hue: the ring's amber over the panel's grey. */
+  const amber = ([r, g, b]: [number, number, number]) => r - b > 40 && r >= g;
+
+  it('rings the focused tile, the lit segment buttons and the search box once, in both themes and sizes', async () => {
+    const shots = process.env.ULMINO_SHOTS;
+    for (const [width, height] of [[1366, 768], [900, 600]] as const) {
+      await page.setViewportSize({ width, height });
+      for (const scheme of ['dark', 'light'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        // A tile reached by the keyboard: its ring shows just outside its edge.
+        await page.focus('[data-key="IMG_1.jpg"]');
+        await page.keyboard.press('ArrowRight');
+        const tile = (await page.locator('[data-key="IMG_2.jpg"]').boundingBox())!;
+        expect(amber(await screenColour(tile.x - 1, tile.y + tile.height / 2))).toBe(true);
+        if (shots) await page.screenshot({ path: `${shots}/tile-focus-${width}-${scheme}.png` });
+
+        // The lit button of a segment pair, reached by Tab, shows the ring too.
+        const lit = width > 1000 ? '#ctlMouse' : '#thumbS';
+        const litBox = (await page.locator(lit).boundingBox())!;
+        const before = await screenColour(litBox.x + litBox.width / 2, litBox.y - 1);
+        // From its unlit neighbour, back by Shift+Tab.
+        await page.focus(width > 1000 ? '#ctlWasd' : '#thumbL');
+        await page.keyboard.press('Shift+Tab');
+        expect(await page.evaluate((id) => document.activeElement === document.querySelector(id) && document.activeElement!.classList.contains('on'), lit)).toBe(true);
+        const ring = await screenColour(litBox.x + litBox.width / 2, litBox.y - 1);
+        expect(ring).not.toEqual(before);
+        expect(amber(ring)).toBe(true);
+        if (shots) await page.screenshot({ path: `${shots}/segment-focus-${width}-${scheme}.png` });
+
+        // The search box: one ring, drawn by its frame, none by the field inside it.
+        await page.focus('#fAll');
+        await page.keyboard.press('Shift+Tab');
+        expect(await focused()).toBe('libSearch');
+        const rings = await page.evaluate(() => ({
+          frame: getComputedStyle(document.querySelector('.search')!).boxShadow,
+          field: getComputedStyle(document.getElementById('libSearch')!).boxShadow,
+        }));
+        expect(rings.frame).toMatch(/2px/);
+        expect(rings.field).toBe('none');
+        if (shots) await page.screenshot({ path: `${shots}/search-focus-${width}-${scheme}.png` });
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+});
+
 describe('files dropped on the window', () => {
   const photo = (f: string) => ({ name: f.split('/').pop()!, bytes: readFileSync(join(PHOTO_SET, f)) });
   const five = ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_9.jpg', 'IMG_10.jpg', 'south/IMG_5.JPG'].map(photo);

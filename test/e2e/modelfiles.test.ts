@@ -9,7 +9,7 @@ import { Mesh, type Object3D } from 'three';
 import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import type { RunningApp } from '../../src/main/app.js';
-import { launch, logText } from './helpers.js';
+import { displayFrames, launch, logText } from './helpers.js';
 import { MODELS, flightDone, importByDrop, importByPicker, viewPixels, type TestWindow } from './modelhelpers.js';
 
 let app: RunningApp | null = null;
@@ -176,6 +176,109 @@ describe('replacing by a much smaller model', () => {
     expect(tiny.height).toBeGreaterThan(0.2);
     expect((await viewPixels(app)).covered).toBeGreaterThan(0.02);
     expect(await app.page.evaluate(() => (window as unknown as TestWindow).ulminoTest.state.modelScale)).toBe(1);
+  });
+});
+
+describe('replacing by a much larger model', () => {
+  /** The share of the view's pixels the model (and grid) cover: a view from inside the model is all covered. */
+  function drawnShare(a: RunningApp): Promise<number> {
+    return a.page.evaluate(() => {
+      const t = (window as unknown as TestWindow).ulminoTest as unknown as { renderer: { render(s: unknown, c: unknown): void }; scene: unknown; camera: unknown };
+      t.renderer.render(t.scene, t.camera);
+      const c = document.getElementById('view3d') as HTMLCanvasElement;
+      const g = Object.assign(document.createElement('canvas'), { width: 96, height: 64 });
+      const ctx = g.getContext('2d')!;
+      ctx.drawImage(c, 0, 0, 96, 64);
+      const d = ctx.getImageData(0, 0, 96, 64).data;
+      let drawn = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i] > 200) drawn++;
+      return drawn / (96 * 64);
+    });
+  }
+
+  /** Whether every corner of the model's box lies within the camera's view, between its planes. */
+  function wholeInView(a: RunningApp): Promise<boolean> {
+    return a.page.evaluate(() => {
+      const t = (window as unknown as TestWindow).ulminoTest;
+      t.view.root.updateMatrixWorld(true);
+      t.camera.updateMatrixWorld();
+      const v = t.camera.position.clone();
+      const min = v.clone().set(Infinity, Infinity, Infinity);
+      const max = v.clone().set(-Infinity, -Infinity, -Infinity);
+      t.view.modelGroup.traverse((o) => {
+        const m = o as Mesh;
+        if (!m.isMesh) return;
+        const pos = m.geometry.getAttribute('position');
+        for (let i = 0; i < pos.count; i++) {
+          v.fromBufferAttribute(pos, i).applyMatrix4(m.matrixWorld);
+          min.min(v);
+          max.max(v);
+        }
+      });
+      const corners: number[][] = [];
+      for (const x of [min.x, max.x]) for (const y of [min.y, max.y]) for (const z of [min.z, max.z]) corners.push(v.set(x, y, z).project(t.camera).toArray());
+      return corners.every((p) => p.every((c) => c > -1 && c < 1));
+    });
+  }
+
+  function cameraPose(a: RunningApp) {
+    return a.page.evaluate(() => {
+      const t = (window as unknown as TestWindow).ulminoTest;
+      return [...t.camera.position.toArray(), ...t.view.controls.target.toArray()];
+    });
+  }
+
+  /** The same assimp lamp scene stated in metres: its UnitScaleFactor 100 instead of 1. */
+  const lampInMetres = () => {
+    const text = readFileSync(join(MODELS, 'lamp-assimp.fbx'), 'latin1');
+    const metres = text.replace('"UnitScaleFactor", "double", "Number", "", 1', '"UnitScaleFactor", "double", "Number", "", 100');
+    expect(metres).not.toBe(text);
+    return Buffer.from(metres, 'latin1');
+  };
+
+  it.each([
+    ['plate-cm.fbx', 'plate-m.fbx', () => readFileSync(join(MODELS, 'plate-m.fbx'))],
+    ['lamp-assimp.fbx', 'lamp-assimp-m.fbx', lampInMetres],
+  ])('%s, then the same in metres around the camera: the new model is framed, not seen from inside', async (first, second, bytes) => {
+    app = await launch();
+    expect(await importByPicker(app, first)).toBe(`Loaded ${first}`);
+    await flightDone(app);
+    expect(await wholeInView(app)).toBe(true);
+
+    expect(await importByDrop(app, second, bytes())).not.toMatch(/^Could not read/);
+    // Matched to the project's centimetres, the model is a hundred times the size of the last.
+    expect(await app.page.evaluate(() => (window as unknown as TestWindow).ulminoTest.state.modelScale)).toBe(100);
+    await flightDone(app);
+    expect(await wholeInView(app)).toBe(true);
+    const drawn = await drawnShare(app);
+    expect(drawn).toBeGreaterThan(0.02);
+    expect(drawn).toBeLessThan(0.8);
+    const shots = process.env.ULMINO_SHOTS;
+    if (shots) {
+      const size = app.page.viewportSize();
+      for (const [width, height] of [[1366, 768], [900, 600]] as const) {
+        await app.page.setViewportSize({ width, height });
+        for (const scheme of ['dark', 'light'] as const) {
+          await app.page.emulateMedia({ colorScheme: scheme });
+          await displayFrames(app, 3);
+          await app.page.screenshot({ path: join(shots, `replaced-${second}-${width}-${scheme}.png`) });
+        }
+      }
+      await app.page.emulateMedia({ colorScheme: 'dark' });
+      if (size) await app.page.setViewportSize(size);
+    }
+
+    // Nine tenths of the way to the model's centre, inside it, the same model again keeps the view:
+    // a refreshed model the user is looking round inside stays as it was.
+    await app.page.evaluate(() => {
+      const t = (window as unknown as TestWindow).ulminoTest;
+      t.camera.position.lerp(t.view.controls.target, 0.9);
+      t.camera.updateMatrixWorld();
+    });
+    const inside = await cameraPose(app);
+    expect(await importByDrop(app, second, bytes())).not.toMatch(/^Could not read/);
+    await flightDone(app);
+    (await cameraPose(app)).forEach((v, i) => expect(v).toBeCloseTo(inside[i]!, 6));
   });
 });
 

@@ -534,8 +534,7 @@ describe('the view around the pins', () => {
     await app.page.mouse.move(hit.x, hit.y);
     const expected = await app.page.evaluate((p) => {
       const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
-      const k = t.state.unitCm ?? 1;
-      return `${p.map((v: number) => t.prefs.fmt(v * k)).join('  ')} cm`;
+      return t.prefs.formatPoint(p, 'mesh', t.state.unitCm);
     }, hit.p);
     await expect.poll(() => app.page.locator('#sCursor').textContent()).toBe(expected);
     await app.page.mouse.move(...(await emptySpot()));

@@ -253,10 +253,10 @@ describe('the photo viewer', () => {
     await page.fill('#libSearch', 'valve');
     await openTile('valve-3.jpg');
     expect(await text('#lbSub')).toBe('3 of 7 · Placed matching “valve”');
-    expect(await text('#lbPlaceLine')).toBe('Pinned at 0.30, 0.50, 0.25 · photo offset 2.5×');
+    expect(await text('#lbPlaceLine')).toBe('Pinned at 30.0, 50.0, 25.0 cm · photo offset 2.5×');
     expect(await text('#lbPill')).toBe('Placed');
     await page.keyboard.press('ArrowRight');
-    expect(await text('#lbPlaceLine')).toBe('Pinned at 0.40, 0.50, 0.25');
+    expect(await text('#lbPlaceLine')).toBe('Pinned at 40.0, 50.0, 25.0 cm');
     await closeViewer();
 
     // Opened from a row of "This area": the rows of its group, and the distance to the spot.
@@ -265,7 +265,7 @@ describe('the photo viewer', () => {
     await setPins({ 'land.jpg': { p: [0.03, 0, 0], n: [0, 1, 0], cam: null, note: '' }, 'tall.jpg': { p: [0.01, 0, 0], n: [0, 1, 0], cam: null, note: '' } }, { p: [0, 0, 0], n: [0, 1, 0] });
     await page.click('#results .arow[data-key="land.jpg"]');
     expect(await text('#lbSub')).toBe('2 of 2 · 3.00 cm from the clicked spot');
-    expect(await text('#lbPlaceLine')).toBe('Pinned at 0.03, 0.00, 0.00');
+    expect(await text('#lbPlaceLine')).toBe('Pinned at 3.00, 0.00, 0.00 cm');
     await closeViewer();
   });
 
@@ -278,7 +278,7 @@ describe('the photo viewer', () => {
     expect(v.list).toEqual(['land.jpg', 'valve-1.jpg', 'tall.jpg']);
     expect(v.near).toBe('land.jpg');
     expect(await text('#lbSub')).toBe('1 of 3 · nearest camera shots next');
-    expect(await text('#lbPlaceLine')).toBe('Camera shot at 0.00, 0.00, 10.0 · ~28mm lens');
+    expect(await text('#lbPlaceLine')).toBe('Camera shot at 0, 0, 1000 cm · ~28mm lens');
     expect(await text('#lbPill')).toBe('Camera shot');
     expect(await page.locator('#lbButtons button').allTextContents()).toEqual([
       'Fly to this camera',
@@ -488,7 +488,10 @@ describe('the photo viewer', () => {
   });
 
   it('looks finished with its side panel in both themes and window sizes', async () => {
-    await setPins({ 'land.jpg': { p: [0.2, 0.31, 0.1], n: [0, 1, 0], cam: null, note: 'Hydraulic manifold, LHS, under the walkway', off: 1.5 } });
+    await setPins({
+      'land.jpg': { p: [0.2, 0.31, 0.1], n: [0, 1, 0], cam: null, note: 'Hydraulic manifold, LHS, under the walkway', off: 1.5 },
+      'tall.jpg': { type: 'cam', pos: [0.016, 0.0282, 0.0979], quat: [0, 0, 0, 1], fov: 49.74, dist: 0.5, note: '', p: [0.016, 0.0282, -0.4], n: [0, 0, 1] },
+    });
     for (const [width, height] of [[1366, 768], [900, 600]]) {
       await page.setViewportSize({ width, height });
       for (const scheme of ['dark', 'light'] as const) {
@@ -499,6 +502,13 @@ describe('the photo viewer', () => {
         expect(side.x + side.width).toBeLessThanOrEqual(width + 0.5);
         expect(side.height).toBeLessThanOrEqual(height + 0.5);
         if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-${width}-${scheme}.png` });
+        await closeViewer();
+        // A camera shot's line, in centimetres like the rest, inside the panel.
+        await openTile('tall.jpg');
+        expect(await text('#lbPlaceLine')).toBe('Camera shot at 1.60, 2.82, 9.79 cm · ~41mm lens');
+        const line = (await page.locator('#lbPlaceLine').boundingBox())!;
+        expect(line.x + line.width).toBeLessThanOrEqual(side.x + side.width + 0.5);
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-cam-${width}-${scheme}.png` });
         await closeViewer();
       }
     }

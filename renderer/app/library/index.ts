@@ -10,6 +10,7 @@ export {
   clickTile,
   draggedKeys,
   filteredKeys,
+  focusPhotoTile,
   installLibrary,
   pickFiles,
   pickFolder,

@@ -1,8 +1,9 @@
 // Owns the library panel: adding photos (`addImages`) from the folder and file pickers and from
 // files dropped on the window, the tiles with their filter, search and folder groups, selection by
-// clicks, the drag start of tiles, the dashed drop cover over the view, and the panel's width
-// handle, hiding rail and thumbnail size with their preferences. The photos themselves live in
-// `state.images` and `state.order`; the thumbnails are built by the thumbnail queue.
+// clicks and by keys on a focused tile, the drag start of tiles, the dashed drop cover over the
+// view, and the panel's width handle, hiding rail and thumbnail size with their preferences. The
+// photos themselves live in `state.images` and `state.order`; the thumbnails are built by the
+// thumbnail queue.
 
 import {
   events,
@@ -38,6 +39,7 @@ import {
   visibleOrder,
 } from './rules.js';
 import { clearThumbQueue, setThumbHooks, thumbQueue } from './thumbs.js';
+import { TILE_MOVES, focusTile, installTileFocus, moveTileFocus, placeTabStop, tileFocused } from './tilefocus.js';
 
 /** The photo lock of review mode. */
 export const PHOTO_LOCK_MESSAGE = 'Photos and photo pins are locked in review mode';
@@ -237,7 +239,8 @@ function makeTile(key: PhotoKey): HTMLElement {
   const tile = document.createElement('div');
   tile.className = 'tile';
   tile.dataset.key = key;
-  tile.tabIndex = 0;
+  // One tile holds the library's Tab stop (set once all are drawn); arrows reach the others.
+  tile.tabIndex = -1;
   tile.draggable = true;
   tile.title = tileTitle(key);
   tile.setAttribute('role', 'option');
@@ -350,6 +353,7 @@ export function renderBin(): void {
   if (count) count.textContent = shown.length < state.order.length ? `${shown.length} of ${state.order.length}` : String(shown.length);
   renderBanner();
 
+  const refocus = tileFocused(bin);
   tiles.clear();
   const scroll = bin.scrollTop;
   bin.replaceChildren();
@@ -372,6 +376,7 @@ export function renderBin(): void {
     bin.append(grid(shown));
   }
   bin.scrollTop = scroll;
+  placeTabStop(bin, tiles, refocus);
 }
 
 function emptyNote(): HTMLElement {
@@ -389,6 +394,12 @@ function emptyNote(): HTMLElement {
 /** Scrolls a photo's tile into view, when it is drawn. */
 export function showTile(key: PhotoKey): void {
   tiles.get(key)?.scrollIntoView({ block: 'nearest' });
+}
+
+/** Puts the keyboard focus on a photo's tile, when it is drawn; answers whether it was. */
+export function focusPhotoTile(key: PhotoKey): boolean {
+  const bin = $('bin');
+  return !!bin && focusTile(bin, tiles, key);
 }
 
 /** Updates the tiles' selected look in place, without redrawing them. */
@@ -715,6 +726,29 @@ function tileOf(e: Event): HTMLElement | null {
   return (e.target as Element | null)?.closest?.('.tile') ?? null;
 }
 
+/**
+ * Keys on a focused tile: Enter opens the viewer on it; Space selects it as a click would (Shift
+ * and Ctrl as with clicks); the arrows, Home and End move the focus, Shift with them extending the
+ * selection to the tile reached, as a Shift-click there would.
+ */
+function onTileKey(e: KeyboardEvent, bin: HTMLElement): void {
+  const key = tileOf(e)?.dataset.key;
+  if (key === undefined || e.defaultPrevented || e.altKey) return;
+  const mods = { shift: e.shiftKey, ctrl: e.ctrlKey || e.metaKey };
+  if (e.key === 'Enter') {
+    if (deps.viewBusy()) return;
+    e.preventDefault();
+    openViewer(key);
+  } else if (e.key === ' ') {
+    e.preventDefault();
+    clickTile(key, mods);
+  } else if (TILE_MOVES[e.key]) {
+    e.preventDefault();
+    const to = moveTileFocus(bin, key, TILE_MOVES[e.key]!);
+    if (to !== null && to !== key && mods.shift) clickTile(to, { shift: true, ctrl: false });
+  }
+}
+
 function installBin(): void {
   const bin = $('bin');
   if (!bin) return;
@@ -731,12 +765,8 @@ function installBin(): void {
     const key = tileOf(e)?.dataset.key;
     if (key !== undefined) openViewer(key);
   });
-  bin.addEventListener('keydown', (e) => {
-    const key = tileOf(e)?.dataset.key;
-    if (key === undefined || e.key !== 'Enter' || deps.viewBusy()) return;
-    e.preventDefault();
-    openViewer(key);
-  });
+  bin.addEventListener('keydown', (e) => onTileKey(e, bin));
+  installTileFocus(bin);
   bin.addEventListener('pointerover', (e) => setHover(tileOf(e)?.dataset.key ?? null));
   bin.addEventListener('pointerleave', () => setHover(null));
   bin.addEventListener('dragstart', (e) => {

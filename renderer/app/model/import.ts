@@ -28,6 +28,7 @@ import { dropLightsAndCameras, hasNonFiniteCoordinates, prepareModel } from './p
 import { ModelReadError, NOT_NUMBERS_TEXT, READERS_UNAVAILABLE_TEXT, explainFailure, missingVertexText, refuseUnreadable } from './failure.js';
 import { recentreFarParts } from './recentre.js';
 import { measureAllBounds } from './bounds.js';
+import { replacementNeedsFrame } from './reframe.js';
 import { showUpAxis, turnRoot } from './upaxis.js';
 import {
   MODEL_ACCEPT,
@@ -270,13 +271,20 @@ function reportFailure(name: string, bytes: Uint8Array, e: unknown, where: Faile
   errorToast(message);
 }
 
-/** Whether the camera, as it stands, shows any of the model (else a replacement is framed). */
-function viewShowsModel(): boolean {
+/** The bounding sphere of the model group's world box, or null while it is empty. */
+function modelSphere(): Sphere | null {
   view.root.updateMatrixWorld(true);
   const box = new Box3().setFromObject(view.modelGroup);
-  if (box.isEmpty()) return true;
+  return box.isEmpty() ? null : box.getBoundingSphere(new Sphere());
+}
+
+/** Whether the replacement just put in the scene is framed, given the previous model's bounds. */
+function frameReplacement(before: Sphere | null): boolean {
+  view.root.updateMatrixWorld(true);
+  const box = new Box3().setFromObject(view.modelGroup);
+  if (box.isEmpty()) return false;
   view.camera.updateMatrixWorld();
-  return viewShows(box, view.camera);
+  return replacementNeedsFrame(view.camera.position, before, box.getBoundingSphere(new Sphere()), viewShows(box, view.camera));
 }
 
 /**
@@ -340,6 +348,7 @@ export async function loadModelBuffer(
       events.emit('pinsChanged');
     }
 
+    const before = replacement ? modelSphere() : null;
     const previous = replacement ? new Group() : null;
     if (previous) {
       previous.name = 'previousModel';
@@ -373,9 +382,9 @@ export async function loadModelBuffer(
     if (!replacement) state.unitCm = projectUnitCm(options.unitCm, fileUnit, scale);
 
     afterModelLoaded(false, !!options.keepView || replacement);
-    // A replacement keeps the view, unless from there the new model can't be seen (much smaller,
-    // or somewhere else): then it is framed.
-    if (replacement && !options.keepView && !viewShowsModel()) frameAll(true);
+    // A replacement keeps the view, unless from there the new model can't be seen or would be seen
+    // from inside.
+    if (replacement && !options.keepView && frameReplacement(before)) frameAll(true);
     performance.mark('ulmino:model-placed');
 
     if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') deps.rebuildMaterials();

@@ -13,6 +13,11 @@ export function fmtDist(v: number): string {
   return formatDistance(v, state.mode, state.unitCm);
 }
 
+/** A local point in the display unit, its coordinates in one number format joined by `sep`. */
+export function fmtPoint(p: readonly number[], sep = '  '): string {
+  return formatPoint(p, state.mode, state.unitCm, sep);
+}
+
 /** "Placed": photos of the library that have a pin, over the library's count. */
 export function updateStatus(): void {
   const placed = el('sPlaced');
@@ -31,7 +36,7 @@ export function setStatusModel(name: string | null): void {
 /** "Cursor": the local coordinates under the pointer in the display unit, or "—" for none. */
 export function setStatusCursor(p: readonly number[] | null): void {
   const c = el('sCursor');
-  if (c) c.textContent = p ? formatPoint(p, state.mode, state.unitCm) : '—';
+  if (c) c.textContent = p ? fmtPoint(p) : '—';
 }
 
 /** The status strip's message area; empty text clears it. */

@@ -75,10 +75,10 @@ export interface SubLineFacts {
   near: { clicked: true } | { clicked: false; distance: string } | null;
   /** A pinned photo while a spot is probed: the distance from the pin to the spot. */
   fromSpot: string | null;
-  /** The placement line's facts. */
+  /** The placement line's facts, the point already in the display unit ("11, 77, 100 cm"). */
   place:
-    | { kind: 'cam'; pos: readonly string[]; lens: number }
-    | { kind: 'pin'; p: readonly string[]; off: number | undefined }
+    | { kind: 'cam'; pos: string; lens: number }
+    | { kind: 'pin'; p: string; off: number | undefined }
     | null;
 }
 
@@ -96,9 +96,9 @@ export function subLine(f: SubLineFacts): [string, string | null] {
   }
   let second: string | null = null;
   if (f.place?.kind === 'cam') {
-    second = `Camera shot at ${f.place.pos.join(', ')} · ~${Math.round(f.place.lens)}mm lens`;
+    second = `Camera shot at ${f.place.pos} · ~${Math.round(f.place.lens)}mm lens`;
   } else if (f.place?.kind === 'pin') {
-    second = `Pinned at ${f.place.p.join(', ')}`;
+    second = `Pinned at ${f.place.p}`;
     if (f.place.off !== undefined && f.place.off !== 1) second += ` · photo offset ${f.place.off}×`;
   }
   return [first, second];

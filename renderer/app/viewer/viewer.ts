@@ -1,14 +1,14 @@
 // Owns the photo viewer: its `LightboxState` (the photo shown, the list the arrows step through,
 // how it was opened and the picture's zoom and offsets), the full-window layer with the picture
-// and its side panel, the note field until it is saved, and the viewer's keys. Also owns taking
-// photos out of the project (`removePhotos`) and unpinning them (`unpinPhotos`), wherever those
-// are asked for, and the Delete key on a selection.
+// and its side panel, the note field until it is saved, the viewer's keys, and giving the keyboard
+// focus back on closing. Also owns taking photos out of the project (`removePhotos`) and unpinning
+// them (`unpinPhotos`), wherever those are asked for, and the Delete key on a selection.
 
-import { events, f35FromFov, fmt, state, type ImageRecord, type PhotoKey, type PinRecord } from '../core/index.js';
-import { fmtDist, markDirty, toast, typingIn, updateStatus } from '../ui/index.js';
+import { events, f35FromFov, state, type ImageRecord, type PhotoKey, type PinRecord } from '../core/index.js';
+import { fmtDist, fmtPoint, markDirty, toast, typingIn, updateStatus } from '../ui/index.js';
 import { dialogOpen, h, icon } from '../shell/index.js';
 import { focusPin, stopFlight, wheelPixels } from '../navigation/index.js';
-import { baseName, fullPicture, groupedKeys, noteOf, PHOTO_LOCK_MESSAGE, visibleKeys } from '../library/index.js';
+import { baseName, focusPhotoTile, fullPicture, groupedKeys, noteOf, PHOTO_LOCK_MESSAGE, visibleKeys } from '../library/index.js';
 import { recordUndo } from '../undo/index.js';
 import { fitView, nearestShots, stepKey, subLine, zoomAbout, zoomLine, type PictureView } from './rules.js';
 
@@ -38,6 +38,8 @@ let lb: LightboxState | null = null;
 
 /** The picture shown: its size in pixels, or null while none is loaded. */
 let shown: { key: PhotoKey; w: number; h: number } | null = null;
+/** What had the keyboard focus when the viewer opened, to be given it back on closing. */
+let opener: HTMLElement | null = null;
 /** Numbers each picture request, so a slow one never replaces a later photo. */
 let pictureRequest = 0;
 
@@ -78,6 +80,7 @@ function nameOf(key: PhotoKey): string {
 export function openLightbox(key: PhotoKey, list: readonly PhotoKey[] | null, fromLibrary = false, near: PhotoKey | null = null): void {
   const keys = list && list.includes(key) ? [...list] : [key];
   if (lb) saveNote();
+  else opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   lb = { key, list: keys, lib: fromLibrary, near, z: 1, x: 0, y: 0 };
   const e = build();
   e.root.hidden = false;
@@ -98,8 +101,8 @@ export function openPinned(key: PhotoKey): void {
 
 function placementLine(pin: PinRecord | undefined, aspect: number): Parameters<typeof subLine>[0]['place'] {
   if (!pin) return null;
-  if (pin.type === 'cam') return { kind: 'cam', pos: pin.pos.map(fmt), lens: f35FromFov(pin.fov, aspect) };
-  return { kind: 'pin', p: pin.p.map(fmt), off: pin.off };
+  if (pin.type === 'cam') return { kind: 'cam', pos: fmtPoint(pin.pos, ', '), lens: f35FromFov(pin.fov, aspect) };
+  return { kind: 'pin', p: fmtPoint(pin.p, ', '), off: pin.off };
 }
 
 function distance(a: readonly number[], b: readonly number[]): number {
@@ -284,7 +287,19 @@ export function closeLB(): void {
   hide();
 }
 
+/**
+ * Gives the keyboard focus back on closing: opened from the library, to the tile of the photo last
+ * shown (the one the arrows reached); otherwise to what had it before, when that is still there.
+ */
+function giveFocusBack(closing: LightboxState): void {
+  const before = opener;
+  opener = null;
+  if (closing.lib && focusPhotoTile(closing.key)) return;
+  if (before?.isConnected && els && !els.root.contains(before)) before.focus({ preventScroll: true });
+}
+
 function hide(): void {
+  const closing = lb;
   lb = null;
   shown = null;
   pictureRequest++;
@@ -295,6 +310,7 @@ function hide(): void {
   document.body.classList.remove('lb-open');
   const active = document.activeElement as HTMLElement | null;
   if (active && els.root.contains(active)) active.blur();
+  if (closing) giveFocusBack(closing);
 }
 
 // ---- the note -----------------------------------------------------------------------------------

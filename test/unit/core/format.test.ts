@@ -2,7 +2,7 @@
 // listing rules.
 import { describe, expect, it } from 'vitest';
 import { Group, Vector3 } from 'three';
-import { fmt, formatDistance } from '../../../renderer/app/core/format.js';
+import { fmt, fmtCoords, formatDistance, formatPoint } from '../../../renderer/app/core/format.js';
 import { camDerived, readPin } from '../../../renderer/app/core/records.js';
 import { round5 } from '../../../renderer/app/core/records.js';
 import { modelRadius, toLocal, toWorld, dirToWorld, dirToLocal } from '../../../renderer/app/view/space.js';
@@ -34,6 +34,26 @@ describe('fmt and distances', () => {
     [2, null, 2.54, '5.08 cm'],
   ] as const)('%s units in %s mode with unitCm %s show as %s', (v, mode, unitCm, text) =>
     expect(formatDistance(v, mode, unitCm)).toBe(text));
+
+  // A point reads in one number format: the decimals its largest coordinate takes.
+  it.each([
+    [[-233.4, 0, -48.12], ['-233', '0', '-48']],
+    [[11.24, 77.42, 99.96], ['11', '77', '100']],
+    [[11.24, 77.42, 99.94], ['11.2', '77.4', '99.9']],
+    [[0.5, -0.004, 2], ['0.50', '0.00', '2.00']],
+    [[0, 0, 0], ['0.00', '0.00', '0.00']],
+    [[1, Number.NaN, 500], ['1', '—', '500']],
+  ])('fmtCoords(%j) is %j', (p, text) => expect(fmtCoords(p)).toEqual(text));
+
+  it.each([
+    [[0.112, 0.774, 1], 'mesh', 100, '  ', '11  77  100 cm'],
+    [[0.112, 0.774, 0.9], 'mesh', 100, ', ', '11.2, 77.4, 90.0 cm'],
+    [[1.6, 2.82, 9.79], 'mesh', undefined, ', ', '1.60, 2.82, 9.79 cm'],
+    [[1.6, 2.82, 9.79], 'mesh', 2.54, ', ', '4.1, 7.2, 24.9 cm'],
+    [[-2.334, 0, -0.481], 'mesh', 100, '  ', '-233  0  -48 cm'],
+    [[12.345, 0, -0.004], 'site', 100, '  ', '12.3  0.0  0.0 m'],
+  ] as const)('the point %j in %s mode with unitCm %s, joined by "%s", shows as %s', (p, mode, unitCm, sep, text) =>
+    expect(formatPoint(p, mode, unitCm, sep)).toBe(text));
 });
 
 describe('pin records', () => {

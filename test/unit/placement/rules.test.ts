@@ -176,8 +176,8 @@ describe('presses, names and texts', () => {
 
   it('words the Remove All Pins question and the cursor readout', () => {
     expect(clearText(7)).toBe('This removes 7 pins and camera shots. Photos stay in the library. Ctrl+Z brings them back.');
-    expect(formatPoint([0.0123, -1.5, 2], 'mesh', 100)).toBe('1.23  -150  200 cm');
+    expect(formatPoint([0.0123, -1.5, 2], 'mesh', 100)).toBe('1  -150  200 cm');
     expect(formatPoint([0.5, 1, 2], 'mesh', undefined)).toBe('0.50  1.00  2.00 cm');
-    expect(formatPoint([12.345, 0, -0.004], 'site', 100)).toBe('12.3  0.00  0.00 m');
+    expect(formatPoint([12.345, 0, -0.004], 'site', 100)).toBe('12.3  0.0  0.0 m');
   });
 });

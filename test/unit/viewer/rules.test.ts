@@ -64,9 +64,9 @@ describe('the sub-line', () => {
     ['the clicked shot', { near: { clicked: true }, fromSpot: '1.00 cm' }, ['3 of 7 · nearest camera shots next', null]],
     ['another shot', { near: { clicked: false, distance: '40.0 cm' } }, ['3 of 7 · 40.0 cm from the shot you clicked', null]],
     ['a pin near the spot', { fromSpot: '2.35 m' }, ['3 of 7 · 2.35 m from the clicked spot', null]],
-    ['a pin with an offset', { place: { kind: 'pin', p: ['1.00', '2.00', '3.00'], off: 2.5 } }, ['3 of 7', 'Pinned at 1.00, 2.00, 3.00 · photo offset 2.5×']],
-    ['a pin at the default offset', { place: { kind: 'pin', p: ['1.00', '2.00', '3.00'], off: undefined } }, ['3 of 7', 'Pinned at 1.00, 2.00, 3.00']],
-    ['a camera shot', { place: { kind: 'cam', pos: ['0.00', '1.50', '12.0'], lens: 27.6 } }, ['3 of 7', 'Camera shot at 0.00, 1.50, 12.0 · ~28mm lens']],
+    ['a pin with an offset', { place: { kind: 'pin', p: '1.00, 2.00, 3.00 cm', off: 2.5 } }, ['3 of 7', 'Pinned at 1.00, 2.00, 3.00 cm · photo offset 2.5×']],
+    ['a pin at the default offset', { place: { kind: 'pin', p: '1.00, 2.00, 3.00 cm', off: undefined } }, ['3 of 7', 'Pinned at 1.00, 2.00, 3.00 cm']],
+    ['a camera shot', { place: { kind: 'cam', pos: '0.0, 1.5, 12.0 cm', lens: 27.6 } }, ['3 of 7', 'Camera shot at 0.0, 1.5, 12.0 cm · ~28mm lens']],
   ])('%s', (_name, facts, want) => {
     expect(subLine({ ...base, ...facts })).toEqual(want);
   });
