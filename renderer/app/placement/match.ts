@@ -25,7 +25,7 @@ import {
 } from '../core/index.js';
 import { readExif, type ExifSource } from '../../suggest/index.js';
 import { castModel, dirToWorld, onResize, toLocal, toWorld, view } from '../view/index.js';
-import { applyFov, flyTo, stopFlight } from '../navigation/index.js';
+import { applyFov, flyTo, stopFlight, userFov } from '../navigation/index.js';
 import { markDirty, modalOpen, toast, typingIn, updateStatus } from '../ui/index.js';
 import { dialogOpen } from '../shell/index.js';
 import { recordUndo } from '../undo/index.js';
@@ -38,6 +38,7 @@ import {
   SUGG_TARGET_MIN,
   matchFrame,
   photoDistance,
+  drawingFitDistance,
   pullBackDistance,
   renderFov,
   startFov,
@@ -139,18 +140,18 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
     const forward = cam.quat ? dirToWorld(camForward(cam.quat)) : toWorld(sugg.p).sub(eye);
     const toSpot = Math.hypot(sugg.p[0] - cam.eye[0], sugg.p[1] - cam.eye[1], sugg.p[2] - cam.eye[2]);
     lookFrom(eye, forward, Math.max(SUGG_TARGET_MIN * state.R, toSpot));
-    match = { key, prev, photoFov: cam.fov, opacity, isNew: pin?.type !== 'cam', sugg, fromExif: false };
+    match = { key, prev, photoFov: cam.fov, opacity, isNew: pin?.type !== 'cam', sugg, fromExif: false, lensByHand: false };
   } else if (pin?.type === 'cam') {
     // 4. Looking through an existing shot again.
     lookFrom(toWorld(pin.pos), dirToWorld(camForward(pin.quat)), pin.dist);
-    match = { key, prev, photoFov: pin.fov, opacity, isNew: false, sugg: null, fromExif: false };
+    match = { key, prev, photoFov: pin.fov, opacity, isNew: false, sugg: null, fromExif: false, lensByHand: false };
   } else {
     // 5. A new shot from the current view: the photo's own lens when its EXIF has one.
     const exif = rec ? await readExif(rec as ExifSource).catch(() => null) : null;
     if (req !== entering) return false;
     if (deps.reviewMode()) return false;
     const start = startFov(exif?.f35, aspect);
-    match = { key, prev, photoFov: start.fov, opacity, isNew: true, sugg: null, fromExif: start.fromExif };
+    match = { key, prev, photoFov: start.fov, opacity, isNew: true, sugg: null, fromExif: start.fromExif, lensByHand: false };
   }
 
   // 6. The photo over the view, the lens fitted, every photo in the scene hidden, the panel.
@@ -340,7 +341,18 @@ export function exitMatch(m: MatchState | null = state.match): void {
   const dir = forward.negate().addScaledVector(right, 0.6).addScaledVector(up, 0.45).normalize();
   const dist = shot?.type === 'cam' ? shot.dist : null;
   const r = pullBackDistance(dist, state.pinScale, state.R, unitsPerMetre(state.mode === 'site', state.unitCm));
-  flyTo(at.clone().addScaledVector(dir, r), at);
+  if (shot?.type !== 'cam') {
+    flyTo(at.clone().addScaledVector(dir, r), at);
+  } else {
+    // The view looks at the middle of the shot's drawing, from far enough back to take in the
+    // camera body and the whole photo plane, so the shot reads as one shape beside the model.
+    const d = shot.dist * state.pinScale;
+    const hh = d * Math.tan((shot.fov * Math.PI) / 360);
+    const hw = hh * aspectOf(m.key);
+    const centre = at.clone().addScaledVector(new Vector3(0, 0, -1).applyQuaternion(cam.quaternion), d / 2);
+    const back = Math.max(r, drawingFitDistance(d, hw, hh, userFov(), cam.aspect));
+    flyTo(centre.clone().addScaledVector(dir, back), centre);
+  }
   events.emit('hudChanged');
 }
 
