@@ -24,23 +24,24 @@ import {
   type Vec3,
 } from '../core/index.js';
 import { readExif, type ExifSource } from '../../suggest/index.js';
-import { castModel, dirToWorld, onResize, toLocal, toWorld, view } from '../view/index.js';
+import { castModel, dirToWorld, onResize, resize, toLocal, toWorld, view } from '../view/index.js';
 import { applyFov, flyTo, stopFlight, userFov } from '../navigation/index.js';
-import { markDirty, modalOpen, toast, typingIn, updateStatus } from '../ui/index.js';
+import { markDirty, modalOpen, openAreaOverlay, toast, typingIn, updateStatus } from '../ui/index.js';
 import { dialogOpen } from '../shell/index.js';
 import { recordUndo } from '../undo/index.js';
 import { deps } from './deps.js';
 import { photoName } from './pictures.js';
 import { TEXT } from './rules.js';
 import {
+  FRAME_FOOT,
   MATCH_TEXT,
   START_OPACITY,
   SUGG_TARGET_MIN,
-  matchFrame,
-  photoDistance,
   drawingFitDistance,
+  matchFrame,
+  matchProjection,
+  photoDistance,
   pullBackDistance,
-  renderFov,
   startFov,
   unitsPerMetre,
 } from './matchrules.js';
@@ -122,6 +123,8 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
   if (active && active !== document.body) active.blur?.();
   if (state.edit !== null) events.emit('endEdit');
   stopFlight();
+  // The photo frame takes the whole view: "This area" laid over it in a narrow window folds away.
+  openAreaOverlay(false);
 
   // 2. The view to return to and the photo's opacity: kept when stepping between proposed cameras,
   // and from a match already running.
@@ -220,7 +223,17 @@ function hidePicture(): void {
 export function matchFrameRect(): { x: number; y: number; w: number; h: number } | null {
   const m = state.match;
   if (!m) return null;
-  return matchFrame(view.el.clientWidth, view.el.clientHeight, aspectOf(m.key));
+  return matchFrame(view.el.clientWidth, view.el.clientHeight, aspectOf(m.key), { top: panelFoot(), bottom: FRAME_FOOT });
+}
+
+/**
+ * How far down the view the status panel reaches, with a little air, in view pixels: the frame
+ * starts below it, so the panel's cards cover none of the photo.
+ */
+function panelFoot(): number {
+  const hud = document.getElementById('hud');
+  if (!hud || hud.childElementCount === 0) return 0;
+  return hud.getBoundingClientRect().bottom - view.el.getBoundingClientRect().top + 8;
 }
 
 /**
@@ -231,10 +244,15 @@ export function matchFrameRect(): { x: number; y: number; w: number; h: number }
 export function applyMatchFov(): void {
   const m = state.match;
   if (!m) return;
+  const vw = view.el.clientWidth;
   const vh = view.el.clientHeight;
   const f = matchFrameRect()!;
-  view.camera.fov = renderFov(m.photoFov, vh, f.h);
-  view.camera.updateProjectionMatrix();
+  const p = matchProjection(vh, f, m.photoFov);
+  const cam = view.camera;
+  cam.fov = p.fov;
+  cam.aspect = vw / Math.max(1, p.fullHeight);
+  cam.setViewOffset(vw, p.fullHeight, 0, p.offsetY, vw, vh);
+  cam.updateProjectionMatrix();
   const e = overlay();
   Object.assign(e.frame.style, { left: `${f.x}px`, top: `${f.y}px`, width: `${f.w}px`, height: `${f.h}px` });
   e.img.style.opacity = String(m.opacity);
@@ -246,6 +264,8 @@ export function applyMatchFov(): void {
 function endView(): void {
   state.match = null;
   hidePicture();
+  view.camera.clearViewOffset();
+  resize();
   applyFov();
 }
 
@@ -425,5 +445,8 @@ export function installMatch(): void {
   events.on('undoApplied', () => cancelMatch());
   events.on('workspaceReset', () => cancelMatch());
   onResize(() => applyMatchFov());
+  // The status panel's cards change height as a match starts and its tip changes: the frame follows.
+  const hud = document.getElementById('hud');
+  if (hud) new ResizeObserver(() => applyMatchFov()).observe(hud);
   window.addEventListener('keydown', onKey, { capture: true });
 }
