@@ -58,10 +58,10 @@ export function browserProcesses(userData: string): { pid: number; args: string[
 export type Rgb = [number, number, number];
 
 /**
- * The mean colour of each page rectangle in a PNG screenshot, decoded by the page itself (the
- * screenshot's pixels per page pixel are taken from its width).
+ * The pixels of each page rectangle in a PNG screenshot, row by row, decoded by the page itself
+ * (the screenshot's pixels per page pixel are taken from its width).
  */
-export function shotColours(page: Page, png: Buffer, boxes: Array<{ x: number; y: number; w: number; h: number }>): Promise<Rgb[]> {
+export function shotPixels(page: Page, png: Buffer, boxes: Array<{ x: number; y: number; w: number; h: number }>): Promise<Rgb[][]> {
   return page.evaluate(
     async ({ b64, boxes }) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -71,15 +71,17 @@ export function shotColours(page: Page, png: Buffer, boxes: Array<{ x: number; y
       const g = c.getContext('2d')!;
       g.drawImage(bmp, 0, 0);
       return boxes.map((b) => {
-        const x = Math.round(b.x * k);
-        const y = Math.round(b.y * k);
-        const d = g.getImageData(x, y, Math.max(1, Math.round(b.w * k)), Math.max(1, Math.round(b.h * k))).data;
-        const sum = [0, 0, 0];
-        for (let i = 0; i < d.length; i += 4) for (let j = 0; j < 3; j++) sum[j]! += d[i + j]!;
-        const n = d.length / 4;
-        return sum.map((v) => Math.round(v / n)) as [number, number, number];
+        const d = g.getImageData(Math.round(b.x * k), Math.round(b.y * k), Math.max(1, Math.round(b.w * k)), Math.max(1, Math.round(b.h * k))).data;
+        const out: Array<[number, number, number]> = [];
+        for (let i = 0; i < d.length; i += 4) out.push([d[i]!, d[i + 1]!, d[i + 2]!]);
+        return out;
       });
     },
     { b64: png.toString('base64'), boxes },
   );
+}
+
+/** The mean colour of each page rectangle in a PNG screenshot. */
+export async function shotColours(page: Page, png: Buffer, boxes: Array<{ x: number; y: number; w: number; h: number }>): Promise<Rgb[]> {
+  return (await shotPixels(page, png, boxes)).map((px) => [0, 1, 2].map((j) => Math.round(px.reduce((s, c) => s + c[j]!, 0) / px.length)) as Rgb);
 }
