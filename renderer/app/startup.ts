@@ -22,6 +22,7 @@ import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
+import { fitShade } from './appearance/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -135,7 +136,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // 5. Every feature installs, handed what it needs.
-  installModel({});
+  installModel({ fitShade });
   installNavigation({
     frame: () => frameAll(false),
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),

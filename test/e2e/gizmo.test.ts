@@ -6,7 +6,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
 import { flightDone } from './modelhelpers.js';
-import { addPhotos, frames, gizmoHandleAt, launchWithBox, modelAt, texturesReady, viewCentre, type Handle } from './placementhelpers.js';
+import { addPhotos, frames, gizmoHandleAt, launchWithBox, modelAt, onScreen, texturesReady, viewCentre, type Handle } from './placementhelpers.js';
+import { shotPixels } from './helpers.js';
 
 const SHOTS = process.env.ULMINO_SHOTS;
 type V3 = [number, number, number];
@@ -418,7 +419,21 @@ describe('how it looks', () => {
     const at = await handleAt('X');
     await page().mouse.move(at[0], at[1]);
     await frames(app);
-    if (SHOTS) await page().screenshot({ path: `${SHOTS}/gizmo-${theme}-${width}.png` });
+    const s = await read('IMG_1.jpg');
+    const centre = await onScreen(app, s.pos as V3);
+    const plane = await onScreen(app, s.p as V3);
+    const shot = await page().screenshot(SHOTS ? { path: `${SHOTS}/gizmo-${theme}-${width}.png` } : {});
+    const near = ([x, y]: [number, number], r: number) => ({ x: x - r, y: y - r, w: 2 * r + 1, h: 2 * r + 1 });
+    const [gizmo, middle] = await shotPixels(page(), shot, [near(centre, 70), near(plane, 3)]);
+    const count = (test: (c: [number, number, number]) => boolean) => gizmo!.filter(test).length;
+    // Round the shot's camera the gizmo shows its handles: the X handle under the pointer lit
+    // yellow, Y green and Z blue ...
+    expect(count(([r, g, b]) => r > 200 && g > 200 && b < 100)).toBeGreaterThan(5);
+    expect(count(([r, g, b]) => g > 180 && r < 100 && b < 100)).toBeGreaterThan(5);
+    expect(count(([r, g, b]) => b > 180 && r < 100 && g < 100)).toBeGreaterThan(5);
+    // ... and the shot's photo plane shows its photo (a red picture) at its middle.
+    const [r, g, b] = [0, 1, 2].map((k) => middle!.reduce((sum, c) => sum + c[k]!, 0) / middle!.length);
+    expect(r! - Math.max(g!, b!)).toBeGreaterThan(50);
     await page().keyboard.press('Enter');
   });
 });

@@ -2,6 +2,7 @@
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { startApp, type RunningApp, type StartOptions } from '../../src/main/app.js';
 
 export function tempProfile(): string {
@@ -51,4 +52,36 @@ export function browserProcesses(userData: string): { pid: number; args: string[
     if (args.includes(marker)) found.push({ pid: Number(name), args });
   }
   return found;
+}
+
+/** A colour as red, green and blue, 0–255. */
+export type Rgb = [number, number, number];
+
+/**
+ * The pixels of each page rectangle in a PNG screenshot, row by row, decoded by the page itself
+ * (the screenshot's pixels per page pixel are taken from its width).
+ */
+export function shotPixels(page: Page, png: Buffer, boxes: Array<{ x: number; y: number; w: number; h: number }>): Promise<Rgb[][]> {
+  return page.evaluate(
+    async ({ b64, boxes }) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const k = bmp.width / window.innerWidth;
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const g = c.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      return boxes.map((b) => {
+        const d = g.getImageData(Math.round(b.x * k), Math.round(b.y * k), Math.max(1, Math.round(b.w * k)), Math.max(1, Math.round(b.h * k))).data;
+        const out: Array<[number, number, number]> = [];
+        for (let i = 0; i < d.length; i += 4) out.push([d[i]!, d[i + 1]!, d[i + 2]!]);
+        return out;
+      });
+    },
+    { b64: png.toString('base64'), boxes },
+  );
+}
+
+/** The mean colour of each page rectangle in a PNG screenshot. */
+export async function shotColours(page: Page, png: Buffer, boxes: Array<{ x: number; y: number; w: number; h: number }>): Promise<Rgb[]> {
+  return (await shotPixels(page, png, boxes)).map((px) => [0, 1, 2].map((j) => Math.round(px.reduce((s, c) => s + c[j]!, 0) / px.length)) as Rgb);
 }

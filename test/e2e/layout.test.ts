@@ -281,3 +281,155 @@ describe('the view bar under the Keys legend and toasts', () => {
     await legend('mouse', false);
   });
 });
+
+/** Whether two page boxes share any area. */
+const overlap = (a: DOMRectLike, b: DOMRectLike) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+type DOMRectLike = { x: number; y: number; width: number; height: number };
+const boxOf = (selector: string) => app.page.evaluate((s) => {
+  const r = document.querySelector(s)!.getBoundingClientRect();
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
+}, selector);
+const toastUp = (text: string) =>
+  app.page.evaluate((text) => (window as unknown as { ulminoTest: { services: { toast(m: string, ms: number): void } } }).ulminoTest.services.toast(text, 10_000), text);
+
+describe('the Keys legend beside the toasts', () => {
+  it('in WASD at the minimum window is a compact corner panel that shows all its rows', async () => {
+    await windowSize(900, 600);
+    await legend('wasd', true);
+    await frame();
+    const size = await app.page.evaluate(() => {
+      const k = document.querySelector('#keys .klegend') as HTMLElement;
+      const v = document.getElementById('view')!.getBoundingClientRect();
+      const r = k.getBoundingClientRect();
+      return { share: (r.width * r.height) / (v.width * v.height), cut: k.scrollHeight > k.clientHeight + 1 || k.scrollWidth > k.clientWidth + 1 };
+    });
+    expect(size.share).toBeLessThan(0.4);
+    expect(size.cut).toBe(false);
+    await legend('mouse', false);
+  });
+
+  it.each([
+    [1366, 768, 'mouse'],
+    [1366, 768, 'wasd'],
+    [900, 600, 'mouse'],
+    [900, 600, 'wasd'],
+  ])('at %i × %i with the %s legend open, a toast stands clear of it', async (width, height, scheme) => {
+    await windowSize(width, height);
+    await legend(scheme, true);
+    await toastUp('Added 12 photos, 3 of them already in the library');
+    await frame();
+    expect(overlap(await boxOf('#toast'), await boxOf('#keys .klegend'))).toBe(false);
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: { services: { toast(m: string, ms: number): void } } }).ulminoTest.services.toast('', 1));
+    await legend('mouse', false);
+  });
+});
+
+describe('"This area" over the view of a narrow window', () => {
+  it('opens from a click on the model clear of the view bar, and the clicked spot glides out from under it', async () => {
+    await windowSize(900, 600);
+    type Probe = { state: { probe: { p: [number, number, number] } | null }; camera: import('three').PerspectiveCamera; space: { toWorld(p: number[]): import('three').Vector3 }; model: { frameAll(i: boolean): void } };
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: Probe }).ulminoTest.model.frameAll(true));
+    await frame();
+    // A spot on the model's right-hand part, where the panel will lie.
+    const view = await boxOf('#view3d');
+    let at: [number, number] | null = null;
+    for (let x = view.x + view.width - 20; x > view.x + view.width / 2 && !at; x -= 10) {
+      const y = view.y + view.height / 2;
+      const hit = await app.page.evaluate(([x, y]) => !!(window as unknown as { ulminoTest: { placement: { pickModel(a: unknown): unknown } } }).ulminoTest.placement.pickModel({ clientX: x, clientY: y }), [x, y] as const);
+      if (hit) at = [x, y];
+    }
+    expect(at).not.toBeNull();
+    await app.page.mouse.click(at![0], at![1]);
+    await flightDone(app);
+    await frame();
+    const area = await boxOf('#area');
+    expect(area.width).toBeGreaterThan(0);
+    expect(await hitTestable(['vFrame', 'vTex', 'vClay', 'vMats', 'vSolid', 'vLit'])).toEqual({ vFrame: true, vTex: true, vClay: true, vMats: true, vSolid: true, vLit: true });
+    const spot = await app.page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Probe }).ulminoTest;
+      t.camera.updateMatrixWorld();
+      const n = t.space.toWorld(t.state.probe!.p).project(t.camera);
+      const r = document.getElementById('view3d')!.getBoundingClientRect();
+      return [r.left + ((n.x + 1) / 2) * r.width, r.top + ((1 - n.y) / 2) * r.height];
+    });
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/area-click-900.png` });
+    expect(spot[0]).toBeLessThan(area.x - 20);
+    expect(spot[0]).toBeGreaterThan(view.x + 20);
+    await app.page.click('#btnNearby');
+    await app.page.keyboard.press('Escape');
+  });
+});
+
+describe('the "⋯" menu at the minimum window', () => {
+  it('shows the pin size and lines its slider rows up', async () => {
+    await windowSize(900, 600);
+    await app.page.click('#btnMore');
+    const rows = await app.page.evaluate(() => {
+      const of = (id: string) => {
+        const input = document.getElementById(id)!;
+        const field = input.closest('.tfield')!;
+        const label = field.querySelector('.tlabel')!;
+        const text = [...label.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const out = field.querySelector('output');
+        const shown = out ? document.createRange() : null;
+        if (out && shown) shown.selectNodeContents(out);
+        return {
+          sliderLeft: input.getBoundingClientRect().left,
+          sliderRight: input.getBoundingClientRect().right,
+          textLeft: range.getBoundingClientRect().left,
+          value: out?.textContent ?? null,
+          valueShown: !!out?.getClientRects().length,
+          valueRight: shown ? shown.getBoundingClientRect().right : NaN,
+        };
+      };
+      return { pin: of('pinSize'), fov: of('fov') };
+    });
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/more-900.png` });
+    await app.page.keyboard.press('Escape');
+    expect(rows.pin).toMatchObject({ value: '1×', valueShown: true });
+    expect(rows.fov).toMatchObject({ value: '45°', valueShown: true });
+    expect(Math.abs(rows.pin.sliderLeft - rows.fov.sliderLeft)).toBeLessThan(1);
+    expect(Math.abs(rows.pin.sliderRight - rows.fov.sliderRight)).toBeLessThan(1);
+    expect(Math.abs(rows.pin.textLeft - rows.fov.textLeft)).toBeLessThan(1);
+    expect(Math.abs(rows.pin.valueRight - rows.fov.valueRight)).toBeLessThan(1);
+  });
+});
+
+describe('the clay model in both themes', () => {
+  it.each(['dark', 'light'])('keeps the shading of its lit tops below white (%s)', async (theme) => {
+    await windowSize(1366, 768);
+    await app.page.evaluate((th) => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme(th), theme);
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: { model: { frameAll(i: boolean): void } } }).ulminoTest.model.frameAll(true));
+    await frame();
+    // Every up-facing spot of a grid over the view, and the drawn colour there.
+    const tops = await app.page.evaluate(() => {
+      type T = { placement: { pickModel(a: unknown): { n: number[] } | null }; renderer: { render(s: unknown, c: unknown): void }; scene: unknown; camera: unknown };
+      const t = (window as unknown as { ulminoTest: T }).ulminoTest;
+      const c = document.getElementById('view3d') as HTMLCanvasElement;
+      const r = c.getBoundingClientRect();
+      t.renderer.render(t.scene, t.camera);
+      const g = new OffscreenCanvas(c.width, c.height).getContext('2d')!;
+      g.drawImage(c, 0, 0);
+      const k = c.width / r.width;
+      const out: number[][] = [];
+      for (let i = 1; i < 40; i++) {
+        for (let j = 1; j < 30; j++) {
+          const x = r.left + (i / 40) * r.width;
+          const y = r.top + (j / 30) * r.height;
+          const hit = t.placement.pickModel({ clientX: x, clientY: y });
+          if (!hit || hit.n[1]! < 0.99) continue;
+          const d = g.getImageData(Math.round((x - r.left) * k), Math.round((y - r.top) * k), 1, 1).data;
+          out.push([d[0]!, d[1]!, d[2]!]);
+        }
+      }
+      return out;
+    });
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/clay-${theme}.png` });
+    expect(tops.length).toBeGreaterThan(10);
+    const brightest = Math.max(...tops.map((c) => Math.max(...c)));
+    expect(brightest, JSON.stringify(tops.slice(0, 5))).toBeLessThan(250);
+    await app.page.evaluate(() => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme('dark'));
+  });
+});

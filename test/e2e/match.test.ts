@@ -12,9 +12,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
 import { flightDone } from './modelhelpers.js';
+import { shotColours } from './helpers.js';
 import { LANDSCAPE, PORTRAIT, PHOTO_SET, clearToast, pickFolder, tempDir, thumbsDone, toastText, writePhotos } from './libhelpers.js';
 import { dragKeys, frames, launchWithBox, setPins, type Handle } from './placementhelpers.js';
-import { matchFrame, photoDistance, pullBackDistance, renderFov } from '../../renderer/app/placement/matchrules.js';
+import { FRAME_FOOT, FRAME_MARGIN, matchFrame, photoDistance, pullBackDistance } from '../../renderer/app/placement/matchrules.js';
 import { fovFromF35 } from '../../renderer/app/core/records.js';
 
 const SHOTS = process.env.ULMINO_SHOTS;
@@ -87,12 +88,16 @@ function measure() {
       const p = cam.position.clone().addScaledVector(dir, 5).project(cam);
       return [((p.x + 1) / 2) * t.view.el.clientWidth, ((1 - p.y) / 2) * t.view.el.clientHeight];
     };
+    const hud = document.getElementById('hud')!.getBoundingClientRect();
     return {
       vw: t.view.el.clientWidth as number,
       vh: t.view.el.clientHeight as number,
       frame: { x: f.left - v.left, y: f.top - v.top, w: f.width, h: f.height },
+      hudFoot: hud.bottom - v.top,
       top: screen(0, half)[1] as number,
+      bottom: screen(0, -half)[1] as number,
       right: screen(half * aspect, 0)[0] as number,
+      left: screen(-half * aspect, 0)[0] as number,
       fov: cam.fov as number,
       photoFov: m.photoFov as number,
       aspect: aspect as number,
@@ -100,15 +105,28 @@ function measure() {
   });
 }
 
-/** The frame drawn is the largest of the photo's shape inside the view, and the lens makes it show exactly the photo's field of view. */
+/** The frame the page should draw: the largest of the photo's shape below the status panel and above the toasts' band. */
+const wantedFrame = (m: Awaited<ReturnType<typeof measure>>) => matchFrame(m.vw, m.vh, m.aspect, { top: m.hudFoot + 8, bottom: FRAME_FOOT });
+
+/**
+ * The frame drawn is the largest of the photo's shape in the part of the view that the status
+ * panel and the toasts leave free, and the lens makes it show exactly the photo's field of view.
+ */
 async function expectFitted(): Promise<void> {
   const m = await measure();
-  const want = matchFrame(m.vw, m.vh, m.aspect);
+  const want = wantedFrame(m);
   expect(near([m.frame.x, m.frame.y, m.frame.w, m.frame.h], [want.x, want.y, want.w, want.h], 0.51)).toBe(true);
-  expect(m.fov).toBeCloseTo(renderFov(m.photoFov, m.vh, want.h), 6);
-  // The photo's top edge and right edge, seen through the camera, fall on the frame's edges.
+  // Clear of the status panel's cards and of the toasts' band above the view's foot.
+  expect(m.frame.y).toBeGreaterThan(m.hudFoot);
+  expect(m.frame.y + m.frame.h).toBeLessThanOrEqual(m.vh - FRAME_FOOT + 0.5);
+  // As large as that room allows: it meets the side margins or fills the free rows.
+  const free = m.vh - Math.max(FRAME_MARGIN, m.hudFoot + 8) - FRAME_FOOT;
+  expect(Math.max(m.frame.w / (m.vw - 2 * FRAME_MARGIN), m.frame.h / free)).toBeGreaterThan(0.99);
+  // The photo's four edges, seen through the camera, fall on the frame's edges.
   expect(Math.abs(m.top - want.y)).toBeLessThan(0.5);
+  expect(Math.abs(m.bottom - (want.y + want.h))).toBeLessThan(0.5);
   expect(Math.abs(m.right - (want.x + want.w))).toBeLessThan(0.5);
+  expect(Math.abs(m.left - want.x)).toBeLessThan(0.5);
 }
 
 async function cancelAny(): Promise<void> {
@@ -231,7 +249,7 @@ describe('the photo frame', () => {
         await page.setViewportSize({ width, height });
         await expect.poll(async () => {
           const m = await measure();
-          return Math.abs(m.frame.h - matchFrame(m.vw, m.vh, m.aspect).h) < 0.51;
+          return Math.abs(m.frame.h - wantedFrame(m).h) < 0.51;
         }).toBe(true);
         await expectFitted();
       }
@@ -257,6 +275,8 @@ describe('adjusting and saving', () => {
     await page.mouse.click(lens.x + lens.width * 0.2, lens.y + lens.height / 2);
     const mm = Number((await hudLens())!.replace('mm', ''));
     expect(mm).toBeGreaterThan(35);
+    // The lens is the user's now: the tip no longer says it was guessed.
+    expect(await hudTip()).toBe('RMB orbit · MMB pan · wheel dolly · line up the model with the photo');
     const photo = (await page.locator('#hud .hslider:has-text("Photo") input').boundingBox())!;
     await page.mouse.click(photo.x + photo.width - 2, photo.y + photo.height / 2);
     const m = (await match())!;
@@ -288,11 +308,32 @@ describe('adjusting and saving', () => {
     // The overlay is gone and the user's lens is back.
     expect(await page.locator('#matchOverlay').isHidden()).toBe(true);
     expect((await camera()).fov).toBe(45);
-    // Pulled back, as a flight, to look at the new shot from beside it (the model is in metres).
+    // Pulled back, as a flight, to look at the new shot from beside it (the model is in metres):
+    // at least as far as the rule says, looking at the middle of the drawing, which shows whole.
     await flightDone(app);
     const back = await camera();
-    expect(near(back.tgt, shot.pos, 1e-4)).toBe(true);
-    expect(Math.hypot(back.pos[0] - shot.pos[0], back.pos[1] - shot.pos[1], back.pos[2] - shot.pos[2])).toBeCloseTo(pullBackDistance(shot.dist, 1, R, 1), 4);
+    const middle = shot.pos.map((v, i) => (v + shot.p[i]!) / 2);
+    expect(near(back.tgt, middle, 1e-4)).toBe(true);
+    expect(Math.hypot(back.pos[0] - shot.pos[0], back.pos[1] - shot.pos[1], back.pos[2] - shot.pos[2])).toBeGreaterThanOrEqual(pullBackDistance(shot.dist, 1, R, 1) - 1e-4);
+    const drawn = await read((t, key: string) => {
+      t.camera.updateMatrixWorld();
+      const s = t.state.pins.get(key);
+      const V = t.camera.position.constructor;
+      const hh = s.dist * Math.tan((s.fov * Math.PI) / 360);
+      const hw = hh * t.state.images.get(key).aspect;
+      const q = new t.camera.quaternion.constructor(...s.quat);
+      const pts = [[0, 0, 0], [hw, hh, -s.dist], [-hw, hh, -s.dist], [hw, -hh, -s.dist], [-hw, -hh, -s.dist]];
+      return pts.map(([x, y, z]) => {
+        const w = new V(x, y, z).applyQuaternion(q).add(new V(...s.pos));
+        const n = t.space.toWorld(w.toArray()).project(t.camera);
+        return [n.x, n.y, n.z];
+      });
+    }, 'land.jpg');
+    // The camera body and the photo plane's four corners are all on screen.
+    for (const [x, y, z] of drawn) {
+      expect(Math.max(Math.abs(x!), Math.abs(y!))).toBeLessThan(0.98);
+      expect(z).toBeLessThan(1);
+    }
 
     // Looking through the shot again.
     await pressC('land.jpg');
@@ -546,7 +587,15 @@ describe('cancelling', () => {
 });
 
 describe('how it looks', () => {
-  it('in both themes, with the photo over the model', async () => {
+  /** Boxes at shares of the frame (page pixels), for reading colours of the screenshot and the photo alike. */
+  const SPOTS = [
+    [0.04, 0.05], [0.5, 0.06], [0.95, 0.06],
+    [0.05, 0.5], [0.5, 0.5], [0.95, 0.5],
+    [0.05, 0.94], [0.5, 0.95], [0.95, 0.94],
+  ] as const;
+  const ACCENT = { dark: [242, 179, 24], light: [217, 154, 0] } as const;
+
+  it('in both themes and two window sizes: the whole photo in its frame, clear of the panel and a toast', async () => {
     await read((t) => t.state.pins.clear());
     for (const [width, height] of [[1366, 768], [900, 600]] as const) {
       await page.setViewportSize({ width, height });
@@ -556,12 +605,46 @@ describe('how it looks', () => {
         await flightDone(app);
         await pressC('land.jpg');
         await overlayShown();
-        // The status panel's cards stand inside the view, over the darkened surround.
+        // The photo fully opaque, so what the frame shows is the photo's own pixels.
+        await read((t) => {
+          t.state.match.opacity = 1;
+          t.events.emit('applyMatchFov');
+        });
+        await read((t) => t.services.toast('A toast while matching, long enough to reach across the frame', 10_000));
+        await page.waitForFunction(() => getComputedStyle(document.getElementById('toast')!).opacity === '1');
+        await page.waitForFunction(() => (document.querySelector('#matchOverlay img') as HTMLImageElement).complete);
+        await frames(app);
+        const shot = await page.screenshot(SHOTS ? { path: `${SHOTS}/match-${width}-${scheme}.png` } : {});
+        const frame = (await page.locator('#matchOverlay .match-frame').boundingBox())!;
+        const boxes = SPOTS.map(([u, v]) => ({ x: frame.x + u * frame.width - 3, y: frame.y + v * frame.height - 3, w: 6, h: 6 }));
+        const seen = await shotColours(page, shot, boxes);
+        // The photo itself, drawn at the frame's size, at the same spots.
+        const photo = await page.evaluate(
+          ({ w, h, spots }) => {
+            const img = document.querySelector('#matchOverlay img') as HTMLImageElement;
+            const c = new OffscreenCanvas(Math.round(w), Math.round(h));
+            const g = c.getContext('2d')!;
+            g.drawImage(img, 0, 0, c.width, c.height);
+            return spots.map(([u, v]) => {
+              const d = g.getImageData(Math.round(u * w - 3), Math.round(v * h - 3), 6, 6).data;
+              const sum = [0, 0, 0];
+              for (let i = 0; i < d.length; i += 4) for (let j = 0; j < 3; j++) sum[j]! += d[i + j]!;
+              return sum.map((x) => Math.round(x / (d.length / 4)));
+            });
+          },
+          { w: frame.width, h: frame.height, spots: SPOTS as unknown as number[][] },
+        );
+        const off = seen.map((c, i) => Math.max(...c.map((v, j) => Math.abs(v - photo[i]![j]!))));
+        // Every spot, its corners and its foot included, shows the photo and nothing over it.
+        expect(off.every((d) => d <= 24), JSON.stringify({ seen, photo })).toBe(true);
+        // The accent outline just outside the frame's top edge.
+        const [line] = await shotColours(page, shot, [{ x: frame.x + frame.width / 2, y: frame.y - 1, w: 1, h: 1 }]);
+        expect(Math.max(...line!.map((v, j) => Math.abs(v - ACCENT[scheme][j]!))), JSON.stringify(line)).toBeLessThanOrEqual(40);
+        // The status panel's cards stand inside the view.
         const hud = (await page.locator('#hud').boundingBox())!;
         const v = (await page.locator('#view').boundingBox())!;
         expect(hud.x + hud.width).toBeLessThanOrEqual(v.x + v.width);
-        await frames(app);
-        if (SHOTS) await page.screenshot({ path: `${SHOTS}/match-${width}-${scheme}.png` });
+        await read((t) => t.services.toast('', 1));
         await cancelAny();
       }
     }

@@ -156,3 +156,34 @@ describe("the shell's own bindings", () => {
     expect(logText(app)).toContain(`[warning] A shell call from the page was refused: list: ${refusal}`);
   });
 });
+
+describe('the folder dialog', () => {
+  it('lists the files of a folder of photos, greyed and out of reach, and picks the folder itself', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'ulmino-folder-'));
+    const photos = join(root, 'site photos');
+    mkdirSync(photos);
+    mkdirSync(join(photos, 'north'));
+    for (const name of ['IMG_1.jpg', 'IMG_2.jpg', 'notes.txt']) writeFileSync(join(photos, name), 'x');
+    const empty = join(root, 'empty');
+    mkdirSync(empty);
+    app = await launch();
+    const title = 'Choose the folder that holds the missing photos';
+    const dialog = app.page.getByRole('dialog', { name: title });
+
+    const chosen = app.host.fileDialog({ kind: 'folder', title, defaultPath: photos });
+    await expect.poll(() => dialog.locator('.fdlg-row').allInnerTexts()).toEqual(['north', 'IMG_1.jpg', 'IMG_2.jpg', 'notes.txt']);
+    expect(await dialog.locator('.fdlg-note').count()).toBe(0);
+    expect(await dialog.locator('.fdlg-row.file-only').allInnerTexts()).toEqual(['IMG_1.jpg', 'IMG_2.jpg', 'notes.txt']);
+    // A file can't be chosen: a click on one leaves the folder itself as the answer.
+    await dialog.locator('.fdlg-row', { hasText: 'IMG_1.jpg' }).click();
+    expect(await dialog.locator('.fdlg-row.sel').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Select Folder', exact: true }).click();
+    expect(await chosen).toBe(photos);
+
+    // A folder with nothing in it still says so.
+    const again = app.host.fileDialog({ kind: 'folder', title, defaultPath: empty });
+    await expect.poll(() => dialog.locator('.fdlg-note').allInnerTexts()).toEqual(['This folder is empty.']);
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    expect(await again).toBeNull();
+  });
+});

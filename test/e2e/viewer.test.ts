@@ -487,6 +487,47 @@ describe('the photo viewer', () => {
     expect(await lb()).toBeNull();
   });
 
+  it('breaks a long title only between the parts of its name, at the narrowest window', async () => {
+    const key = 'north elevation/DJI_20240612_143355_0042_north_elevation_detail.jpg';
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.evaluate((key) => {
+      const t = (window as unknown as VWindow).ulminoTest as unknown as { prefs: { makeImageRecord(k: string, o: object): unknown }; state: VWindow['ulminoTest']['state']; events: VWindow['ulminoTest']['events'] };
+      t.state.images.set(key, t.prefs.makeImageRecord(key, { aspect: 4 / 3 }));
+      t.state.order.push(key);
+      t.events.emit('libraryChanged');
+      t.events.emit('openLightbox', { key, keys: [key] });
+    }, key);
+    try {
+      await expect.poll(() => text('#lbTitle')).toBe(key);
+      // Where each line of the title starts, as the characters before it.
+      const starts = await page.evaluate(() => {
+        const title = document.getElementById('lbTitle')!;
+        const walk = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+        const chars: Array<{ c: string; top: number }> = [];
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          for (let i = 0; i < n.textContent!.length; i++) {
+            const r = document.createRange();
+            r.setStart(n, i);
+            r.setEnd(n, i + 1);
+            chars.push({ c: n.textContent![i]!, top: r.getBoundingClientRect().top });
+          }
+        }
+        return chars.flatMap((ch, i) => (i > 0 && ch.top > chars[i - 1]!.top + 2 ? [chars[i - 1]!.c] : []));
+      });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-title-900.png` });
+      expect(starts.length).toBeGreaterThan(0);
+      for (const before of starts) expect('/_-. ').toContain(before);
+    } finally {
+      await page.evaluate((key) => {
+        const t = (window as unknown as VWindow).ulminoTest;
+        t.state.images.delete(key);
+        t.state.order.splice(t.state.order.indexOf(key), 1);
+        t.events.emit('libraryChanged');
+      }, key);
+      await page.setViewportSize({ width: 1366, height: 768 });
+    }
+  });
+
   it('looks finished with its side panel in both themes and window sizes', async () => {
     await setPins({
       'land.jpg': { p: [0.2, 0.31, 0.1], n: [0, 1, 0], cam: null, note: 'Hydraulic manifold, LHS, under the walkway', off: 1.5 },

@@ -132,6 +132,8 @@ export interface MatchState {
   sugg: Suggestion | null;
   /** The lens came from the photo's EXIF. */
   fromExif: boolean;
+  /** The user has set the lens with the slider since the match began. */
+  lensByHand: boolean;
 }
 
 /** A three-point realign in progress: clicked points (local space), new model and ghost in turn. */

@@ -139,8 +139,13 @@ function suggestionMatch(root: HTMLElement, match: MatchState, entry: Suggestion
 /** 2. A camera match of a new or existing camera shot. */
 function cameraMatch(root: HTMLElement, match: MatchState): void {
   const aspect = aspectOf(match.key);
-  let tip = 'RMB orbit · MMB pan · wheel dolly · line up the model with the photo';
-  if (match.isNew) tip += match.fromExif ? ' · lens read from the photo' : ' · lens guessed at 28mm';
+  // Where the lens came from is said only until the user sets one with the slider.
+  const tipText = () => {
+    const tip = 'RMB orbit · MMB pan · wheel dolly · line up the model with the photo';
+    if (!match.isNew || match.lensByHand) return tip;
+    return tip + (match.fromExif ? ' · lens read from the photo' : ' · lens guessed at 28mm');
+  };
+  const tip = line(tipText());
   root.append(
     card(
       null,
@@ -148,13 +153,15 @@ function cameraMatch(root: HTMLElement, match: MatchState): void {
       row(
         lensSlider(match.photoFov, aspect, (fov) => {
           match.photoFov = fov;
+          match.lensByHand = true;
+          tip.textContent = tipText();
           events.emit('applyMatchFov');
         }),
       ),
       row(opacitySlider(match)),
       row(button('Save camera (Enter)', () => events.emit('saveMatch'), { primary: true }), button('Cancel (Esc)', () => events.emit('cancelMatch'))),
     ),
-    card('tip', line(tip)),
+    card('tip', tip),
   );
 }
 

@@ -181,8 +181,8 @@ function makeLayer(kind: 'lines' | 'solids', vertices: number, accent: Color): L
   // A fully faded part is discarded rather than drawn invisibly into the depth.
   const material =
     kind === 'lines'
-      ? new LineBasicMaterial({ vertexColors: true, transparent: true, alphaTest: 0.004 })
-      : new MeshBasicMaterial({ vertexColors: true, transparent: true, alphaTest: 0.004 });
+      ? new LineBasicMaterial({ vertexColors: true, transparent: true, alphaTest: 0.004, toneMapped: false })
+      : new MeshBasicMaterial({ vertexColors: true, transparent: true, alphaTest: 0.004, toneMapped: false });
   const object = kind === 'lines' ? new LineSegments(geo, material) : new Mesh(geo, material);
   object.name = kind === 'lines' ? 'camlines' : 'cambodies';
   // The layer spans every shot; culling it whole would only ever hide all of them at once.
@@ -264,8 +264,8 @@ function drawApart(d: ShotDrawing): Apart {
   group.name = 'camhover';
   group.matrixAutoUpdate = false;
   group.matrix.copy(d.frame);
-  const lineMat = new LineBasicMaterial({ color: accent, transparent: true, depthTest: false });
-  const bodyMat = new MeshBasicMaterial({ color: accent, transparent: true, depthTest: false });
+  const lineMat = new LineBasicMaterial({ color: accent, transparent: true, depthTest: false, toneMapped: false });
+  const bodyMat = new MeshBasicMaterial({ color: accent, transparent: true, depthTest: false, toneMapped: false });
   const parts = partMatrices(d.sizes, 1);
   const place = (o: Object3D, m: Matrix4) => {
     o.matrixAutoUpdate = false;

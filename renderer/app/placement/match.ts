@@ -24,22 +24,24 @@ import {
   type Vec3,
 } from '../core/index.js';
 import { readExif, type ExifSource } from '../../suggest/index.js';
-import { castModel, dirToWorld, onResize, toLocal, toWorld, view } from '../view/index.js';
-import { applyFov, flyTo, stopFlight } from '../navigation/index.js';
-import { markDirty, modalOpen, toast, typingIn, updateStatus } from '../ui/index.js';
+import { castModel, dirToWorld, onResize, resize, toLocal, toWorld, view } from '../view/index.js';
+import { applyFov, flyTo, stopFlight, userFov } from '../navigation/index.js';
+import { markDirty, modalOpen, openAreaOverlay, toast, typingIn, updateStatus } from '../ui/index.js';
 import { dialogOpen } from '../shell/index.js';
 import { recordUndo } from '../undo/index.js';
 import { deps } from './deps.js';
 import { photoName } from './pictures.js';
 import { TEXT } from './rules.js';
 import {
+  FRAME_FOOT,
   MATCH_TEXT,
   START_OPACITY,
   SUGG_TARGET_MIN,
+  drawingFitDistance,
   matchFrame,
+  matchProjection,
   photoDistance,
   pullBackDistance,
-  renderFov,
   startFov,
   unitsPerMetre,
 } from './matchrules.js';
@@ -121,6 +123,8 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
   if (active && active !== document.body) active.blur?.();
   if (state.edit !== null) events.emit('endEdit');
   stopFlight();
+  // The photo frame takes the whole view: "This area" laid over it in a narrow window folds away.
+  openAreaOverlay(false);
 
   // 2. The view to return to and the photo's opacity: kept when stepping between proposed cameras,
   // and from a match already running.
@@ -139,18 +143,18 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
     const forward = cam.quat ? dirToWorld(camForward(cam.quat)) : toWorld(sugg.p).sub(eye);
     const toSpot = Math.hypot(sugg.p[0] - cam.eye[0], sugg.p[1] - cam.eye[1], sugg.p[2] - cam.eye[2]);
     lookFrom(eye, forward, Math.max(SUGG_TARGET_MIN * state.R, toSpot));
-    match = { key, prev, photoFov: cam.fov, opacity, isNew: pin?.type !== 'cam', sugg, fromExif: false };
+    match = { key, prev, photoFov: cam.fov, opacity, isNew: pin?.type !== 'cam', sugg, fromExif: false, lensByHand: false };
   } else if (pin?.type === 'cam') {
     // 4. Looking through an existing shot again.
     lookFrom(toWorld(pin.pos), dirToWorld(camForward(pin.quat)), pin.dist);
-    match = { key, prev, photoFov: pin.fov, opacity, isNew: false, sugg: null, fromExif: false };
+    match = { key, prev, photoFov: pin.fov, opacity, isNew: false, sugg: null, fromExif: false, lensByHand: false };
   } else {
     // 5. A new shot from the current view: the photo's own lens when its EXIF has one.
     const exif = rec ? await readExif(rec as ExifSource).catch(() => null) : null;
     if (req !== entering) return false;
     if (deps.reviewMode()) return false;
     const start = startFov(exif?.f35, aspect);
-    match = { key, prev, photoFov: start.fov, opacity, isNew: true, sugg: null, fromExif: start.fromExif };
+    match = { key, prev, photoFov: start.fov, opacity, isNew: true, sugg: null, fromExif: start.fromExif, lensByHand: false };
   }
 
   // 6. The photo over the view, the lens fitted, every photo in the scene hidden, the panel.
@@ -219,7 +223,17 @@ function hidePicture(): void {
 export function matchFrameRect(): { x: number; y: number; w: number; h: number } | null {
   const m = state.match;
   if (!m) return null;
-  return matchFrame(view.el.clientWidth, view.el.clientHeight, aspectOf(m.key));
+  return matchFrame(view.el.clientWidth, view.el.clientHeight, aspectOf(m.key), { top: panelFoot(), bottom: FRAME_FOOT });
+}
+
+/**
+ * How far down the view the status panel reaches, with a little air, in view pixels: the frame
+ * starts below it, so the panel's cards cover none of the photo.
+ */
+function panelFoot(): number {
+  const hud = document.getElementById('hud');
+  if (!hud || hud.childElementCount === 0) return 0;
+  return hud.getBoundingClientRect().bottom - view.el.getBoundingClientRect().top + 8;
 }
 
 /**
@@ -230,10 +244,15 @@ export function matchFrameRect(): { x: number; y: number; w: number; h: number }
 export function applyMatchFov(): void {
   const m = state.match;
   if (!m) return;
+  const vw = view.el.clientWidth;
   const vh = view.el.clientHeight;
   const f = matchFrameRect()!;
-  view.camera.fov = renderFov(m.photoFov, vh, f.h);
-  view.camera.updateProjectionMatrix();
+  const p = matchProjection(vh, f, m.photoFov);
+  const cam = view.camera;
+  cam.fov = p.fov;
+  cam.aspect = vw / Math.max(1, p.fullHeight);
+  cam.setViewOffset(vw, p.fullHeight, 0, p.offsetY, vw, vh);
+  cam.updateProjectionMatrix();
   const e = overlay();
   Object.assign(e.frame.style, { left: `${f.x}px`, top: `${f.y}px`, width: `${f.w}px`, height: `${f.h}px` });
   e.img.style.opacity = String(m.opacity);
@@ -245,6 +264,8 @@ export function applyMatchFov(): void {
 function endView(): void {
   state.match = null;
   hidePicture();
+  view.camera.clearViewOffset();
+  resize();
   applyFov();
 }
 
@@ -335,7 +356,18 @@ export function exitMatch(m: MatchState | null = state.match): void {
   const dir = forward.negate().addScaledVector(right, 0.6).addScaledVector(up, 0.45).normalize();
   const dist = shot?.type === 'cam' ? shot.dist : null;
   const r = pullBackDistance(dist, state.pinScale, state.R, unitsPerMetre(state.mode === 'site', state.unitCm));
-  flyTo(at.clone().addScaledVector(dir, r), at);
+  if (shot?.type !== 'cam') {
+    flyTo(at.clone().addScaledVector(dir, r), at);
+  } else {
+    // The view looks at the middle of the shot's drawing, from far enough back to take in the
+    // camera body and the whole photo plane, so the shot reads as one shape beside the model.
+    const d = shot.dist * state.pinScale;
+    const hh = d * Math.tan((shot.fov * Math.PI) / 360);
+    const hw = hh * aspectOf(m.key);
+    const centre = at.clone().addScaledVector(new Vector3(0, 0, -1).applyQuaternion(cam.quaternion), d / 2);
+    const back = Math.max(r, drawingFitDistance(d, hw, hh, userFov(), cam.aspect));
+    flyTo(centre.clone().addScaledVector(dir, back), centre);
+  }
   events.emit('hudChanged');
 }
 
@@ -408,5 +440,8 @@ export function installMatch(): void {
   events.on('undoApplied', () => cancelMatch());
   events.on('workspaceReset', () => cancelMatch());
   onResize(() => applyMatchFov());
+  // The status panel's cards change height as a match starts and its tip changes: the frame follows.
+  const hud = document.getElementById('hud');
+  if (hud) new ResizeObserver(() => applyMatchFov()).observe(hud);
   window.addEventListener('keydown', onKey, { capture: true });
 }

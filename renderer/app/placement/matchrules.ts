@@ -29,16 +29,51 @@ export const MATCH_TEXT = {
   undoSugg: 'Accept suggestion for',
 } as const;
 
-/** The photo frame in a view of `vw` × `vh` pixels: the largest rectangle of `aspect` that fits with the margin, centred. */
-export function matchFrame(vw: number, vh: number, aspect: number): { x: number; y: number; w: number; h: number } {
+/** Space the photo frame leaves at the view's foot, pixels: the view bar and the toasts stand there. */
+export const FRAME_FOOT = 100;
+
+/** Rows of the view the frame keeps clear of, pixels from its top and its foot (at least the margin). */
+export interface FrameInsets {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The photo frame in a view of `vw` × `vh` pixels: the largest rectangle of `aspect` that fits
+ * between the insets with the margin at the sides, centred across and in the rows left free.
+ */
+export function matchFrame(
+  vw: number,
+  vh: number,
+  aspect: number,
+  insets: FrameInsets = { top: FRAME_MARGIN, bottom: FRAME_MARGIN },
+): { x: number; y: number; w: number; h: number } {
   const a = aspect > 0 && Number.isFinite(aspect) ? aspect : 4 / 3;
+  const top = Math.max(FRAME_MARGIN, insets.top);
+  const room = Math.max(1, vh - top - Math.max(FRAME_MARGIN, insets.bottom));
   let w = Math.max(1, vw - 2 * FRAME_MARGIN);
   let h = w / a;
-  if (h > vh - 2 * FRAME_MARGIN) {
-    h = Math.max(1, vh - 2 * FRAME_MARGIN);
+  if (h > room) {
+    h = room;
     w = h * a;
   }
-  return { x: (vw - w) / 2, y: (vh - h) / 2, w, h };
+  return { x: (vw - w) / 2, y: top + (room - h) / 2, w, h };
+}
+
+/**
+ * The camera's projection for a frame that need not stand in the middle of the view: the view is
+ * drawn as a window of a taller view centred on the frame, so the photo's centre stays on the
+ * camera's axis, and the field of view of that taller view makes the frame show exactly `photoFov`.
+ * `offsetY` is how far the view's top lies below the taller view's top.
+ */
+export function matchProjection(
+  vh: number,
+  frame: { y: number; h: number },
+  photoFov: number,
+): { fov: number; fullHeight: number; offsetY: number } {
+  const cy = frame.y + frame.h / 2;
+  const fullHeight = 2 * Math.max(cy, vh - cy);
+  return { fov: renderFov(photoFov, fullHeight, frame.h), fullHeight, offsetY: fullHeight / 2 - cy };
 }
 
 /** The camera's vertical field of view (degrees) so that a frame `frameH` high in a view `vh` high shows `photoFov`. */
@@ -76,4 +111,16 @@ export function unitsPerMetre(site: boolean, unitCm: number | undefined): number
   if (site) return 1;
   const cm = unitCm !== undefined && unitCm > 0 ? unitCm : 1;
   return 100 / cm;
+}
+
+/**
+ * How far the view must stand from the centre of a shot's drawing to see all of it: the sphere
+ * round the camera body and the photo plane (`d` deep, `hw` × `hh` half size), with a tenth to
+ * spare, inside the narrower of the view's two fields of view (`fovV` degrees, `aspect` wide).
+ */
+export function drawingFitDistance(d: number, hw: number, hh: number, fovV: number, aspect: number): number {
+  const radius = 1.1 * Math.hypot(d / 2, hw, hh);
+  const halfV = (fovV * Math.PI) / 360;
+  const halfH = Math.atan(Math.tan(halfV) * Math.max(aspect, 1e-3));
+  return radius / Math.sin(Math.min(halfV, halfH));
 }

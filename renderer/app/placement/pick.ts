@@ -16,7 +16,8 @@ import {
   toWorld,
   view,
 } from '../view/index.js';
-import { fmtDist, openAreaOverlay } from '../ui/index.js';
+import { areaOverlayLeft, fmtDist, openAreaOverlay } from '../ui/index.js';
+import { flyTo } from '../navigation/index.js';
 import { deps } from './deps.js';
 import { drawings, layoutPins, setAreaSource } from './pins.js';
 import { pickablePlanes, shots } from './cams.js';
@@ -172,7 +173,35 @@ export function setProbe(point: Readonly<Vec3> | null, normal: Readonly<Vec3> | 
   layoutPins();
   events.emit('areaChanged');
   const w = window.innerWidth;
-  if (state.probe && w > 700 && w <= 1000) openAreaOverlay(true);
+  if (state.probe && w > 700 && w <= 1000) {
+    openAreaOverlay(true);
+    keepProbeInSight();
+  }
+}
+
+/**
+ * When "This area" opened over the spot just clicked, the view glides sideways (camera and orbit
+ * target alike) until the spot stands in the middle of the part of the view left uncovered.
+ */
+function keepProbeInSight(): void {
+  const left = areaOverlayLeft();
+  const pr = state.probe;
+  if (left === null || !pr) return;
+  const box = view.el.getBoundingClientRect();
+  const cam = view.camera;
+  cam.updateMatrixWorld();
+  const world = toWorld(pr.p);
+  const ndc = world.clone().project(cam);
+  const x = box.left + ((ndc.x + 1) / 2) * box.width;
+  const margin = 24;
+  if (x < left - margin || ndc.z > 1) return;
+  const wanted = box.left + (left - box.left) / 2;
+  // Pixels to world lengths at the spot's depth.
+  const depth = world.clone().applyMatrix4(cam.matrixWorldInverse).z * -1;
+  const perPixel = (2 * depth * Math.tan((cam.fov * Math.PI) / 360)) / Math.max(1, box.height);
+  const right = new Vector3(1, 0, 0).applyQuaternion(cam.quaternion);
+  const shift = right.multiplyScalar((x - wanted) * perPixel);
+  flyTo(cam.position.clone().add(shift), view.controls.target.clone().add(shift));
 }
 
 /** The photos that show the probe's spot, best first; empty without a probe. */

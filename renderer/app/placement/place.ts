@@ -268,6 +268,7 @@ export function setPinScale(v: number, dirty = true): void {
   state.pinScale = round5(Math.min(PIN_SCALE_MAX, Math.max(PIN_SCALE_MIN, v)));
   const slider = document.getElementById('pinSize') as HTMLInputElement | null;
   if (slider && Number(slider.value) !== state.pinScale) slider.value = String(state.pinScale);
+  showPinScale();
   rebuildCams();
   layoutPins();
   if (dirty) markDirty();
@@ -279,4 +280,11 @@ export function showSwitches(): void {
   showSwitch('xrayPins', state.xray);
   const slider = document.getElementById('pinSize') as HTMLInputElement | null;
   if (slider) slider.value = String(state.pinScale);
+  showPinScale();
+}
+
+/** The "Pin size" slider's readout: the factor, as "1×" or "1.25×". */
+function showPinScale(): void {
+  const out = document.getElementById('pinSizeVal');
+  if (out) out.textContent = `${Number(state.pinScale.toFixed(2))}×`;
 }

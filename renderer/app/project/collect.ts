@@ -5,6 +5,7 @@
 import { Vector3 } from 'three';
 import { state, type ImageRecord, type PinRecord } from '../core/index.js';
 import { toLocal, view } from '../view/index.js';
+import { usableShade } from '../appearance/index.js';
 import { writeState, type FileLink, type FileLocation, type StateInput } from '../../../src/project/format.js';
 import type { Board, Shade, StoredLit, LitHdri } from '../../../src/project/settings.js';
 import type { GeoPin, MeshPin, MeshView } from '../../../src/project/pins.js';
@@ -86,7 +87,8 @@ export function collectState(deps: CollectDeps): Record<string, unknown> {
       pinScale: state.pinScale,
       radius: deps.probeRadius(),
       sfm: { ...state.sfmOpts },
-      shade: state.shade as Shade,
+      // The shade in effect: one that cannot be shown is not written.
+      shade: usableShade(state.shade as Shade),
       normalDX: state.normalDX,
       lit: litOf(),
     },

@@ -17,6 +17,7 @@ import {
 } from '../core/index.js';
 import { busy, markClean, markDirty, toast, updateEmpty, updateProjName, updateStatus } from '../ui/index.js';
 import { clearModel, loadModelBuffer, setUpAxis, showNoModel } from '../model/index.js';
+import { fitShade } from '../appearance/index.js';
 import { flyTo } from '../navigation/index.js';
 import { applyLayout } from '../placement/index.js';
 import { toWorld, view } from '../view/index.js';
@@ -213,6 +214,7 @@ export function resetAll(): void {
   resetState(state);
   // 8. Materials; 9. the Lit view; 10. the boards list.
   deps.resetMaterials();
+  fitShade();
   deps.applyLit();
   deps.renderBoards();
   deps.renderHistory();
@@ -502,6 +504,8 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
       busy(OPENING);
       if (!ok) throw new Error(`Could not read ${m.name}.`);
     }
+    // The shade the project asked for, or the one that can be shown of what came in.
+    fitShade();
     // 14. Pin size and probe radius.
     if (doc.settings.pinScale !== null) deps.setPinScale(doc.settings.pinScale);
     if (doc.settings.radius !== null) deps.setProbeRadius(doc.settings.radius);

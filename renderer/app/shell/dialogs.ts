@@ -219,7 +219,10 @@ export function fileDialog(request: FileRequest): Promise<{ path: string | null 
         return;
       }
       shown = visibleEntries(listing.entries, filter, kind === 'folder');
-      if (!shown.length) listEl.append(h('div', { class: 'fdlg-note' }, 'This folder is empty.'));
+      // A folder dialog lists the files too, greyed and out of reach, so a folder of photos shows
+      // what it holds instead of looking empty.
+      const filesOnly = kind === 'folder' ? visibleEntries(listing.entries, filter, false).filter((e) => !e.dir) : [];
+      if (!shown.length && !filesOnly.length) listEl.append(h('div', { class: 'fdlg-note' }, 'This folder is empty.'));
       shown.forEach((e, i) => {
         const row = h('div', { class: `fdlg-row${e.dir ? ' dir' : ''}${i === selected ? ' sel' : ''}`, role: 'option', 'data-name': e.name },
           icon(e.dir ? 'dir' : 'file'), h('span', {}, e.name));
@@ -227,6 +230,9 @@ export function fileDialog(request: FileRequest): Promise<{ path: string | null 
         row.addEventListener('dblclick', () => activate(i));
         listEl.append(row);
       });
+      for (const e of filesOnly) {
+        listEl.append(h('div', { class: 'fdlg-row file-only', 'aria-disabled': 'true', 'data-name': e.name }, icon('file'), h('span', {}, e.name)));
+      }
       updateOk();
     }
 

@@ -5,7 +5,7 @@ export { errorToast, toast } from './toast.js';
 export { busy, isBusy } from './busy.js';
 export { markClean, markDirty, saveLayout, updateProjName } from './title.js';
 export { fmtDist, fmtPoint, setStatusCursor, setStatusMessage, setStatusModel, setStatusVersion, updateStatus } from './status.js';
-export { openAreaOverlay } from './toolbar.js';
+export { areaOverlayLeft, openAreaOverlay } from './toolbar.js';
 export { modal, modalOpen } from './modal.js';
 export { installPage, updateEmpty } from './page.js';
 export { typingIn } from './typing.js';

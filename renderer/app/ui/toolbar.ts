@@ -86,6 +86,13 @@ export function openAreaOverlay(open: boolean): void {
   button.setAttribute('aria-pressed', String(open));
 }
 
+/** The left edge, in page pixels, of "This area" while it lies over the view; null when it doesn't. */
+export function areaOverlayLeft(): number | null {
+  const area = $('area');
+  if (!area?.classList.contains('open') || area.getClientRects().length === 0) return null;
+  return getComputedStyle(area).position === 'absolute' ? area.getBoundingClientRect().left : null;
+}
+
 /** "Nearby photos" shows "This area" as an overlay at the widths where the panel is folded away. */
 function installNearby(): void {
   const button = $('btnNearby');

@@ -34,6 +34,7 @@ import {
   WebGLRenderer,
   WireframeGeometry,
 } from 'three';
+import { useToneCurve } from './tonemap.js';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { TransformControls } from 'three/examples/jsm/controls/TransformControls.js';
 
@@ -145,7 +146,8 @@ export function stopGlide(): void {
 }
 
 /** Registers a material that wears the accent colour; `themeColors` recolours it. */
-export function addAccent(material: { color: Color }): void {
+export function addAccent(material: { color: Color; toneMapped: boolean }): void {
+  material.toneMapped = false;
   material.color.copy(view.colors?.accent ?? new Color(TOKEN_FALLBACK.accent));
   view.accentMaterials.add(material);
 }
@@ -216,6 +218,7 @@ export function initScene(el: HTMLElement): boolean {
   const ratio = pixelRatio();
   if (ratio !== 1) renderer.setPixelRatio(ratio);
   renderer.outputColorSpace = SRGBColorSpace;
+  useToneCurve(renderer);
   renderer.shadowMap.enabled = true;
   renderer.shadowMap.type = PCFShadowMap;
 
@@ -337,7 +340,7 @@ export function initScene(el: HTMLElement): boolean {
 
   const pivotDot = new Mesh(
     new SphereGeometry(1, 16, 8),
-    new MeshBasicMaterial({ color: 0xffffff, depthTest: false, depthWrite: false }),
+    new MeshBasicMaterial({ color: 0xffffff, depthTest: false, depthWrite: false, toneMapped: false }),
   );
   pivotDot.name = 'pivotDot';
   pivotDot.renderOrder = ORDER.pivotDot;

@@ -124,6 +124,17 @@ function suggestedHere(key: PhotoKey): boolean {
   return sugg.list.some((s) => !!s && typeof s === 'object' && (s as { key?: unknown }).key === key);
 }
 
+/**
+ * The viewer's title: the photo's key, which may break after a folder sign, an underscore, a
+ * hyphen or a dot, and inside a part only when that part alone is wider than the panel.
+ */
+function showTitle(el: HTMLElement, key: string): void {
+  el.replaceChildren();
+  for (const part of key.split(/(?<=[/_.-])/)) el.append(part, document.createElement('wbr'));
+  el.lastChild?.remove();
+  el.title = key;
+}
+
 /** Redraws the whole viewer from its state. */
 export function showLB(): void {
   if (!lb || !els) return;
@@ -133,8 +144,7 @@ export function showLB(): void {
   const pin = state.pins.get(key);
   const review = deps.reviewMode();
 
-  e.title.textContent = key;
-  e.title.title = key;
+  showTitle(e.title, key);
   const [first, second] = subLine({
     position: lb.list.indexOf(key) + 1,
     count: lb.list.length,

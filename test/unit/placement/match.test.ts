@@ -2,7 +2,9 @@
 // that makes it show exactly the photo's, the photo distance of a saved shot and the pull-back after.
 import { describe, expect, it } from 'vitest';
 import {
+  drawingFitDistance,
   matchFrame,
+  matchProjection,
   photoDistance,
   pullBackDistance,
   renderFov,
@@ -89,5 +91,53 @@ describe('the pull-back after a save', () => {
     expect(unitsPerMetre(false, 100)).toBe(1);
     expect(unitsPerMetre(false, undefined)).toBe(100);
     expect(unitsPerMetre(false, 2.54)).toBeCloseTo(39.37, 2);
+  });
+});
+
+describe('the photo frame between the status panel and the toasts', () => {
+  it.each([
+    // view w × h, photo aspect, insets top and bottom, frame w × h
+    ['a wide view: bound by the free rows', 776, 676, 4 / 3, 160, 100, 554.667, 416],
+    ['a tall view: still bound by its width', 600, 1200, 4 / 3, 160, 100, 552, 414],
+    ['insets below the margin count as the margin', 800, 600, 4 / 3, 5, 0, 736, 552],
+  ])('%s', (_, vw, vh, aspect, top, bottom, w, h) => {
+    const f = matchFrame(vw, vh, aspect, { top, bottom });
+    expect(f.w).toBeCloseTo(w, 2);
+    expect(f.h).toBeCloseTo(h, 2);
+    expect(f.x).toBeCloseTo((vw - f.w) / 2, 6);
+    // Inside the free rows, centred in them.
+    const t = Math.max(24, top);
+    const b = Math.max(24, bottom);
+    expect(f.y).toBeGreaterThanOrEqual(t - 1e-9);
+    expect(f.y + f.h).toBeLessThanOrEqual(vh - b + 1e-9);
+    expect(f.y - t).toBeCloseTo(vh - b - (f.y + f.h), 6);
+  });
+
+  it.each([
+    ['centred', 600, { y: 93, h: 414 }],
+    ['lower than the middle', 510, { y: 158, h: 252 }],
+    ['higher than the middle', 510, { y: 24, h: 300 }],
+  ])('projects a frame %s so that its edges are the photo\'s and its centre is on the axis', (_, vh, frame) => {
+    const photoFov = 49.74;
+    const p = matchProjection(vh, frame, photoFov);
+    // The view is a window of the taller view, whose middle is the frame's middle.
+    expect(p.offsetY).toBeGreaterThanOrEqual(-1e-9);
+    expect(p.offsetY + vh).toBeLessThanOrEqual(p.fullHeight + 1e-9);
+    expect(p.offsetY + frame.y + frame.h / 2).toBeCloseTo(p.fullHeight / 2, 9);
+    // The frame's top edge lies at half the photo's field of view from the axis.
+    const edge = Math.atan((Math.tan(rad(p.fov) / 2) * (frame.h / 2)) / (p.fullHeight / 2));
+    expect(deg(edge) * 2).toBeCloseTo(photoFov, 9);
+    if (frame.y + frame.h / 2 === vh / 2) expect(p).toMatchObject({ fullHeight: vh, offsetY: 0 });
+  });
+});
+
+describe('standing back from a saved shot', () => {
+  it('sees the whole drawing inside the narrower field of view', () => {
+    // A drawing 1 deep with a 0.6 × 0.45 half plane: its sphere is 1.1 × √(0.25 + 0.36 + 0.2025).
+    const r = 1.1 * Math.hypot(0.5, 0.6, 0.45);
+    expect(drawingFitDistance(1, 0.6, 0.45, 45, 2)).toBeCloseTo(r / Math.sin(rad(22.5)), 9);
+    // A tall view: the horizontal field is the narrower one.
+    const halfH = Math.atan(Math.tan(rad(22.5)) * 0.5);
+    expect(drawingFitDistance(1, 0.6, 0.45, 45, 0.5)).toBeCloseTo(r / Math.sin(halfH), 9);
   });
 });
