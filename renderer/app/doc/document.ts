@@ -57,7 +57,10 @@ export interface DocNotice {
   /** The step's label (empty for a load). */
   label: string;
   parts: ReadonlySet<DocPart>;
-  /** Photo keys whose pin, note or photo record changed. */
+  /**
+   * Photo keys whose pin, note or photo record changed one by one; emptying every pin at once names
+   * none of them (`parts` has 'pins').
+   */
   keys: ReadonlySet<PhotoKey>;
   /** The photo the viewer should come back to (an undo's focus), or null. */
   focus: PhotoKey | null;
@@ -120,19 +123,22 @@ export interface UndoResult {
 
 /**
  * The setters a change writes through. Each keeps the old value of what it touches the first time
- * in a step; a record handed in becomes the document's.
+ * in a step. A record or list handed in becomes the document's, and a live pin handed out is
+ * changed only within the edit that asked for it.
  */
 export interface DocWriter {
   readonly doc: ReadonlyDocument;
   /** Sets or (with null) removes the photo's pin or camera shot. */
   setPin(key: PhotoKey, pin: PinRecord | null): void;
-  /** The photo's live pin to change in place, or undefined when it has none. */
+  /** The photo's live pin to change in place during this edit, or undefined when it has none. */
   changePin(key: PhotoKey): PinRecord | undefined;
+  /** Removes every pin and camera shot at once. */
+  clearPins(): void;
   /** Sets or (with null) removes the photo's note. */
   setNote(key: PhotoKey, note: PhotoNote | null): void;
   /** Adds or (with null) removes the photo's record in the library; the record itself is never copied. */
   setImage(key: PhotoKey, record: ImageRecord | null): void;
-  setOrder(order: readonly PhotoKey[]): void;
+  setOrder(order: PhotoKey[]): void;
   setUpZ(upZ: boolean): void;
   setBoards(boards: Board[]): void;
   /** The live boards to change in place. */
@@ -225,6 +231,7 @@ export class ProjectDoc {
   }
 
   private restore(cause: 'undo' | 'redo'): UndoResult {
+    if (this.open) throw new Error('An undo or redo cannot run inside an edit');
     const undo = cause === 'undo';
     const next = undo ? this.history.nextUndo() : this.history.nextRedo();
     if (next && !next.notesOnly && this.hooks.reviewOn()) return { done: false, message: undo ? TEXT.refuseUndo : TEXT.refuseRedo };
@@ -242,10 +249,19 @@ export class ProjectDoc {
   private swap(s: UndoSnapshot): UndoSnapshot {
     const r = this.rec;
     const back: UndoSnapshot = {
-      pins: swapEntries(r.pins, s.pins, plainCopy),
+      pins: new Map(),
       notes: swapEntries(r.notes, s.notes, same),
       images: swapEntries(r.images, s.images, same),
     };
+    if (s.allPins) {
+      // The map now is the whole state after the step; the entries kept before it emptied the pins
+      // go back onto the map from before.
+      back.allPins = r.pins;
+      r.pins = s.allPins;
+      swapEntries(r.pins, s.pins, same);
+    } else {
+      back.pins = swapEntries(r.pins, s.pins, plainCopy);
+    }
     if (s.order) {
       back.order = r.order;
       r.order = s.order;
@@ -290,14 +306,17 @@ export class ProjectDoc {
 
   private makeWriter(): DocWriter {
     const keepEntry = <V>(part: 'pins' | 'notes' | 'images', key: PhotoKey, live: Map<PhotoKey, V>, copy: (v: V) => V): void => {
-      const kept = this.keep(part, key)[part] as Map<PhotoKey, V | null>;
-      if (kept.has(key)) return;
+      const s = this.keep(part, key);
+      const kept = s[part] as Map<PhotoKey, V | null>;
+      // Once the step took the whole pins map, that map already holds what each pin was.
+      if (kept.has(key) || (part === 'pins' && s.allPins)) return;
       const old = live.get(key);
       kept.set(key, old === undefined ? null : copy(old));
     };
-    const keepWhole = <K extends 'order' | 'boards' | 'revisions' | 'reviewNotes'>(part: K): void => {
+    const keepWhole = <K extends 'boards' | 'revisions' | 'reviewNotes'>(part: K): void => {
       const s = this.keep(part);
-      if (s[part] === undefined) s[part] = plainCopy(this.rec[part]) as UndoSnapshot[K];
+      if (s[part] !== undefined) return;
+      s[part] = plainCopy(this.rec[part]) as UndoSnapshot[K];
     };
     const putEntry = <V>(live: Map<PhotoKey, V>, key: PhotoKey, v: V | null): void => {
       if (v === null) live.delete(key);
@@ -316,6 +335,12 @@ export class ProjectDoc {
         keepEntry('pins', key, this.rec.pins, plainCopy);
         return this.rec.pins.get(key);
       },
+      clearPins: () => {
+        const s = this.keep('pins');
+        // The map goes to the step as it stands: nothing of it is live any more, so nothing can change it.
+        s.allPins ??= this.rec.pins;
+        this.rec.pins = new Map();
+      },
       setNote: (key, note) => {
         keepEntry('notes', key, this.rec.notes, same);
         putEntry(this.rec.notes, key, note);
@@ -325,8 +350,10 @@ export class ProjectDoc {
         putEntry(this.rec.images, key, record);
       },
       setOrder: (order) => {
-        keepWhole('order');
-        this.rec.order = order.slice();
+        const s = this.keep('order');
+        // The list is only ever replaced, never changed in place, so the one it replaces is kept as it is.
+        s.order ??= this.rec.order;
+        this.rec.order = order;
       },
       setUpZ: (upZ) => {
         const s = this.keep('upZ');

@@ -3,10 +3,11 @@
 // step, so a step costs what changed rather than the whole project. Plain data; no page here.
 //
 // How each member is kept:
-//   pins         per touched photo key, a deep copy of its record (or null: it had none)
+//   pins         per touched photo key, a deep copy of its record (or null: it had none); when the
+//                step emptied every pin, the whole map as it was then, taken over as it stands
 //   notes        per touched photo key, its text (or null)
 //   images       per touched photo key, the ImageRecord itself, shared and never copied (or null)
-//   order        a copy of the list
+//   order        the list it replaced (lists are replaced, never changed in place)
 //   upZ          the value
 //   boards       a deep copy of the list
 //   revisions    a deep copy of the list
@@ -26,6 +27,11 @@ export interface GhostPose {
 
 export interface UndoSnapshot {
   pins: Map<PhotoKey, PinRecord | null>;
+  /**
+   * The whole pins map a step replaced with an empty one (Remove All Pins), which costs nothing
+   * however many pins there are; `pins` then holds only the entries the step touched before that.
+   */
+  allPins?: Map<PhotoKey, PinRecord>;
   notes: Map<PhotoKey, PhotoNote | null>;
   images: Map<PhotoKey, ImageRecord | null>;
   order?: PhotoKey[];
@@ -57,7 +63,10 @@ export function plainCopy<T>(v: T): T {
 /** The members of the project document a step can touch, for the notice of what changed. */
 export type DocPart = 'pins' | 'notes' | 'images' | 'order' | 'upZ' | 'boards' | 'revisions' | 'reviewNotes' | 'ghost';
 
-/** Which members a snapshot touches, and the photo keys whose pin, note or photo record it holds. */
+/**
+ * Which members a snapshot touches, and the photo keys whose pin, note or photo record it holds one
+ * by one (a whole pins map it holds names none).
+ */
 export function touchedBy(s: UndoSnapshot): { parts: Set<DocPart>; keys: Set<PhotoKey> } {
   const parts = new Set<DocPart>();
   const keys = new Set<PhotoKey>();
@@ -66,6 +75,7 @@ export function touchedBy(s: UndoSnapshot): { parts: Set<DocPart>; keys: Set<Pho
     parts.add(name);
     for (const k of s[name].keys()) keys.add(k);
   }
+  if (s.allPins) parts.add('pins');
   for (const name of ['order', 'upZ', 'boards', 'revisions', 'reviewNotes', 'ghost'] as const) {
     if (s[name] !== undefined) parts.add(name);
   }

@@ -83,7 +83,7 @@ function randomEdit(doc: ProjectDoc, rnd: () => number, n: number): Edit {
       options: {},
       change: (w) => {
         for (const [key, pin] of w.doc.pins) if (pin.note) w.setNote(key, pin.note);
-        for (const key of [...w.doc.pins.keys()]) w.setPin(key, null);
+        w.clearPins();
       },
     }),
     () => {
@@ -199,6 +199,27 @@ describe('the edit gateway', () => {
     doc.undo();
     expect(seen).toBe('edited');
     expect(doc.record.notes.has('set/IMG_0.jpg')).toBe(false);
+  });
+
+  it('takes back a step that changed pins, emptied them all and pinned again', () => {
+    const { doc } = makeDoc();
+    filled(doc, 4);
+    const before = serialise(doc.record);
+    doc.edit('Remove all pins', {}, (w) => {
+      (w.changePin('set/IMG_0.jpg') as SurfacePin).off = 3;
+      w.setPin('set/IMG_1.jpg', null);
+      w.clearPins();
+      w.setPin('set/IMG_2.jpg', surfacePin(9));
+      w.clearPins();
+      w.setPin('set/IMG_3.jpg', cameraShot(7));
+    });
+    const after = serialise(doc.record);
+    doc.undo();
+    expect(serialise(doc.record)).toBe(before);
+    doc.redo();
+    expect(serialise(doc.record)).toBe(after);
+    doc.undo();
+    expect(serialise(doc.record)).toBe(before);
   });
 
   it('writes only inside an edit', () => {
