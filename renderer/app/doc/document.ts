@@ -75,7 +75,13 @@ export interface DocHooks {
   reviewOn(): boolean;
   /** The project has changes a save would write. */
   markDirty(): void;
-  /** Every change, after it is made. */
+  /**
+   * Every change, after it is made. After an undo or redo the listeners finish the restore from the
+   * notice: the selection keeps only photos in the library or pinned; with 'upZ' the up axis is
+   * applied and its button lit; pins, library, "This area", the status strip and panel redraw, an
+   * open board follows the boards; with 'reviewNotes' the notes file is marked changed and a note
+   * no longer there is closed; and the photo viewer follows, coming back to `focus` where it can.
+   */
   changed(notice: DocNotice): void;
   /** Just before an undo or redo puts a step back: cancel a running camera match, end a gizmo edit. */
   beforeRestore(): void;
