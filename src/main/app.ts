@@ -9,7 +9,10 @@ import type { Page } from 'playwright-core';
 import {
   NOTIFICATION_ARGS,
   REQUEST_ARGS,
+  type ModelFile,
+  type ModelQuery,
   type NotificationHandlers,
+  type OpenedProject,
   type RequestHandlers,
   type Theme,
 } from '../bridge/table.js';
@@ -25,6 +28,8 @@ import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, absoluteArgs, closeQuestion, fileArg, titleText } from './rules.js';
 import { ProjectService, type RenameFn } from './projects.js';
+import { PathGrants, checkSaveSources, shownPath } from './grants.js';
+import { resolveLink } from '../project/links.js';
 import { addRecent, clearRecent, readAppPort, readRecent, readTheme, writeAppPort, writeTheme } from './settings.js';
 import { ProjectCache } from '../projectcache/index.js';
 import { SfmHost, type ParseModel } from './sfm.js';
@@ -103,6 +108,8 @@ export class Host {
   sfm: SfmHost | null = null;
   private notifications: NotificationHandlers | null = null;
   readonly projects: ProjectService;
+  /** The files the page may name for reading. */
+  readonly grants = new PathGrants();
   private closeBoxUp = false;
   /** The page has said it is ready and listens for menu commands. */
   private pageReady = false;
@@ -126,7 +133,10 @@ export class Host {
       state: this.state,
       cache: new ProjectCache(join(profile, 'project-cache')),
       documents,
-      fileURL: (p) => resources.fileURL(p),
+      fileURL: (p) => {
+        this.grants.grant(p);
+        return resources.fileURL(p);
+      },
       zipURL: (e) => resources.zipURL(e),
       openStreams: () => resources.openStreams,
       log: (level, msg) => this.log(level, msg),
@@ -140,6 +150,7 @@ export class Host {
       },
       sendOpenProgress: (percent) => void this.state.window?.send('onOpenProgress', percent),
       rename,
+      mayRead: (p, kind) => this.grants.mayRead(p, kind),
     });
   }
 
@@ -226,6 +237,8 @@ export class Host {
 
   /** Sends a menu command to the page. */
   sendMenu(command: string, arg?: unknown): void {
+    // A project file handed over (command line, second start, recent files) is the page's to open.
+    if (command === 'open-path') this.grants.grant(arg);
     void this.state.window?.send('onMenu', arg === undefined ? { command } : { command, arg });
   }
 
@@ -308,23 +321,55 @@ export class Host {
       info: () => ({ version: APP_VERSION, logFile: this.logger.file }),
       getTheme: () => this.readTheme(),
       setTheme: (t) => this.setTheme(t),
-      openDialog: () => p.openDialog(),
-      openPath: (path) => p.openPath(path),
+      openDialog: () => p.openDialog().then((a) => this.grantModel(a)),
+      openPath: (path) => this.refusedLogged(`open ${shownPath(path)}`, () => this.grants.check(path, 'project')).then((file) => p.openPath(file)).then((a) => this.grantModel(a)),
       newProject: () => p.newProject(),
-      save: (payload, saveAs) => p.save(payload, saveAs),
+      save: (payload, saveAs) =>
+        this.refusedLogged('save', () => checkSaveSources(payload, this.grants)).then(() => p.save(payload, saveAs)).then((a) => this.grantModel(a)),
       relocate: (missing) => p.relocate(missing),
       confirmDiscard: () => p.confirmDiscard(),
       notesRead: () => p.notesRead(),
       notesWrite: (text) => p.notesWrite(text),
       notesPick: () => p.notesPick(),
       notesUser: () => p.notesUser(),
-      refreshModel: (query) => p.refreshModel(query),
+      refreshModel: (query) => this.refreshModel(query),
       // Auto-place
       sfmStatus: (id) => this.needSfm().status(id),
       sfmWrite: (id, key, image) => this.needSfm().write(id, key, image),
       sfmRun: (id, keys, options, device) => this.needSfm().run(id, keys, options, device),
       sfmClear: (id) => this.needSfm().clear(id),
     };
+  }
+
+  /** A check of what the page named; a refusal is logged before it goes back to the page. */
+  private async refusedLogged<T>(what: string, check: () => Promise<T>): Promise<T> {
+    try {
+      return await check();
+    } catch (err) {
+      this.log('warning', `${what} refused: ${err instanceof Error ? err.message : String(err)}`);
+      throw err;
+    }
+  }
+
+  /** The opened project's model file is where a refresh may read it again. */
+  private grantModel<T extends OpenedProject | null>(answer: T): T {
+    if (answer?.model?.origin) this.grants.grant(answer.model.origin);
+    return answer;
+  }
+
+  /**
+   * Finds the model file for a refresh. A place the page names (the model's origin, or its link
+   * resolved against the project file) is read only when the host handed it out; a file the user
+   * locates is handed out from then on.
+   */
+  private async refreshModel(query: ModelQuery): Promise<ModelFile | null> {
+    const p = this.projects;
+    if (query.origin) await this.refusedLogged('refresh model', () => this.grants.check(query.origin, 'model'));
+    const found = query.link && this.state.projectPath ? await resolveLink(this.state.projectPath, query.link) : null;
+    if (found) await this.refusedLogged('refresh model', () => this.grants.check(found, 'model'));
+    const answer = await p.refreshModel(query);
+    if (answer) this.grants.grant(answer.path);
+    return answer;
   }
 
   private needSfm(): SfmHost {
@@ -559,6 +604,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       env: options.env ? (env as Record<string, string>) : undefined,
       log: h.log,
       onBridge: (kind, name, args) => h.dispatch(kind, name, args),
+      onFilePath: (path) => h.grants.grant(path),
       onCloseRequest: () => void h.requestClose(),
       onLoad: () => {
         h.log('info', `Ulmino ${APP_VERSION} window loaded`);

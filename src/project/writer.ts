@@ -52,6 +52,9 @@ export interface WriterModel {
   scale?: number;
 }
 
+/** The kinds of file a save reads from disk. */
+export type SourceKind = 'photo' | 'texture' | 'hdr' | 'model';
+
 /** What a save writes (gathered by the host from the workspace's payload). */
 export interface WriterInput {
   /** The document's members from `mode` on, as collected. */
@@ -66,6 +69,11 @@ export interface WriterInput {
   revisionsForNotes: string[];
   appVersion?: string;
   user?: string;
+  /**
+   * Whether a file's recorded origin may be read in place of its archive entry (a save that links
+   * files the archive holds). The host answers from what it handed the page; without it, any may.
+   */
+  mayRead?: (path: string, kind: SourceKind) => boolean;
 }
 
 export interface WriterResult {
@@ -150,6 +158,7 @@ class Save {
     readonly folder: string,
     readonly current: ProjectArchive | null,
     readonly embed: boolean,
+    readonly mayRead: (path: string, kind: SourceKind) => boolean,
   ) {
     this.failed.catch(() => undefined);
     this.zip.on('error', (err: Error) => this.fail(err));
@@ -215,16 +224,18 @@ class Save {
   }
 
   /** The source a file is saved from: a file the archive holds links back to its origin when saving linked. */
-  async sourceOf(item: WriterItem, origin: string | null): Promise<FileLocation | null> {
-    if (item.src?.kind === 'zip' && !this.embed && origin && (await isFile(origin))) return { kind: 'path', path: origin };
+  async sourceOf(item: WriterItem, origin: string | null, kind: SourceKind): Promise<FileLocation | null> {
+    if (item.src?.kind === 'zip' && !this.embed && origin && this.mayRead(origin, kind) && (await isFile(origin))) {
+      return { kind: 'path', path: origin };
+    }
     return item.src;
   }
 
   /** A file's record: embedded (into `folder`/{i}-{safe name}, or the given hashed entry) or linked. */
-  async fileRec(item: WriterItem, i: number, folder: string, compress: boolean, hashed?: string): Promise<FileRecord> {
+  async fileRec(item: WriterItem, kind: SourceKind, i: number, folder: string, compress: boolean, hashed?: string): Promise<FileRecord> {
     const origin = item.src?.kind === 'path' ? item.src.path : (item.origin ?? null);
     const rec: FileRecord = { key: item.key, name: item.name, embedded: null, link: null, origin };
-    const source = await this.sourceOf(item, origin);
+    const source = await this.sourceOf(item, origin, kind);
     if (source) {
       if (this.embed || source.kind === 'zip') {
         // Only the open archive holds this file: it cannot be linked, so it is embedded.
@@ -281,7 +292,7 @@ async function writeEntries(save: Save, data: WriterInput): Promise<Record<strin
   // Photos and their thumbnails, stored: photos are compressed already.
   const images: PhotoRecord[] = [];
   for (const [i, photo] of data.images.entries()) {
-    const rec = await save.fileRec(photo, i, 'images', false);
+    const rec = await save.fileRec(photo, 'photo', i, 'images', false);
     let thumb: string | null = null;
     const bytes = data.thumbs.get(photo.key);
     if (bytes) {
@@ -297,17 +308,17 @@ async function writeEntries(save: Save, data: WriterInput): Promise<Record<strin
   const maps: RevisionTexture[] = [];
   for (const [i, tex] of data.textures.entries()) {
     const origin = tex.src?.kind === 'path' ? tex.src.path : tex.origin;
-    const source = await save.sourceOf(tex, origin);
+    const source = await save.sourceOf(tex, origin, 'texture');
     let hashed: string | undefined;
     if (source) {
       const h = await save.hash(source);
       hashed = await save.addHashed(h.hash, source);
       maps.push({ key: tex.key, name: tex.name, entry: hashed, hash: h.hash, bytes: h.bytes });
     }
-    textures.push(await save.fileRec(tex, i, 'textures', true, hashed));
+    textures.push(await save.fileRec(tex, 'texture', i, 'textures', true, hashed));
   }
 
-  const hdri = data.hdri ? await save.fileRec(data.hdri, 0, 'hdri', true) : null;
+  const hdri = data.hdri ? await save.fileRec(data.hdri, 'hdr', 0, 'hdri', true) : null;
 
   // The versions to keep, and the entries only earlier versions need.
   let revisions: Revision[] = [];
@@ -370,7 +381,7 @@ export async function writeProject(
   current: ProjectArchive | null,
   tmp = `${target}.saving-${process.pid}`,
 ): Promise<WriterResult> {
-  const save = new Save(dirname(target), current, Boolean(data.embed));
+  const save = new Save(dirname(target), current, Boolean(data.embed), data.mayRead ?? (() => true));
   const out = createWriteStream(tmp);
   const closed = new Promise<void>((ok) => out.once('close', ok));
   out.on('error', (err) => save.fail(err));
