@@ -71,7 +71,8 @@ describe('localCopy', () => {
     expect(readFileSync(once.path).equals(readFileSync(file))).toBe(true);
     expect(once.stamp).toBe(await stampOf(file));
 
-    // Saved over during every copy: the third copy is kept as it was read, named for the stamp before it.
+    // Saved over during every copy: the third copy is kept as it was read, named for the stamp before
+    // it, and holds no more than the size the file had when that copy began.
     const other = f.file('always.ulmino', randomBytes(3 * 2 ** 20));
     const stamps: (string | null)[] = [];
     let attempts = 0;
@@ -84,7 +85,7 @@ describe('localCopy', () => {
     });
     expect(attempts).toBe(3);
     expect(kept.stamp.split('-')[0]).toBe(stamps[2]);
-    expect(statSync(kept.path).size).toBe(Number(stamps[2]) + 1);
+    expect(statSync(kept.path).size).toBe(Number(stamps[2]));
     expect(list().filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
