@@ -1,8 +1,9 @@
 // The project cache on real files: stamps and keys, local copies made once per version with their
 // progress, the re-copy of a file saved over while it is copied, adopting a save, pruning to three
-// copies, and opening with the fallback to the project file itself.
+// copies, opening with the fallback to the project file itself, and files that never end.
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ProjectArchive } from '../../../src/project/archive.js';
@@ -101,6 +102,35 @@ describe('localCopy', () => {
     expect(failed).toBeInstanceOf(Error);
     expect(isNotFound(failed)).toBe(false);
     expect(list()).toEqual([]);
+  });
+});
+
+describe('files that never end', () => {
+  /** The answer of `run`, or a failure once 10 s have gone by without one. */
+  async function within<T>(run: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('still copying after 10 s')), 10_000)));
+    try {
+      return await Promise.race([run, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // The pipe goes first: should it hang, the test ends before /dev/zero is ever copied.
+  it.each([
+    ['a pipe named like a project', (root: string) => (execFileSync('mkfifo', [join(root, 'pipe.ulmino')]), join(root, 'pipe.ulmino'))],
+    ['a project name that leads to /dev/zero', (root: string) => (symlinkSync('/dev/zero', join(root, 'zero.ulmino')), join(root, 'zero.ulmino'))],
+  ])('%s is refused before anything is copied, and is not opened in place either', async (_what, make) => {
+    const { f, cache, list } = setup();
+    const file = make(f.root);
+    const name = file.slice(file.lastIndexOf('/') + 1);
+    const message = `${name} is not a regular file (it is a folder, a device or a pipe), so it was not read.`;
+    await expect(within(cache.localCopy(file))).rejects.toThrow(message);
+    expect(list().filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const lines: string[] = [];
+    await expect(within(openLocal(cache, file, null, () => undefined, (_l, m) => lines.push(String(m))))).rejects.toThrow(message);
+    expect(lines).toEqual([]);
   });
 });
 
