@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PageBridge, SavePayload } from '../../src/bridge/table.js';
+import type { OpenedProject, PageBridge, SavePayload } from '../../src/bridge/table.js';
 import type { RunningApp } from '../../src/main/app.js';
 import { ProjectArchive } from '../../src/project/archive.js';
 import { readDocument } from '../../src/project/format.js';
@@ -162,5 +162,41 @@ describe('paths the page names that the user never chose', () => {
     // The opened model's file is the one a refresh may read again.
     const refreshed = (await call(refresh(p('picked/house.glb')))).value as { name: string } | null;
     expect(refreshed?.name).toBe('house.glb');
+  });
+
+  it('a save that links reads no file in place of an archive copy unless the host handed it out', async () => {
+    // A project whose texture map is stored in it; the page then claims the map came from a secret.
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('the map')]);
+    writeFileSync(p('picked/T.png'), png);
+    writeFileSync(p('secret/secret.png'), Buffer.concat([png.subarray(0, 8), Buffer.from('SECRET')]));
+    const file = p('picked/maps.ulmino');
+    const data = input({
+      model: { name: 'house.glb', src: { kind: 'path', path: p('picked/house.glb') }, origin: null },
+      images: [],
+      textures: [{ key: 'T', name: 'T.png', src: { kind: 'path', path: p('picked/T.png') }, link: null, origin: null }],
+      hdri: null,
+      state: meshState(),
+    });
+    renameSync((await writeProject(file, data, null)).tmp, file);
+    await chooseFiles(app, [file]);
+    const opened = (await call(open(file))).value as OpenedProject;
+    const tex = opened.textures[0];
+    const got = await call(
+      save({
+        embed: false,
+        model: { name: 'house.glb', src: opened.model!.src, origin: null, scale: 1 },
+        revisions: opened.revisions,
+        textures: [{ key: tex.key, name: tex.name, src: tex.src, link: null, origin: p('secret/secret.png') }],
+        state: opened.json,
+      }),
+    );
+    expect(got.error).toBeUndefined();
+    const archive = await ProjectArchive.open(file);
+    try {
+      const map = readDocument(archive.json).revisions.at(-1)!.textures[0];
+      expect((await archive.readBuffer(map.entry)).equals(png)).toBe(true);
+    } finally {
+      archive.close();
+    }
   });
 });

@@ -181,6 +181,27 @@ describe('writeProject', () => {
     expect(after.texAssign).toEqual({ Wall: '' });
   });
 
+  it('saving linked reads a file where it came from only when the host says it may; otherwise it keeps the archive copy', async () => {
+    const p = project();
+    const first = await writeProject(p.target, p.data, null);
+    const a = await openArchive(first.tmp);
+    const stored = readFileSync(p.paths.tex);
+    // The map's place of origin now holds something else: a file the page has no right to.
+    writeFileSync(p.paths.tex, 'not to be read');
+    const next = { ...reopened(a, p.data), embed: false };
+    const mapOf = async (mayRead: WriterInput['mayRead'], tmp: string) => {
+      const result = await writeProject(p.target, { ...next, mayRead }, a, join(p.f.root, tmp));
+      const b = await openArchive(result.tmp);
+      const map = readDocument(b.json).revisions.at(-1)!.textures[0];
+      return { hash: map.hash, record: readDocument(b.json).textures[0] };
+    };
+    const refused = await mapOf((path, kind) => !(kind === 'texture' && path === p.paths.tex), 'refused.tmp');
+    expect(refused.hash).toBe(sha256(stored));
+    expect(refused.record).toMatchObject({ embedded: expect.stringMatching(/^revisions\//), link: null });
+    const allowed = await mapOf(() => true, 'allowed.tmp');
+    expect(allowed.hash).toBe(sha256(Buffer.from('not to be read')));
+  });
+
   it('copies from the open archive one entry at a time, opening each only when the writer reaches it', async () => {
     const p = project();
     const first = await writeProject(p.target, p.data, null);
