@@ -3,7 +3,7 @@
 // (cli.ts), the browser tests and scripts all start the real app through it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import {
@@ -363,11 +363,13 @@ export class Host {
    * locates is handed out from then on.
    */
   private async refreshModel(query: ModelQuery): Promise<ModelFile | null> {
-    const p = this.projects;
-    if (query.origin) await this.refusedLogged('refresh model', () => this.grants.check(query.origin, 'model'));
+    // A place written on another system (a Windows path here) names nothing on this disk: the
+    // lookup goes on from the link, whose absolute form still names it in the message.
+    const origin = query.origin && isAbsolute(query.origin) ? query.origin : null;
+    if (origin) await this.refusedLogged('refresh model', () => this.grants.check(origin, 'model'));
     const found = query.link && this.state.projectPath ? await resolveLink(this.state.projectPath, query.link) : null;
     if (found) await this.refusedLogged('refresh model', () => this.grants.check(found, 'model'));
-    const answer = await p.refreshModel(query);
+    const answer = await this.projects.refreshModel({ ...query, origin });
     if (answer) this.grants.grant(answer.path);
     return answer;
   }

@@ -1,14 +1,16 @@
 // The bridge called from the page itself with paths the user never chose: every request that names
-// a file to read (open, save's model, photo, texture and HDR sources, the model lookup's origin and
-// link) is refused with a plain message, asks nothing, writes nothing, serves nothing and never
-// waits on a file that does not end. A file the user did choose still saves.
+// a file (open, save's model, photo, texture and HDR sources, the model lookup's origin and link,
+// Auto-place's photo keys and project id) is refused with a plain message, asks nothing, writes
+// nothing, serves nothing and never waits on a file that does not end. A file the user did choose
+// still saves.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpenedProject, PageBridge, SavePayload } from '../../src/bridge/table.js';
 import type { RunningApp } from '../../src/main/app.js';
+import { MSG_BAD_ID, MSG_BAD_KEY } from '../../src/main/sfm.js';
 import { ProjectArchive } from '../../src/project/archive.js';
 import { readDocument } from '../../src/project/format.js';
 import { writeProject } from '../../src/project/writer.js';
@@ -58,7 +60,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-type Call = { op: 'openPath' | 'save' | 'refreshModel'; args: unknown[] };
+type Call = { op: 'openPath' | 'save' | 'refreshModel' | 'sfmWrite' | 'sfmRun'; args: unknown[] };
 
 function save(part: Partial<SavePayload>): Call {
   const payload: SavePayload = {
@@ -77,6 +79,11 @@ const refresh = (origin: string | null, rel?: string): Call => ({
   args: [{ name: 'm.glb', origin, link: rel ? { rel, abs: '' } : null }],
 });
 
+/** Auto-place's copy of a photo into the project's work folder, under the photo's key. */
+const sfmWrite = (projectId: string, key: string): Call => ({ op: 'sfmWrite', args: [projectId, key] });
+const sfmRun = (projectId: string, keys: string[]): Call => ({ op: 'sfmRun', args: [projectId, keys, {}, 'cpu'] });
+const ID = 'project-test-0001';
+
 const NOT_CHOSEN = /^Ulmino reads only files you chose: .+ is not one of them, so it was not read\.$/;
 const NOT_REGULAR = /is not a regular file \(it is a folder, a device or a pipe\), so it was not read\.$/;
 
@@ -85,8 +92,10 @@ async function call(c: Call): Promise<{ error?: string; value?: unknown }> {
   const answer = app.page.evaluate(
     async ({ op, args }) => {
       const u = (window as unknown as { ulmino: Record<string, (...a: unknown[]) => Promise<unknown>> }).ulmino;
+      // The photo's bytes are made in the page, as the page's own are.
+      const given = op === 'sfmWrite' ? [...args, new Uint8Array([0xff, 0xd8, 0xff, 0xe0])] : args;
       try {
-        return { value: await u[op](...args) };
+        return { value: await u[op](...given) };
       } catch (e) {
         return { error: (e as Error).message };
       }
@@ -124,6 +133,11 @@ describe('paths the page names that the user never chose', () => {
     ['a chosen project swapped for a pipe', () => open(p('picked/pipe.ulmino')), NOT_REGULAR],
     ['a model lookup at an origin outside what was chosen', () => refresh(p('secret/secret.glb')), NOT_CHOSEN],
     ['a model lookup whose link climbs out of the project folder', () => refresh(null, '../secret/secret.glb'), NOT_CHOSEN],
+    ['an Auto-place photo key that climbs out of the work folder', () => sfmWrite(ID, '../../../picked/photo.jpg'), new RegExp(`^${MSG_BAD_KEY}$`)],
+    ['an Auto-place photo key that is an absolute path', () => sfmWrite(ID, p('picked/photo.jpg')), new RegExp(`^${MSG_BAD_KEY}$`)],
+    ['an Auto-place photo key with a NUL byte', () => sfmWrite(ID, 'a\0/../../b.jpg'), new RegExp(`^${MSG_BAD_KEY}$`)],
+    ['an Auto-place project id that climbs out of the profile', () => sfmWrite('../../..', 'a.jpg'), new RegExp(`^${MSG_BAD_KEY}$`)],
+    ['an Auto-place run with a project id that climbs out of the profile', () => sfmRun('../../..', ['a.jpg']), new RegExp(`^${MSG_BAD_ID}$`)],
   ] as const)('%s is refused, and nothing is asked, written, served or read', async (_what, make, message) => {
     const c = make();
     const got = await call(c);
@@ -133,6 +147,8 @@ describe('paths the page names that the user never chose', () => {
     expect(readFileSync(project).equals(projectBytes)).toBe(true);
     expect(readdirSync(p('picked')).sort()).toEqual(['house.glb', 'photo.jpg', 'pipe.jpg', 'pipe.ulmino', 'site.ulmino', 'words.jpg']);
     expect(readdirSync(join(app.userData, 'project-cache')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(readFileSync(p('picked/photo.jpg')).equals(jpeg('a photo the user chose'))).toBe(true);
+    expect(existsSync(join(app.userData, 'sfm'))).toBe(false);
     expect(await app.page.title()).toBe('site.ulmino \u2014 Ulmino');
     expect(logText(app)).toContain('refused: ');
     // Nothing served: the files the page named are still not on the local origin's list.
