@@ -322,10 +322,15 @@ export class Host {
       getTheme: () => this.readTheme(),
       setTheme: (t) => this.setTheme(t),
       openDialog: () => p.openDialog().then((a) => this.grantModel(a)),
-      openPath: (path) => this.refusedLogged(`open ${shownPath(path)}`, () => this.grants.check(path, 'project')).then((file) => p.openPath(file)).then((a) => this.grantModel(a)),
+      openPath: async (path) => {
+        const file = await this.refusedLogged(`open ${shownPath(path)}`, () => this.grants.check(path, 'project'));
+        return this.grantModel(await p.openPath(file));
+      },
       newProject: () => p.newProject(),
-      save: (payload, saveAs) =>
-        this.refusedLogged('save', () => checkSaveSources(payload, this.grants)).then(() => p.save(payload, saveAs)).then((a) => this.grantModel(a)),
+      save: async (payload, saveAs) => {
+        await this.refusedLogged('save', () => checkSaveSources(payload, this.grants));
+        return this.grantModel(await p.save(payload, saveAs));
+      },
       relocate: (missing) => p.relocate(missing),
       confirmDiscard: () => p.confirmDiscard(),
       notesRead: () => p.notesRead(),

@@ -5,12 +5,14 @@
 // says it is. Everything else is refused before a byte of it is read.
 import { stat } from 'node:fs/promises';
 import { basename, isAbsolute, resolve } from 'node:path';
-import type { FileLocation, SaveItem, SavePayload } from '../bridge/table.js';
+import type { FileLocation, SavePayload } from '../bridge/table.js';
 import { HDR_EXTS, MODEL_EXTS, PHOTO_EXTS, TEXTURE_EXTS, hasKind } from './kinds.js';
 import { PROJECT_EXT } from './rules.js';
 import { openRegular } from '../project/regularfile.js';
+import type { SourceKind } from '../project/writer.js';
 
-export type FileKind = 'photo' | 'texture' | 'hdr' | 'model' | 'project';
+/** The kinds a save reads, and a project file to open. */
+export type FileKind = SourceKind | 'project';
 
 const KIND_EXTS: Record<FileKind, ReadonlySet<string>> = {
   photo: PHOTO_EXTS,
@@ -135,7 +137,7 @@ export async function checkSaveSources(payload: SavePayload, grants: PathGrants)
     [payload.model?.src, 'model'],
     ...payload.images.map((i): [FileLocation | null, FileKind] => [i.src, 'photo']),
     ...payload.textures.map((t): [FileLocation | null, FileKind] => [t.src, 'texture']),
-    [(payload.hdri as SaveItem | null)?.src, 'hdr'],
+    [payload.hdri?.src, 'hdr'],
   ];
   for (const [src, kind] of checks) if (src?.kind === 'path') await grants.check(src.path, kind);
 }
