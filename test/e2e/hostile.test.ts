@@ -154,9 +154,13 @@ describe('paths the page names that the user never chose', () => {
     // Nothing served: the files the page named are still not on the local origin's list.
     const status = await app.page.evaluate(
       (urls) => Promise.all(urls.map(async (u) => (await fetch(u, { credentials: 'include' })).status)),
-      ['secret/secret.jpg', 'secret/secret.hdr'].map((n) => `${app.localOrigin}/file?p=${encodeURIComponent(p(n))}`),
+      [
+        ...['secret/secret.jpg', 'secret/secret.hdr'].map((n) => `${app.localOrigin}/file?p=${encodeURIComponent(p(n))}`),
+        // The entries a save of them would have made in the open project.
+        ...['images/0-k.jpg', 'hdri/0-sky.hdr'].map((e) => `${app.localOrigin}/zip?e=${encodeURIComponent(e)}`),
+      ],
     );
-    expect(status).toEqual([403, 403]);
+    expect(status).toEqual([403, 403, 404, 404]);
   });
 
   it('a photo and a model the user chose are saved into the project', async () => {

@@ -23,10 +23,11 @@ afterEach(async () => {
 
 const NOT_REGULAR = 'is not a regular file (it is a folder, a device or a pipe), so it was not read.';
 
-/** The page's error box: its texts, once it shows (within 15 s), then closed. */
-async function refusal(page: Page): Promise<{ message: string; detail: string }> {
+/** The page's error box: its texts, once it shows (within 15 s), then closed. With ULMINO_SHOTS set, `shot` names a screenshot of it. */
+async function refusal(page: Page, shot?: string): Promise<{ message: string; detail: string }> {
   const box = page.locator('.dlg.msg');
   await box.waitFor({ timeout: 15_000 });
+  if (shot && process.env.ULMINO_SHOTS) await page.screenshot({ path: join(process.env.ULMINO_SHOTS, `${shot}.png`) });
   const out = { message: await box.locator('.dlg-msg').innerText(), detail: await box.locator('.dlg-detail').innerText() };
   await box.locator('button.btn').first().click();
   await box.waitFor({ state: 'detached' });
@@ -58,7 +59,7 @@ it('refuses a pipe and /dev/zero from the command line, Open Recent and a second
   // On the command line.
   app = await launch({ userData, args: ['ulmino', pipe] });
   const page = app.page;
-  expect(await refusal(page)).toEqual({ message: 'Could not open that project', detail: `pipe.ulmino ${NOT_REGULAR}` });
+  expect(await refusal(page, 'open-pipe')).toEqual({ message: 'Could not open that project', detail: `pipe.ulmino ${NOT_REGULAR}` });
   nothingCopied(userData);
 
   // From Open Recent: the pipe, then /dev/zero.

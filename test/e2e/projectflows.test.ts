@@ -338,7 +338,7 @@ describe('a project through its file', () => {
     const box = await errorBox();
     await idle();
     expect(box.message).toBe('Could not save the project');
-    expect(box.detail).toMatch(/c\.jpg/);
+    expect(box.detail).toBe('c.jpg is not a regular file (it is a folder, a device or a pipe), so it was not read.');
     expect(await snapshot()).toEqual(before);
     expect(await page.locator('#projName .dot').isVisible()).toBe(true);
     expect(await page.locator('#busy').isVisible()).toBe(false);
