@@ -6,7 +6,7 @@
 // but project.json and thumbnails is held whole. A failure deletes the file being written.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -27,6 +27,7 @@ import {
   type RevisionTexture,
 } from './format.js';
 import { isFile, linkTo } from './links.js';
+import { openRegular } from './regularfile.js';
 import { nextRevisions, revisionEntries } from './revisions.js';
 import { useNativeZipCrc } from './zipcrc.js';
 
@@ -118,9 +119,13 @@ export async function hashOf(
   return { hash: hash.digest('hex'), bytes };
 }
 
-function openSource(src: FileLocation, current: ProjectArchive | null): Promise<Readable> {
-  if (src.kind === 'path') return Promise.resolve(createReadStream(src.path, { highWaterMark: READ_CHUNK }));
-  if (!current) return Promise.reject(new Error(`Missing entry ${src.entry}`));
+async function openSource(src: FileLocation, current: ProjectArchive | null): Promise<Readable> {
+  if (src.kind === 'path') {
+    // Only a regular file: a pipe or a device put in a file's place would never end.
+    const { handle } = await openRegular(src.path);
+    return handle.createReadStream({ highWaterMark: READ_CHUNK });
+  }
+  if (!current) throw new Error(`Missing entry ${src.entry}`);
   return current.openStream(src.entry);
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -200,6 +201,18 @@ describe('writeProject', () => {
     expect(refused.record).toMatchObject({ embedded: expect.stringMatching(/^revisions\//), link: null });
     const allowed = await mapOf(() => true, 'allowed.tmp');
     expect(allowed.hash).toBe(sha256(Buffer.from('not to be read')));
+  });
+
+  it('refuses a model that is a pipe instead of waiting on it, and leaves nothing written', async () => {
+    const p = project();
+    const pipe = join(p.f.root, 'pipe.glb');
+    execFileSync('mkfifo', [pipe]);
+    const tmp = join(p.f.root, 'pipe.tmp');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('still waiting on the pipe after 10 s')), 10_000)));
+    const saving = writeProject(p.target, { ...p.data, model: { name: 'pipe.glb', src: onDisk(pipe), origin: null } }, null, tmp);
+    await expect(Promise.race([saving, late]).finally(() => clearTimeout(timer))).rejects.toThrow('pipe.glb is not a regular file');
+    expect(existsSync(tmp)).toBe(false);
   });
 
   it('copies from the open archive one entry at a time, opening each only when the writer reaches it', async () => {
