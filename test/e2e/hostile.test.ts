@@ -16,6 +16,7 @@ import { readDocument } from '../../src/project/format.js';
 import { writeProject } from '../../src/project/writer.js';
 import { input, meshState } from '../unit/project/fixtures.js';
 import { chooseFiles, launch, logText } from './helpers.js';
+import { within } from '../within.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
 const jpeg = (text: string) => Buffer.concat([JPEG, Buffer.from(text)]);
@@ -102,13 +103,7 @@ async function call(c: Call): Promise<{ error?: string; value?: unknown }> {
     },
     c,
   );
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`${c.op} still had no answer after 15 s`)), 15_000)));
-  try {
-    return await Promise.race([answer, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return within(answer, 15_000, `${c.op} still had no answer`);
 }
 
 describe('paths the page names that the user never chose', () => {

@@ -10,6 +10,7 @@ import { revisionSizes } from '../../../src/project/revisions.js';
 import { hashOf, writeProject, type WriterInput } from '../../../src/project/writer.js';
 import { inZip, input, item, meshState, onDisk, sha256, tempFolder, type Folder } from './fixtures.js';
 import { zipBytes } from './zips.js';
+import { within } from '../../within.js';
 
 const opened: ProjectArchive[] = [];
 afterEach(() => {
@@ -208,10 +209,8 @@ describe('writeProject', () => {
     const pipe = join(p.f.root, 'pipe.glb');
     execFileSync('mkfifo', [pipe]);
     const tmp = join(p.f.root, 'pipe.tmp');
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('still waiting on the pipe after 10 s')), 10_000)));
     const saving = writeProject(p.target, { ...p.data, model: { name: 'pipe.glb', src: onDisk(pipe), origin: null } }, null, tmp);
-    await expect(Promise.race([saving, late]).finally(() => clearTimeout(timer))).rejects.toThrow('pipe.glb is not a regular file');
+    await expect(within(saving, 10_000, 'still waiting on the pipe')).rejects.toThrow('pipe.glb is not a regular file');
     expect(existsSync(tmp)).toBe(false);
   });
 

@@ -10,6 +10,7 @@ import { ProjectArchive } from '../../../src/project/archive.js';
 import { writeProject } from '../../../src/project/writer.js';
 import { CACHE_KEEP, ProjectCache, isNotFound, openLocal, projectKey, stampOf } from '../../../src/projectcache/index.js';
 import { input, tempFolder } from '../project/fixtures.js';
+import { within } from '../../within.js';
 
 function setup() {
   const f = tempFolder('ulmino-cache-');
@@ -106,17 +107,6 @@ describe('localCopy', () => {
 });
 
 describe('files that never end', () => {
-  /** The answer of `run`, or a failure once 10 s have gone by without one. */
-  async function within<T>(run: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('still copying after 10 s')), 10_000)));
-    try {
-      return await Promise.race([run, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   // The pipe goes first: should it hang, the test ends before /dev/zero is ever copied.
   it.each([
     ['a pipe named like a project', (root: string) => (execFileSync('mkfifo', [join(root, 'pipe.ulmino')]), join(root, 'pipe.ulmino'))],
@@ -126,10 +116,10 @@ describe('files that never end', () => {
     const file = make(f.root);
     const name = file.slice(file.lastIndexOf('/') + 1);
     const message = `${name} is not a regular file (it is a folder, a device or a pipe), so it was not read.`;
-    await expect(within(cache.localCopy(file))).rejects.toThrow(message);
+    await expect(within(cache.localCopy(file), 10_000, 'still copying')).rejects.toThrow(message);
     expect(list().filter((n) => n.endsWith('.tmp'))).toEqual([]);
     const lines: string[] = [];
-    await expect(within(openLocal(cache, file, null, () => undefined, (_l, m) => lines.push(String(m))))).rejects.toThrow(message);
+    await expect(within(openLocal(cache, file, null, () => undefined, (_l, m) => lines.push(String(m))), 10_000, 'still opening')).rejects.toThrow(message);
     expect(lines).toEqual([]);
   });
 });
