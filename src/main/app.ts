@@ -3,13 +3,16 @@
 // (cli.ts), the browser tests and scripts all start the real app through it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import {
   NOTIFICATION_ARGS,
   REQUEST_ARGS,
+  type ModelFile,
+  type ModelQuery,
   type NotificationHandlers,
+  type OpenedProject,
   type RequestHandlers,
   type Theme,
 } from '../bridge/table.js';
@@ -25,6 +28,8 @@ import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
 import { CLOSE_BUTTONS, CLOSE_DETAIL, absoluteArgs, closeQuestion, fileArg, titleText } from './rules.js';
 import { ProjectService, type RenameFn } from './projects.js';
+import { PathGrants, checkSaveSources, shownPath } from './grants.js';
+import { resolveLink } from '../project/links.js';
 import { addRecent, clearRecent, readAppPort, readRecent, readTheme, writeAppPort, writeTheme } from './settings.js';
 import { ProjectCache } from '../projectcache/index.js';
 import { SfmHost, type ParseModel } from './sfm.js';
@@ -103,6 +108,8 @@ export class Host {
   sfm: SfmHost | null = null;
   private notifications: NotificationHandlers | null = null;
   readonly projects: ProjectService;
+  /** The files the page may name for reading. */
+  readonly grants = new PathGrants();
   private closeBoxUp = false;
   /** The page has said it is ready and listens for menu commands. */
   private pageReady = false;
@@ -126,7 +133,10 @@ export class Host {
       state: this.state,
       cache: new ProjectCache(join(profile, 'project-cache')),
       documents,
-      fileURL: (p) => resources.fileURL(p),
+      fileURL: (p) => {
+        this.grants.grant(p);
+        return resources.fileURL(p);
+      },
       zipURL: (e) => resources.zipURL(e),
       openStreams: () => resources.openStreams,
       log: (level, msg) => this.log(level, msg),
@@ -140,6 +150,7 @@ export class Host {
       },
       sendOpenProgress: (percent) => void this.state.window?.send('onOpenProgress', percent),
       rename,
+      mayRead: (p, kind) => this.grants.mayRead(p, kind),
     });
   }
 
@@ -226,6 +237,8 @@ export class Host {
 
   /** Sends a menu command to the page. */
   sendMenu(command: string, arg?: unknown): void {
+    // A project file handed over (command line, second start, recent files) is the page's to open.
+    if (command === 'open-path') this.grants.grant(arg);
     void this.state.window?.send('onMenu', arg === undefined ? { command } : { command, arg });
   }
 
@@ -308,23 +321,62 @@ export class Host {
       info: () => ({ version: APP_VERSION, logFile: this.logger.file }),
       getTheme: () => this.readTheme(),
       setTheme: (t) => this.setTheme(t),
-      openDialog: () => p.openDialog(),
-      openPath: (path) => p.openPath(path),
+      openDialog: () => p.openDialog().then((a) => this.grantModel(a)),
+      openPath: async (path) => {
+        const file = await this.refusedLogged(`open ${shownPath(path)}`, () => this.grants.check(path, 'project'));
+        return this.grantModel(await p.openPath(file));
+      },
       newProject: () => p.newProject(),
-      save: (payload, saveAs) => p.save(payload, saveAs),
+      save: async (payload, saveAs) => {
+        await this.refusedLogged('save', () => checkSaveSources(payload, this.grants));
+        return this.grantModel(await p.save(payload, saveAs));
+      },
       relocate: (missing) => p.relocate(missing),
       confirmDiscard: () => p.confirmDiscard(),
       notesRead: () => p.notesRead(),
       notesWrite: (text) => p.notesWrite(text),
       notesPick: () => p.notesPick(),
       notesUser: () => p.notesUser(),
-      refreshModel: (query) => p.refreshModel(query),
+      refreshModel: (query) => this.refreshModel(query),
       // Auto-place
       sfmStatus: (id) => this.needSfm().status(id),
       sfmWrite: (id, key, image, source) => this.needSfm().write(id, key, image, source),
       sfmRun: (id, keys, options, device) => this.needSfm().run(id, keys, options, device),
       sfmClear: (id) => this.needSfm().clear(id),
     };
+  }
+
+  /** A check of what the page named; a refusal is logged before it goes back to the page. */
+  private async refusedLogged<T>(what: string, check: () => Promise<T>): Promise<T> {
+    try {
+      return await check();
+    } catch (err) {
+      this.log('warning', `${what} refused: ${err instanceof Error ? err.message : String(err)}`);
+      throw err;
+    }
+  }
+
+  /** The opened project's model file is where a refresh may read it again. */
+  private grantModel<T extends OpenedProject | null>(answer: T): T {
+    if (answer?.model?.origin) this.grants.grant(answer.model.origin);
+    return answer;
+  }
+
+  /**
+   * Finds the model file for a refresh. A place the page names (the model's origin, or its link
+   * resolved against the project file) is read only when the host handed it out; a file the user
+   * locates is handed out from then on.
+   */
+  private async refreshModel(query: ModelQuery): Promise<ModelFile | null> {
+    // A place written on another system (a Windows path here) names nothing on this disk: the
+    // lookup goes on from the link, whose absolute form still names it in the message.
+    const origin = query.origin && isAbsolute(query.origin) ? query.origin : null;
+    if (origin) await this.refusedLogged('refresh model', () => this.grants.check(origin, 'model'));
+    const found = query.link && this.state.projectPath ? await resolveLink(this.state.projectPath, query.link) : null;
+    if (found) await this.refusedLogged('refresh model', () => this.grants.check(found, 'model'));
+    const answer = await this.projects.refreshModel({ ...query, origin });
+    if (answer) this.grants.grant(answer.path);
+    return answer;
   }
 
   private needSfm(): SfmHost {
@@ -563,6 +615,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       env: options.env ? (env as Record<string, string>) : undefined,
       log: h.log,
       onBridge: (kind, name, args) => h.dispatch(kind, name, args),
+      onFilePath: (path) => h.grants.grant(path),
       onCloseRequest: () => void h.requestClose(),
       onLoad: () => {
         h.log('info', `Ulmino ${APP_VERSION} window loaded`);

@@ -30,6 +30,7 @@ import { openLocal, stampOf, type LocalCopy, type ProjectCache } from '../projec
 import type { MessageBoxOptionsWithTitle } from './dialogs.js';
 import type { HostState } from './hoststate.js';
 import { HDR_EXTS, MODEL_EXTS, PHOTO_EXTS, TEXTURE_EXTS, hasKind } from './kinds.js';
+import { clearDeadSaves, savingFileOf } from './leftovers.js';
 import { PROJECT_EXT } from './rules.js';
 import { APP_VERSION } from './version.js';
 
@@ -142,6 +143,8 @@ export interface ProjectHostDeps {
   sendOpenProgress(percent: number): void;
   /** Renames over a file; the tests give one that is held up. */
   rename?: RenameFn;
+  /** Whether a save may read a file's recorded origin from disk (one the host handed the page). */
+  mayRead?: WriterInput['mayRead'];
 }
 
 /** Indexes a folder's files depth first: by relative path and by name, both lower-cased. */
@@ -427,6 +430,7 @@ export class ProjectService {
       revisionsForNotes: payload.revisionsForNotes ?? [],
       appVersion: APP_VERSION,
       user: osUser(),
+      mayRead: this.host.mayRead,
     };
     const tmp = await this.host.cache.newTemp();
     let written;
@@ -436,7 +440,9 @@ export class ProjectService {
       throw new Error(`The project could not be written: ${fsMessage(err)}`);
     }
 
-    const saving = `${target}.saving-${process.pid}`;
+    // What killed saves of this target left beside it goes before this one puts its copy there.
+    for (const gone of await clearDeadSaves(target)) this.host.log('info', `Removed ${gone}, left by a save that was stopped`);
+    const saving = savingFileOf(target);
     try {
       await copyFile(written.tmp, saving);
       await flush(saving);

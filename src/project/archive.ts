@@ -5,11 +5,12 @@
 // The handle stays open while the archive is open or any entry stream is still reading: closing
 // the archive lets streams already open run to their end, and the last one to end closes it.
 
-import { open as openFile, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { NO_PROJECT_JSON, PROJECT_JSON, documentTooDeep, refusalOf } from './format.js';
 import { RangeStream } from './rangestream.js';
+import { openRegular } from './regularfile.js';
 
 /** One entry's directory record. */
 export interface ArchiveEntry {
@@ -141,11 +142,10 @@ export class ProjectArchive {
 
   /** Opens and checks a project file, or fails with a message for the user. */
   static async open(file: string): Promise<ProjectArchive> {
-    const handle = await openFile(file, 'r');
+    const { handle, size } = await openRegular(file);
     let zip: yauzl.ZipFile;
     let dir: Map<string, { record: ArchiveEntry; entry: yauzl.Entry }>;
     try {
-      const { size } = await handle.stat();
       zip = await openZip(new SharedHandleReader(handle), size).catch((err: unknown) => {
         throw directoryRefused(err);
       });

@@ -6,7 +6,7 @@
 // but project.json and thumbnails is held whole. A failure deletes the file being written.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -29,6 +29,7 @@ import {
   type RevisionTexture,
 } from './format.js';
 import { isFile, linkTo } from './links.js';
+import { openRegular } from './regularfile.js';
 import { nextRevisions, revisionEntries } from './revisions.js';
 import { useNativeZipCrc } from './zipcrc.js';
 
@@ -56,6 +57,9 @@ export interface WriterModel {
   scale?: number;
 }
 
+/** The kinds of file a save reads from disk. */
+export type SourceKind = 'photo' | 'texture' | 'hdr' | 'model';
+
 /** What a save writes (gathered by the host from the workspace's payload). */
 export interface WriterInput {
   /** The document's members from `mode` on, as collected. */
@@ -70,6 +74,11 @@ export interface WriterInput {
   revisionsForNotes: string[];
   appVersion?: string;
   user?: string;
+  /**
+   * Whether a file's recorded origin may be read in place of its archive entry (a save that links
+   * files the archive holds). The host answers from what it handed the page; without it, any may.
+   */
+  mayRead?: (path: string, kind: SourceKind) => boolean;
 }
 
 export interface WriterResult {
@@ -118,9 +127,13 @@ export async function hashOf(
   return { hash: hash.digest('hex'), bytes };
 }
 
-function openSource(src: FileLocation, current: ProjectArchive | null): Promise<Readable> {
-  if (src.kind === 'path') return Promise.resolve(createReadStream(src.path, { highWaterMark: READ_CHUNK }));
-  if (!current) return Promise.reject(new Error(`Missing entry ${src.entry}`));
+async function openSource(src: FileLocation, current: ProjectArchive | null): Promise<Readable> {
+  if (src.kind === 'path') {
+    // Only a regular file: a pipe or a device put in a file's place would never end.
+    const { handle } = await openRegular(src.path);
+    return handle.createReadStream({ highWaterMark: READ_CHUNK });
+  }
+  if (!current) throw new Error(`Missing entry ${src.entry}`);
   return current.openStream(src.entry);
 }
 
@@ -162,6 +175,7 @@ class Save {
     readonly folder: string,
     readonly current: ProjectArchive | null,
     readonly embed: boolean,
+    readonly mayRead: (path: string, kind: SourceKind) => boolean,
   ) {
     this.failed.catch(() => undefined);
     this.zip.on('error', (err: Error) => this.fail(err));
@@ -227,16 +241,18 @@ class Save {
   }
 
   /** The source a file is saved from: a file the archive holds links back to its origin when saving linked. */
-  async sourceOf(item: WriterItem, origin: string | null): Promise<FileLocation | null> {
-    if (item.src?.kind === 'zip' && !this.embed && origin && (await isFile(origin))) return { kind: 'path', path: origin };
+  async sourceOf(item: WriterItem, origin: string | null, kind: SourceKind): Promise<FileLocation | null> {
+    if (item.src?.kind === 'zip' && !this.embed && origin && this.mayRead(origin, kind) && (await isFile(origin))) {
+      return { kind: 'path', path: origin };
+    }
     return item.src;
   }
 
   /** A file's record: embedded (into `folder`/{i}-{safe name}, or the given hashed entry) or linked. */
-  async fileRec(item: WriterItem, i: number, folder: string, compress: boolean, hashed?: string): Promise<FileRecord> {
+  async fileRec(item: WriterItem, kind: SourceKind, i: number, folder: string, compress: boolean, hashed?: string): Promise<FileRecord> {
     const origin = item.src?.kind === 'path' ? item.src.path : (item.origin ?? null);
     const rec: FileRecord = { key: item.key, name: item.name, embedded: null, link: null, origin };
-    const source = await this.sourceOf(item, origin);
+    const source = await this.sourceOf(item, origin, kind);
     if (source) {
       if (this.embed || source.kind === 'zip') {
         // Only the open archive holds this file: it cannot be linked, so it is embedded.
@@ -266,7 +282,7 @@ class Save {
       this.added.add(entry);
       return { key: photo.key, name: photo.name, embedded: entry, link: null, origin: photo.origin ?? null };
     }
-    if (photo.src?.kind !== 'path' || !(await goneFromDisk(photo.src.path))) return this.fileRec(photo, i, 'images', false);
+    if (photo.src?.kind !== 'path' || !(await goneFromDisk(photo.src.path))) return this.fileRec(photo, 'photo', i, 'images', false);
     const path = photo.src.path;
     this.notFound.push(photo.name);
     const rec: FileRecord = { key: photo.key, name: photo.name, embedded: null, link: null, origin: photo.origin ?? path };
@@ -371,17 +387,17 @@ async function writeEntries(save: Save, data: WriterInput): Promise<Record<strin
   const maps: RevisionTexture[] = [];
   for (const [i, tex] of data.textures.entries()) {
     const origin = tex.src?.kind === 'path' ? tex.src.path : tex.origin;
-    const source = await save.sourceOf(tex, origin);
+    const source = await save.sourceOf(tex, origin, 'texture');
     let hashed: string | undefined;
     if (source) {
       const h = await save.hash(source);
       hashed = await save.addHashed(h.hash, source);
       maps.push({ key: tex.key, name: tex.name, entry: hashed, hash: h.hash, bytes: h.bytes });
     }
-    textures.push(await save.fileRec(tex, i, 'textures', true, hashed));
+    textures.push(await save.fileRec(tex, 'texture', i, 'textures', true, hashed));
   }
 
-  const hdri = data.hdri ? await save.fileRec(data.hdri, 0, 'hdri', true) : null;
+  const hdri = data.hdri ? await save.fileRec(data.hdri, 'hdr', 0, 'hdri', true) : null;
 
   // The versions to keep, and the entries only earlier versions need.
   let revisions: Revision[] = [];
@@ -444,7 +460,7 @@ export async function writeProject(
   current: ProjectArchive | null,
   tmp = `${target}.saving-${process.pid}`,
 ): Promise<WriterResult> {
-  const save = new Save(dirname(target), current, Boolean(data.embed));
+  const save = new Save(dirname(target), current, Boolean(data.embed), data.mayRead ?? (() => true));
   const out = createWriteStream(tmp);
   const closed = new Promise<void>((ok) => out.once('close', ok));
   out.on('error', (err) => save.fail(err));

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { ProjectArchive } from '../project/archive.js';
+import { isNotRegular, openRegular } from '../project/regularfile.js';
 
 /** How many local copies the cache keeps: the one in use and the newest of two other projects. */
 export const CACHE_KEEP = 3;
@@ -153,18 +154,21 @@ export class ProjectCache {
   }
 }
 
-/** Copies `from` to `to` a mebibyte at a time, reporting each new whole percentage. */
+/**
+ * Copies `from` to `to` a mebibyte at a time, reporting each new whole percentage. Only a regular
+ * file is copied, and never more of it than the size it had when it was opened: a file that keeps
+ * growing is a mix of versions anyway, and the stamp check after the copy sees that.
+ */
 async function copyWithProgress(from: string, to: string, onProgress: (percent: number) => void): Promise<void> {
-  const src = await open(from, 'r');
+  const { handle: src, size } = await openRegular(from);
   try {
-    const size = (await src.stat()).size;
     const out = await open(to, 'wx');
     try {
       const buf = Buffer.allocUnsafe(COPY_CHUNK);
       let copied = 0;
       let last = -1;
-      for (;;) {
-        const { bytesRead } = await src.read(buf, 0, COPY_CHUNK, null);
+      while (copied < size) {
+        const { bytesRead } = await src.read(buf, 0, Math.min(COPY_CHUNK, size - copied), null);
         if (bytesRead === 0) break;
         await out.write(buf, 0, bytesRead);
         copied += bytesRead;
@@ -206,7 +210,8 @@ export async function openLocal(
     const archive = await ProjectArchive.open(copy.path);
     return { archive, local: copy.path, stamp: copy.stamp };
   } catch (err) {
-    if (isNotFound(err)) throw err;
+    // Not there, or not a file at all (a device, a pipe): the project file itself is no better.
+    if (isNotFound(err) || isNotRegular(err)) throw err;
     log('warning', `opening ${file} without a local copy: ${err instanceof Error ? err.message : String(err)}`);
   }
   const stamp = await stampOf(file);

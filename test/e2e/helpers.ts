@@ -85,3 +85,28 @@ export function shotPixels(page: Page, png: Buffer, boxes: Array<{ x: number; y:
 export async function shotColours(page: Page, png: Buffer, boxes: Array<{ x: number; y: number; w: number; h: number }>): Promise<Rgb[]> {
   return (await shotPixels(page, png, boxes)).map((px) => [0, 1, 2].map((j) => Math.round(px.reduce((s, c) => s + c[j]!, 0) / px.length)) as Rgb);
 }
+
+/**
+ * Hands files to the page the way the user does: picked in a file input of the page, whose paths
+ * the page then asks for. Only then may the page name them to the host.
+ */
+export async function chooseFiles(app: RunningApp, paths: string[]): Promise<void> {
+  const id = `choose-${Math.random().toString(36).slice(2)}`;
+  await app.page.evaluate((id) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = id;
+    input.hidden = true;
+    document.body.append(input);
+  }, id);
+  await app.page.setInputFiles(`#${id}`, paths);
+  const got = await app.page.evaluate(async (id) => {
+    const input = document.getElementById(id) as HTMLInputElement;
+    const bridge = (window as unknown as { ulmino: { pathForFile(f: File): Promise<string | null> } }).ulmino;
+    const found = await Promise.all([...input.files!].map((f) => bridge.pathForFile(f)));
+    input.remove();
+    return found;
+  }, id);
+  if (got.length !== paths.length || got.some((p) => !p)) throw new Error(`the page was not given every file: ${JSON.stringify(got)}`);
+}

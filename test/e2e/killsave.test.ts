@@ -1,11 +1,11 @@
 // Killing the host in the middle of a save. The host runs as a child process and saves over an open
 // project from its page; the test kills the host's process group with SIGKILL at several moments,
 // and the browser the host started must then go on its own. The project file must be the old
-// version or the new one, whole, and the next start on the same profile must open it and clear the
-// cache's leftovers.
+// version or the new one, whole, and the next start on the same profile must open it, clear the
+// cache's leftovers, and clear the killed save's copy beside the target at its first save.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ import { ProjectArchive } from '../../src/project/archive.js';
 import { readDocument } from '../../src/project/format.js';
 import { writeProject } from '../../src/project/writer.js';
 import { input, item, meshState, onDisk } from '../unit/project/fixtures.js';
-import { launch } from './helpers.js';
+import { chooseFiles, launch } from './helpers.js';
 
 const appModule = resolve('dist/main/app.js');
 
@@ -44,6 +44,15 @@ const app = await startApp({
 });
 await app.page.waitForFunction(() => document.readyState === 'complete');
 await say('started');
+// The project and the photos are handed to the page as the user does, through a file input.
+await app.page.evaluate(() => {
+  const input = Object.assign(document.createElement('input'), { type: 'file', multiple: true, id: 'chosen', hidden: true });
+  document.body.append(input);
+});
+await app.page.setInputFiles('#chosen', [target, ...JSON.parse(photosJson)]);
+await app.page.evaluate(async () => {
+  for (const f of document.getElementById('chosen').files) await window.ulmino.pathForFile(f);
+});
 await app.page.evaluate(async ([target, photos]) => {
   const p = await window.ulmino.openPath(target);
   const images = p.images.map((i) => ({ key: i.key, name: i.name, aspect: i.aspect, src: i.src, link: i.link, origin: i.origin }));
@@ -167,8 +176,8 @@ async function setup() {
     null,
   );
   renameSync(tmp, target);
-  // Enough new photo bytes that the writing takes a moment.
-  const added = Array.from({ length: 6 }, () => randomBytes(16 * 2 ** 20));
+  // Enough new photo bytes that the writing takes a moment; each begins as a JPEG does.
+  const added = Array.from({ length: 6 }, () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(16 * 2 ** 20)]));
   const addedPaths = added.map((b, i) => {
     const p = join(root, 'photos', `new${i}.jpg`);
     writeFileSync(p, b);
@@ -197,12 +206,29 @@ async function wholeVersion(s: Setup): Promise<'old' | 'new'> {
   }
 }
 
-/** The next start on the same profile opens the file and leaves no temporary file in the cache. */
+const leftovers = (s: Setup) => readdirSync(s.root).filter((n) => n.includes('.saving-'));
+
+/**
+ * The next start on the same profile opens the file and leaves no temporary file in the cache; its
+ * first save of the file clears what the killed save left beside it.
+ */
 async function nextStartOpens(s: Setup): Promise<void> {
   app = await launch({ userData: s.profile });
+  await chooseFiles(app, [s.target]);
   const opened = await app.page.evaluate((t) => (window as unknown as { ulmino: PageBridge }).ulmino.openPath(t), s.target);
   expect((opened as OpenedProject).path).toBe(s.target);
   expect(readdirSync(join(s.profile, 'project-cache')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  // The save was killed a while ago: its leftover has not changed for minutes.
+  const longAgo = new Date(Date.now() - 10 * 60_000);
+  for (const n of leftovers(s)) utimesSync(join(s.root, n), longAgo, longAgo);
+  await app.page.evaluate(async (p) => {
+    const images = p.images.map((i) => ({ key: i.key, name: i.name, aspect: i.aspect, src: i.src, link: i.link, origin: i.origin }));
+    await (window as unknown as { ulmino: PageBridge }).ulmino.save(
+      { suggestedName: 'x', embed: true, model: null, revisions: [], revisionsForNotes: [], images, thumbs: [], textures: [], hdri: null, state: p.json },
+      false,
+    );
+  }, opened as OpenedProject);
+  expect(leftovers(s)).toEqual([]);
   await app.close();
   app = null;
 }
@@ -241,6 +267,8 @@ describe('killing the host during a save', () => {
       await child.seen(moment);
     }
     await killGroup(child);
+    // Killed with its copy beside the target, the save leaves that copy behind.
+    expect(leftovers(s)).toEqual(hold === 'before' ? [`site.ulmino.saving-${child.proc.pid}`] : []);
     const version = await wholeVersion(s);
     if (expected) expect(version).toBe(expected);
     await nextStartOpens(s);

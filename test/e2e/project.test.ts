@@ -3,7 +3,7 @@
 // the changed-on-disk and discard boxes, the archive route serving fifty photos at once and
 // switching over after a save, Relocate, and the local origin's refusals.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +12,7 @@ import type { OpenedProject, PageBridge, SavePayload } from '../../src/bridge/ta
 import type { RunningApp } from '../../src/main/app.js';
 import { writeProject } from '../../src/project/writer.js';
 import { input, item, meshState, onDisk } from '../unit/project/fixtures.js';
-import { launch, logText } from './helpers.js';
+import { chooseFiles, launch, logText } from './helpers.js';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -91,8 +91,16 @@ async function ask(page: Page, call: 'openDialog' | 'save' | 'openPath', ...args
 const done = (page: Page) => page.evaluate(() => (window as unknown as { __done: Promise<unknown> }).__done);
 const progress = (page: Page) => page.evaluate(() => (window as unknown as W).__progress.splice(0));
 
-function payloadFor(root: string): { payload: SavePayload; photos: Record<string, Buffer>; model: Buffer } {
-  const photos = { 'north/IMG_0001.JPG': randomBytes(300_000), 'loose.png': randomBytes(20_000) };
+/** A JPEG's and a PNG's first bytes: a photo the host takes from disk must begin as its kind does. */
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A save's payload of a model and two photos on disk; `files` are to be chosen before it is saved. */
+function payloadFor(root: string): { payload: SavePayload; photos: Record<string, Buffer>; model: Buffer; files: string[] } {
+  const photos = {
+    'north/IMG_0001.JPG': Buffer.concat([JPEG_START, randomBytes(300_000)]),
+    'loose.png': Buffer.concat([PNG_START, randomBytes(20_000)]),
+  };
   const model = Buffer.alloc(200_000, 'glTF model ');
   const paths: Record<string, string> = {};
   for (const [key, bytes] of Object.entries(photos)) {
@@ -103,6 +111,7 @@ function payloadFor(root: string): { payload: SavePayload; photos: Record<string
   return {
     photos,
     model,
+    files: [...Object.values(paths), join(root, 'house.glb')],
     payload: {
       suggestedName: 'house',
       embed: true,
@@ -127,7 +136,8 @@ describe('save and open through the bridge', () => {
   it('saves through the Save dialog, answers bytes and addresses the page can read, and reopens without copying', async () => {
     app = await launch();
     const root = work();
-    const { payload, photos, model } = payloadFor(root);
+    const { payload, photos, model, files } = payloadFor(root);
+    await chooseFiles(app, files);
     // The page hands thumbnails over as bytes.
     await app.page.evaluate(() => ((window as unknown as { __thumb: Uint8Array }).__thumb = new Uint8Array([0xff, 0xd8, 1, 2, 3])));
     await ask(app.page, 'save', { ...payload, thumbs: [] }, false);
@@ -179,6 +189,7 @@ describe('save and open through the bridge', () => {
     // A copy elsewhere is a new file: it is copied into the cache with progress, once.
     const elsewhere = join(root, 'copy.ulmino');
     copyFileSync(target, elsewhere);
+    await chooseFiles(app, [elsewhere]);
     await ask(app.page, 'openPath', elsewhere);
     expect(((await done(app.page)) as OpenedProject).path).toBe(elsewhere);
     expect((await progress(app.page)).at(-1)).toBe(100);
@@ -201,6 +212,7 @@ describe('save and open through the bridge', () => {
     // The notes file beside it, and a model file read for a refresh, reach the page.
     const model = join(root, 'house.obj');
     writeFileSync(model, 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n');
+    await chooseFiles(app, [model]);
     const beside = await app.page.evaluate(async (m) => {
       const u = (window as unknown as W).ulmino;
       const before = await u.notesRead();
@@ -216,7 +228,11 @@ describe('save and open through the bridge', () => {
       model: ['house.obj', 32],
     });
 
+    // Chosen, then gone before it is opened.
     const missing = join(root, 'missing.ulmino');
+    writeFileSync(missing, '');
+    await chooseFiles(app, [missing]);
+    rmSync(missing);
     await ask(app.page, 'openPath', missing);
     expect(await done(app.page)).toEqual({ error: `Can't find ${missing}` });
     expect(logText(app)).toContain(`[error] open ${missing}: Error: Can't find ${missing}`);
@@ -226,7 +242,8 @@ describe('save and open through the bridge', () => {
   it('asks before saving over a file someone else saved, and before discarding unsaved work', async () => {
     app = await launch();
     const root = work();
-    const { payload } = payloadFor(root);
+    const { payload, files } = payloadFor(root);
+    await chooseFiles(app, files);
     await ask(app.page, 'save', payload, false);
     await answerSave(app.page, root, 'shared');
     await done(app.page);
@@ -275,6 +292,7 @@ describe('the archive route', () => {
     const file = join(root, 'fifty.ulmino');
     const { tmp } = await writeProject(file, input({ images: paths.map((p, i) => ({ ...item(`p${i}.jpg`, onDisk(p)), aspect: 1 })) }), null);
     renameSync(tmp, file);
+    await chooseFiles(app, [file]);
     await ask(app.page, 'openPath', file);
     await done(app.page);
 
@@ -375,6 +393,7 @@ describe('relocate and the local origin', () => {
     const data = input({ embed: false, images: [{ ...item('a.jpg', onDisk(secret)), aspect: 1 }] });
     const { tmp } = await writeProject(file, data, null);
     renameSync(tmp, file);
+    await chooseFiles(app, [file]);
     await ask(app.page, 'openPath', file);
     const opened = (await done(app.page)) as OpenedProject;
     expect(opened.images[0]).toMatchObject({ missing: true, url: null });

@@ -2,14 +2,14 @@
 // real host: a round trip that brings every photo, pin, note, thumbnail and setting back, an older
 // file that opens and saves as the current version, refusals that leave the open project as it
 // was, the discard question, the recent files and the window title.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
 import { ProjectArchive } from '../../src/project/archive.js';
-import { launch } from './helpers.js';
+import { chooseFiles, launch } from './helpers.js';
 import { zipBytes } from '../unit/project/zips.js';
 
 const FIX = join(import.meta.dirname, '../fixtures');
@@ -118,6 +118,7 @@ describe('a project through its file', () => {
     await page.click('#chooseMesh');
     await page.setInputFiles('#inModel', join(root, 'box.glb'));
     await expect.poll(() => page.evaluate(() => (window.ulminoTest as { state: St }).state.modelName)).toBe('box.glb');
+    await chooseFiles(app, [join(root, 'shots', 'a.jpg'), join(root, 'shots', 'b.jpg')]);
     await page.evaluate(
       async ({ root, a, b }) => {
         const t = window.ulminoTest as {
@@ -233,10 +234,14 @@ describe('a project through its file', () => {
       [join(root, 'absent.ulmino'), `Can't find ${join(root, 'absent.ulmino')}`],
     ];
     for (const [path, detail] of cases) {
-      await page.evaluate((path) => (window.ulminoTest as { project: { dispatch(c: string, a: unknown): void } }).project.dispatch('open-path', path), path);
+      app.host.sendMenu('open-path', path);
       // The dirty project asks first; this time its changes may go.
+      await page.locator('.dlg.msg').waitFor();
       const ask = page.locator('.dlg.msg', { hasText: 'first?' });
-      if (await ask.count()) await ask.locator('button.btn', { hasText: "Don't save" }).click();
+      if (await ask.count()) {
+        await ask.locator('button.btn', { hasText: "Don't save" }).click();
+        await ask.waitFor({ state: 'detached' });
+      }
       const box = await errorBox();
       expect(box.message).toBe('Could not open that project');
       if (typeof detail === 'string') expect(box.detail).toBe(detail);
@@ -270,7 +275,7 @@ describe('a project through its file', () => {
         { name: 'project.json', data: JSON.stringify(json) },
       ]),
     );
-    await page.evaluate((path) => (window.ulminoTest as { project: { dispatch(c: string, a: unknown): void } }).project.dispatch('open-path', path), old);
+    app.host.sendMenu('open-path', old);
     const ask = page.locator('.dlg.msg', { hasText: 'first?' });
     await ask.or(page.locator('#toast', { hasText: 'Opened old.ulmino' })).first().waitFor();
     if (await ask.count()) await ask.locator('button.btn', { hasText: "Don't save" }).click();
@@ -319,7 +324,10 @@ describe('a project through its file', () => {
   });
 
   it('a save that fails says what failed and leaves the workspace unsaved as it was', async () => {
-    // A photo to embed whose file has become a folder: it cannot be read.
+    // A photo to embed, chosen as a file that has since become a folder: it cannot be read.
+    writeFileSync(join(root, 'c.jpg'), JPEG_A);
+    await chooseFiles(app, [join(root, 'c.jpg')]);
+    rmSync(join(root, 'c.jpg'));
     mkdirSync(join(root, 'c.jpg'));
     await page.evaluate((path) => {
       const t = window.ulminoTest as { state: St & { images: Map<string, unknown>; order: string[] }; services: { markDirty(): void } };
@@ -337,7 +345,7 @@ describe('a project through its file', () => {
     const box = await errorBox();
     await idle();
     expect(box.message).toBe('Could not save the project');
-    expect(box.detail).toMatch(/c\.jpg/);
+    expect(box.detail).toBe('c.jpg is not a regular file (it is a folder, a device or a pipe), so it was not read.');
     expect(await snapshot()).toEqual(before);
     expect(await page.locator('#projName .dot').isVisible()).toBe(true);
     expect(await page.locator('#busy').isVisible()).toBe(false);
@@ -399,7 +407,7 @@ describe('a project through its file', () => {
         { name: 'project.json', data: JSON.stringify({ format: 'ulmino', formatVersion: 12, embedPhotos: false, model: null, images: [rec('north/a.jpg'), rec('c.jpg')], mode: 'mesh', pins: {}, notes: {} }) },
       ]),
     );
-    await page.evaluate((path) => (window.ulminoTest as { project: { dispatch(c: string, a: unknown): void } }).project.dispatch('open-path', path), linked);
+    app.host.sendMenu('open-path', linked);
     await idle();
     expect(await toastText()).toBe('Opened linked.ulmino · 2 linked photos missing');
 

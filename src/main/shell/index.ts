@@ -45,6 +45,8 @@ export interface ShellOptions {
   log: (level: string, msg: unknown) => void;
   /** A request or notification from the page; requests answer a value or throw a message. */
   onBridge: (kind: BridgeKind, name: string, args: unknown[]) => Promise<unknown>;
+  /** The path of a file the user picked or dropped, as `pathForFile` answers it to the page. */
+  onFilePath: (path: string) => void;
   /** The user asked to close the window (the page's `beforeunload`). */
   onCloseRequest: () => void;
   onLoad: () => void;
@@ -376,6 +378,7 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
       if (!found.result.objectId) return null;
       const info = (await cdp.send('DOM.getFileInfo', { objectId: found.result.objectId })) as { path: string };
       await cdp.send('Runtime.releaseObject', { objectId: found.result.objectId }).catch(() => undefined);
+      if (info.path) opts.onFilePath(info.path);
       return info.path || null;
     } catch {
       return null;

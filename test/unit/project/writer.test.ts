@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -9,6 +10,7 @@ import { revisionSizes } from '../../../src/project/revisions.js';
 import { hashOf, writeProject, type WriterInput } from '../../../src/project/writer.js';
 import { inZip, input, item, meshState, onDisk, sha256, tempFolder, type Folder } from './fixtures.js';
 import { zipBytes } from './zips.js';
+import { within } from '../../within.js';
 
 const opened: ProjectArchive[] = [];
 afterEach(() => {
@@ -179,6 +181,37 @@ describe('writeProject', () => {
     const [before, after] = [firstDoc.revisions[0], doc.revisions[0]];
     expect([after.id, after.at, after.by]).toEqual([before.id, before.at, before.by]);
     expect(after.texAssign).toEqual({ Wall: '' });
+  });
+
+  it('saving linked reads a file where it came from only when the host says it may; otherwise it keeps the archive copy', async () => {
+    const p = project();
+    const first = await writeProject(p.target, p.data, null);
+    const a = await openArchive(first.tmp);
+    const stored = readFileSync(p.paths.tex);
+    // The map's place of origin now holds something else: a file the page has no right to.
+    writeFileSync(p.paths.tex, 'not to be read');
+    const next = { ...reopened(a, p.data), embed: false };
+    const mapOf = async (mayRead: WriterInput['mayRead'], tmp: string) => {
+      const result = await writeProject(p.target, { ...next, mayRead }, a, join(p.f.root, tmp));
+      const b = await openArchive(result.tmp);
+      const map = readDocument(b.json).revisions.at(-1)!.textures[0];
+      return { hash: map.hash, record: readDocument(b.json).textures[0] };
+    };
+    const refused = await mapOf((path, kind) => !(kind === 'texture' && path === p.paths.tex), 'refused.tmp');
+    expect(refused.hash).toBe(sha256(stored));
+    expect(refused.record).toMatchObject({ embedded: expect.stringMatching(/^revisions\//), link: null });
+    const allowed = await mapOf(() => true, 'allowed.tmp');
+    expect(allowed.hash).toBe(sha256(Buffer.from('not to be read')));
+  });
+
+  it('refuses a model that is a pipe instead of waiting on it, and leaves nothing written', async () => {
+    const p = project();
+    const pipe = join(p.f.root, 'pipe.glb');
+    execFileSync('mkfifo', [pipe]);
+    const tmp = join(p.f.root, 'pipe.tmp');
+    const saving = writeProject(p.target, { ...p.data, model: { name: 'pipe.glb', src: onDisk(pipe), origin: null } }, null, tmp);
+    await expect(within(saving, 10_000, 'still waiting on the pipe')).rejects.toThrow('pipe.glb is not a regular file');
+    expect(existsSync(tmp)).toBe(false);
   });
 
   it('copies from the open archive one entry at a time, opening each only when the writer reaches it', async () => {

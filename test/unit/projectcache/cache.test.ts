@@ -1,14 +1,16 @@
 // The project cache on real files: stamps and keys, local copies made once per version with their
 // progress, the re-copy of a file saved over while it is copied, adopting a save, pruning to three
-// copies, and opening with the fallback to the project file itself.
+// copies, opening with the fallback to the project file itself, and files that never end.
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ProjectArchive } from '../../../src/project/archive.js';
 import { writeProject } from '../../../src/project/writer.js';
 import { CACHE_KEEP, ProjectCache, isNotFound, openLocal, projectKey, stampOf } from '../../../src/projectcache/index.js';
 import { input, tempFolder } from '../project/fixtures.js';
+import { within } from '../../within.js';
 
 function setup() {
   const f = tempFolder('ulmino-cache-');
@@ -71,7 +73,8 @@ describe('localCopy', () => {
     expect(readFileSync(once.path).equals(readFileSync(file))).toBe(true);
     expect(once.stamp).toBe(await stampOf(file));
 
-    // Saved over during every copy: the third copy is kept as it was read, named for the stamp before it.
+    // Saved over during every copy: the third copy is kept as it was read, named for the stamp before
+    // it, and holds no more than the size the file had when that copy began.
     const other = f.file('always.ulmino', randomBytes(3 * 2 ** 20));
     const stamps: (string | null)[] = [];
     let attempts = 0;
@@ -84,7 +87,7 @@ describe('localCopy', () => {
     });
     expect(attempts).toBe(3);
     expect(kept.stamp.split('-')[0]).toBe(stamps[2]);
-    expect(statSync(kept.path).size).toBe(Number(stamps[2]) + 1);
+    expect(statSync(kept.path).size).toBe(Number(stamps[2]));
     expect(list().filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -100,6 +103,24 @@ describe('localCopy', () => {
     expect(failed).toBeInstanceOf(Error);
     expect(isNotFound(failed)).toBe(false);
     expect(list()).toEqual([]);
+  });
+});
+
+describe('files that never end', () => {
+  // The pipe goes first: should it hang, the test ends before /dev/zero is ever copied.
+  it.each([
+    ['a pipe named like a project', (root: string) => (execFileSync('mkfifo', [join(root, 'pipe.ulmino')]), join(root, 'pipe.ulmino'))],
+    ['a project name that leads to /dev/zero', (root: string) => (symlinkSync('/dev/zero', join(root, 'zero.ulmino')), join(root, 'zero.ulmino'))],
+  ])('%s is refused before anything is copied, and is not opened in place either', async (_what, make) => {
+    const { f, cache, list } = setup();
+    const file = make(f.root);
+    const name = file.slice(file.lastIndexOf('/') + 1);
+    const message = `${name} is not a regular file (it is a folder, a device or a pipe), so it was not read.`;
+    await expect(within(cache.localCopy(file), 10_000, 'still copying')).rejects.toThrow(message);
+    expect(list().filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const lines: string[] = [];
+    await expect(within(openLocal(cache, file, null, () => undefined, (_l, m) => lines.push(String(m))), 10_000, 'still opening')).rejects.toThrow(message);
+    expect(lines).toEqual([]);
   });
 });
 
