@@ -1,6 +1,7 @@
 // Owns the pin drawings: one camera-facing picture per surface pin in the pin group, keyed by photo
-// key, with what the last layout gave it (base size, base opacity, tint, drawing order) and its
-// current fade; the stalks' positions. Also owns the per-frame fade by distance and the time the
+// key, with what the last layout gave it (base size, base opacity, tint, drawing order), its
+// current fade and, for a photo with no picture of its own, the name it shows when near; the
+// stalks' positions. Also owns the per-frame fade by distance and the time the
 // last layouts took (for the benchmark).
 
 import { Sprite, SpriteMaterial, Float32BufferAttribute, Vector3 } from 'three';
@@ -8,7 +9,8 @@ import { state, type PhotoKey, type SurfacePin } from '../core/index.js';
 import { PIN_OFFSET, PIN_SIZE, view } from '../view/index.js';
 import { deps } from './deps.js';
 import { fadeCams, rebuildCams, styleCams } from './cams.js';
-import { pictureOf } from './pictures.js';
+import { nameNearest, namesStale } from './lostnames.js';
+import { pinPicture } from './pictures.js';
 import {
   OUTSIDE_OPACITY,
   OUTSIDE_TINT,
@@ -34,6 +36,8 @@ export interface PinDrawing {
   fade: number;
   /** Position in local space. */
   pos: Vector3;
+  /** The file name its "photo not loaded" picture shows when near, or null when it shows its own picture. */
+  lost: string | null;
 }
 
 /** The drawings by photo key. */
@@ -75,7 +79,7 @@ export function rebuildPins(): void {
   const review = deps.reviewMode();
   for (const [key, pin] of state.pins) {
     if (pin.type === 'cam') continue;
-    const { tex } = pictureOf(key);
+    const { tex, lost } = pinPicture(key);
     let d = drawings.get(key);
     if (!d) {
       const material = new SpriteMaterial({ map: tex, transparent: true, toneMapped: false });
@@ -84,15 +88,20 @@ export function rebuildPins(): void {
       sprite.userData.key = key;
       sprite.renderOrder = 2;
       view.pinGroup.add(sprite);
-      d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos: new Vector3() };
+      d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos: new Vector3(), lost };
       drawings.set(key, d);
-    } else if (d.material.map !== tex) {
-      d.material.map = tex;
-      d.material.needsUpdate = true;
+    } else if (lost === null || d.lost !== lost) {
+      // A pin still without its picture keeps the named one it may carry; the names are handed out below.
+      d.lost = lost;
+      if (d.material.map !== tex) {
+        d.material.map = tex;
+        d.material.needsUpdate = true;
+      }
     }
     // In review mode photo pins write no depth, so they never hide a note pin.
     d.material.depthWrite = !review;
   }
+  namesStale();
   rebuildCams();
   layoutPins();
   deps.dropPinnedSuggestions();
@@ -171,6 +180,7 @@ function pictureAspect(d: PinDrawing): number {
 }
 
 const camLocal = new Vector3();
+const aheadLocal = new Vector3();
 
 /** Fades the pictures by the camera's distance (every frame); hides every photo during a camera match. */
 export function fadePins(): void {
@@ -192,6 +202,10 @@ export function fadePins(): void {
     d.material.opacity = d.opacity * fade;
     d.sprite.visible = fade > VISIBLE_FADE;
   }
+  // The camera's view direction in local space: the point one unit ahead, brought in, less its position.
+  view.camera.getWorldDirection(aheadLocal).add(view.camera.position);
+  view.root.worldToLocal(aheadLocal).sub(camLocal).normalize();
+  nameNearest(drawings.values(), camLocal, aheadLocal);
   fadeCams();
   timing.fadeMs = performance.now() - t0;
 }
