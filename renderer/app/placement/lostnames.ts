@@ -1,5 +1,6 @@
-// Owns which pins of photos without a picture of their own show their file name: the NAMED_NEAR
-// nearest the camera, shown and in front of it, carry their named "photo not loaded" picture;
+// Owns which pins of photos without a picture of their own show their file name: the hovered one
+// and the nearest the camera, shown and in front of it, NAMED_NEAR in all, carry their named
+// "photo not loaded" picture;
 // every other such pin shares the one drawn without a name. So a project of any number of them
 // holds a bounded number of textures, and the names are there where they can be read. The names
 // are handed out again when the camera has moved or the drawings changed.
@@ -24,6 +25,7 @@ export interface NameablePin {
 }
 
 let stale = true;
+let lastHovered: NameablePin | null = null;
 const lastCam = new Vector3(Number.NaN, 0, 0);
 const lastAhead = new Vector3();
 /** The pins that carry their named picture now. */
@@ -69,25 +71,30 @@ function siftUp(i: number): void {
 }
 
 /**
- * Gives the NAMED_NEAR nearest shown pins in front of the camera their named pictures and the rest
- * the shared one. `cam` is the camera's position and `ahead` the unit direction it looks in, both
- * in local space. Does nothing when neither they nor the drawings changed since the last pass.
+ * Gives the hovered pin and the nearest shown pins in front of the camera, NAMED_NEAR in all, their
+ * named pictures and the rest the shared one. `cam` is the camera's position and `ahead` the unit
+ * direction it looks in, both in local space. Does nothing when neither they, the hovered pin nor
+ * the drawings changed since the last pass.
  */
-export function nameNearest(pins: Iterable<NameablePin>, cam: Vector3, ahead: Vector3): void {
-  if (!stale && cam.equals(lastCam) && ahead.equals(lastAhead)) return;
+export function nameNearest(pins: Iterable<NameablePin>, hovered: NameablePin | null, cam: Vector3, ahead: Vector3): void {
+  if (!stale && hovered === lastHovered && cam.equals(lastCam) && ahead.equals(lastAhead)) return;
   stale = false;
+  lastHovered = hovered;
   lastCam.copy(cam);
   lastAhead.copy(ahead);
   heapD.length = 0;
   heapP.length = 0;
+  // The hovered pin is drawn large and on top: it comes first, ahead of any distance.
+  const first = hovered?.lost != null ? hovered : null;
+  const room = first ? NAMED_NEAR - 1 : NAMED_NEAR;
   for (const d of pins) {
-    if (d.lost === null || !d.sprite.visible) continue;
+    if (d.lost === null || d === first || !d.sprite.visible) continue;
     const dx = d.pos.x - cam.x;
     const dy = d.pos.y - cam.y;
     const dz = d.pos.z - cam.z;
     if (dx * ahead.x + dy * ahead.y + dz * ahead.z <= 0) continue;
     const dist = dx * dx + dy * dy + dz * dz;
-    if (heapD.length < NAMED_NEAR) {
+    if (heapD.length < room) {
       heapD.push(dist);
       heapP.push(d);
       siftUp(heapD.length - 1);
@@ -98,6 +105,7 @@ export function nameNearest(pins: Iterable<NameablePin>, cam: Vector3, ahead: Ve
     }
   }
   const next = new Set(heapP);
+  if (first) next.add(first);
   const plain = plainNotLoaded();
   for (const d of shown) if (!next.has(d) && d.material.map !== plain && d.lost !== null) d.material.map = plain;
   for (const d of next) {

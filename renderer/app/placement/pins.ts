@@ -205,7 +205,7 @@ export function fadePins(): void {
   // The camera's view direction in local space: the point one unit ahead, brought in, less its position.
   view.camera.getWorldDirection(aheadLocal).add(view.camera.position);
   view.root.worldToLocal(aheadLocal).sub(camLocal).normalize();
-  nameNearest(drawings.values(), camLocal, aheadLocal);
+  nameNearest(drawings.values(), state.hoverKey ? (drawings.get(state.hoverKey) ?? null) : null, camLocal, aheadLocal);
   fadeCams();
   timing.fadeMs = performance.now() - t0;
 }
