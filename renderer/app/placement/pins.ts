@@ -67,15 +67,35 @@ function surfacePin(key: PhotoKey): SurfacePin | null {
   return pin && pin.type !== 'cam' ? pin : null;
 }
 
-function removeDrawing(d: PinDrawing): void {
-  d.sprite.removeFromParent();
-  d.material.dispose();
-  drawings.delete(d.key);
+/**
+ * Takes the drawings of pins that are gone out of the pin group in one pass over its children (one
+ * removal at a time searches the whole list, which for 100,000 pins takes seconds).
+ */
+function removeGoneDrawings(): void {
+  const gone = new Set<Sprite>();
+  for (const d of drawings.values()) {
+    if (surfacePin(d.key)) continue;
+    gone.add(d.sprite);
+    d.material.dispose();
+    drawings.delete(d.key);
+  }
+  if (gone.size === 0) return;
+  const kids = view.pinGroup.children;
+  let kept = 0;
+  for (const child of kids) {
+    if (gone.has(child as Sprite)) {
+      child.parent = null;
+      child.dispatchEvent({ type: 'removed' });
+    } else {
+      kids[kept++] = child;
+    }
+  }
+  kids.length = kept;
 }
 
 /** Makes the pin drawings match `pins`, rebuilds the camera shots and lays everything out. */
 export function rebuildPins(): void {
-  for (const d of [...drawings.values()]) if (!surfacePin(d.key)) removeDrawing(d);
+  removeGoneDrawings();
   const review = deps.reviewMode();
   for (const [key, pin] of state.pins) {
     if (pin.type === 'cam') continue;
