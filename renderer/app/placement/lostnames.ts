@@ -5,7 +5,7 @@
 // holds a bounded number of textures, and the names are there where they can be read. The names
 // are handed out again when the camera has moved or the drawings changed.
 
-import { Vector3, type SpriteMaterial, type Sprite } from 'three';
+import { Vector3, type Texture } from 'three';
 import { NAMED_KEPT, notLoadedPicture, plainNotLoaded } from './pictures.js';
 
 /** At most this many pins show their names at once. */
@@ -14,14 +14,15 @@ export const NAMED_NEAR = 96;
 // The pass hands out names within what the pictures keep, so a shown name is never let go.
 if (NAMED_NEAR > NAMED_KEPT) throw new Error('more names shown than kept');
 
-/** What the pass needs of a pin drawing. */
+/** What the pass needs of a pin drawing or a camera shot's plane. */
 export interface NameablePin {
-  /** The file name to show, or null when the pin shows its own picture. */
+  /** The file name to show, or null when it shows its own picture. */
   lost: string | null;
-  material: SpriteMaterial;
-  sprite: Sprite;
-  /** The picture's position, local space. */
-  pos: Vector3;
+  /** The material showing the picture, and whether the picture is shown now. */
+  named: { map: Texture | null };
+  shown: { visible: boolean };
+  /** The picture's centre, local space. */
+  at: Vector3;
 }
 
 let stale = true;
@@ -76,7 +77,7 @@ function siftUp(i: number): void {
  * direction it looks in, both in local space. Does nothing when neither they, the hovered pin nor
  * the drawings changed since the last pass.
  */
-export function nameNearest(pins: Iterable<NameablePin>, hovered: NameablePin | null, cam: Vector3, ahead: Vector3): void {
+export function nameNearest(pins: Iterable<NameablePin>, planes: Iterable<NameablePin>, hovered: NameablePin | null, cam: Vector3, ahead: Vector3): void {
   if (!stale && hovered === lastHovered && cam.equals(lastCam) && ahead.equals(lastAhead)) return;
   stale = false;
   lastHovered = hovered;
@@ -87,30 +88,32 @@ export function nameNearest(pins: Iterable<NameablePin>, hovered: NameablePin | 
   // The hovered pin is drawn large and on top: it comes first, ahead of any distance.
   const first = hovered?.lost != null ? hovered : null;
   const room = first ? NAMED_NEAR - 1 : NAMED_NEAR;
-  for (const d of pins) {
-    if (d.lost === null || d === first || !d.sprite.visible) continue;
-    const dx = d.pos.x - cam.x;
-    const dy = d.pos.y - cam.y;
-    const dz = d.pos.z - cam.z;
-    if (dx * ahead.x + dy * ahead.y + dz * ahead.z <= 0) continue;
-    const dist = dx * dx + dy * dy + dz * dz;
-    if (heapD.length < room) {
-      heapD.push(dist);
-      heapP.push(d);
-      siftUp(heapD.length - 1);
-    } else if (dist < heapD[0]!) {
-      heapD[0] = dist;
-      heapP[0] = d;
-      siftDown(0);
+  for (const list of [pins, planes]) {
+    for (const d of list) {
+      if (d.lost === null || d === first || !d.shown.visible) continue;
+      const dx = d.at.x - cam.x;
+      const dy = d.at.y - cam.y;
+      const dz = d.at.z - cam.z;
+      if (dx * ahead.x + dy * ahead.y + dz * ahead.z <= 0) continue;
+      const dist = dx * dx + dy * dy + dz * dz;
+      if (heapD.length < room) {
+        heapD.push(dist);
+        heapP.push(d);
+        siftUp(heapD.length - 1);
+      } else if (dist < heapD[0]!) {
+        heapD[0] = dist;
+        heapP[0] = d;
+        siftDown(0);
+      }
     }
   }
   const next = new Set(heapP);
   if (first) next.add(first);
   const plain = plainNotLoaded();
-  for (const d of shown) if (!next.has(d) && d.material.map !== plain && d.lost !== null) d.material.map = plain;
+  for (const d of shown) if (!next.has(d) && d.named.map !== plain && d.lost !== null) d.named.map = plain;
   for (const d of next) {
     const tex = notLoadedPicture(d.lost!);
-    if (d.material.map !== tex) d.material.map = tex;
+    if (d.named.map !== tex) d.named.map = tex;
   }
   shown = next;
   heapP.length = 0;

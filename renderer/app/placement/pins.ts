@@ -8,7 +8,7 @@ import { Sprite, SpriteMaterial, Float32BufferAttribute, Vector3 } from 'three';
 import { state, type PhotoKey, type SurfacePin } from '../core/index.js';
 import { PIN_OFFSET, PIN_SIZE, view } from '../view/index.js';
 import { deps } from './deps.js';
-import { fadeCams, rebuildCams, styleCams } from './cams.js';
+import { fadeCams, rebuildCams, shots, styleCams } from './cams.js';
 import { nameNearest, namesStale } from './lostnames.js';
 import { pinPicture } from './pictures.js';
 import {
@@ -38,6 +38,10 @@ export interface PinDrawing {
   pos: Vector3;
   /** The file name its "photo not loaded" picture shows when near, or null when it shows its own picture. */
   lost: string | null;
+  /** The same material, sprite and position under the names the naming of lost photos reads. */
+  named: SpriteMaterial;
+  shown: Sprite;
+  at: Vector3;
 }
 
 /** The drawings by photo key. */
@@ -108,7 +112,8 @@ export function rebuildPins(): void {
       sprite.userData.key = key;
       sprite.renderOrder = 2;
       view.pinGroup.add(sprite);
-      d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos: new Vector3(), lost };
+      const pos = new Vector3();
+      d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos, lost, named: material, shown: sprite, at: pos };
       drawings.set(key, d);
     } else if (lost === null || d.lost !== lost) {
       // A pin still without its picture keeps the named one it may carry; the names are handed out below.
@@ -222,10 +227,11 @@ export function fadePins(): void {
     d.material.opacity = d.opacity * fade;
     d.sprite.visible = fade > VISIBLE_FADE;
   }
+  fadeCams();
   // The camera's view direction in local space: the point one unit ahead, brought in, less its position.
   view.camera.getWorldDirection(aheadLocal).add(view.camera.position);
   view.root.worldToLocal(aheadLocal).sub(camLocal).normalize();
-  nameNearest(drawings.values(), state.hoverKey ? (drawings.get(state.hoverKey) ?? null) : null, camLocal, aheadLocal);
-  fadeCams();
+  const hovered = state.hoverKey ? (drawings.get(state.hoverKey) ?? shots.get(state.hoverKey) ?? null) : null;
+  nameNearest(drawings.values(), shots.values(), hovered, camLocal, aheadLocal);
   timing.fadeMs = performance.now() - t0;
 }
