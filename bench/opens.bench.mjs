@@ -2,16 +2,22 @@
 // embedded photos, their thumbnails, pins on the model, four camera shots, and pins of photos
 // not in the library and photos linked where they no longer are, opened one after
 // another in the real app. After each open (and its camera shots' photo textures) prints the page's
-// JS heap after a collection, the resident memory of the host and of the browser's renderer and GPU
+// JS heap and the host's after a collection, the resident memory of the host and of the browser's renderer and GPU
 // processes, the host's open handles on project files and the page's live textures. Memory that
 // each open keeps shows as a rise that never comes back down.
 import { readFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { browserRss, projectHandles } from './lib/processes.mjs';
 import { zipBytes } from './lib/zips.mjs';
 import { gridHeight, writeGridGlb } from './lib/models.mjs';
+
+// The host runs in this process: its heap is read after a collection too.
+setFlagsFromString('--expose-gc');
+const hostGc = runInNewContext('gc');
 
 const OPENS = Number(process.env.BENCH_OPENS || 50);
 const PHOTOS = 24;
@@ -77,7 +83,7 @@ try {
   await page.setViewportSize({ width: 1366, height: 768 });
   const cdp = await page.context().newCDPSession(page);
   console.log(`${OPENS} projects of a ${(model.length / MiB).toFixed(1)} MiB model, ${PHOTOS} embedded photos with thumbnails, ${PHOTOS - SHOTS} pins and ${SHOTS} camera shots, ${LOST} pins of photos not in the library, ${LOST} photos missing; load average ${loadavg()[0].toFixed(1)}`);
-  console.log('open  heap MiB  host MiB  renderer MiB  gpu MiB  archive handles  textures  geometries');
+  console.log('open  heap MiB  host heap MiB  host MiB  renderer MiB  gpu MiB  archive handles  textures  geometries');
   const rows = [];
   for (let i = 0; i < files.length; i++) {
     await page.evaluate(async (file) => {
@@ -91,7 +97,7 @@ try {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     }, files[i]);
     await cdp.send('HeapProfiler.collectGarbage');
-    globalThis.gc?.();
+    hostGc();
     const heap = await cdp.send('Runtime.getHeapUsage');
     const info = await page.evaluate(() => {
       const r = window.ulminoTest.renderer.info.memory;
@@ -99,15 +105,15 @@ try {
     });
     if (!info.toast.startsWith(`Opened open-${i}.ulmino`)) throw new Error(`open ${i} did not finish: ${info.toast}`);
     const b = browserRss();
-    const row = { heap: heap.usedSize / MiB, host: process.memoryUsage().rss / MiB, ...b, handles: projectHandles(), ...info };
+    const row = { heap: heap.usedSize / MiB, hostHeap: process.memoryUsage().heapUsed / MiB, host: process.memoryUsage().rss / MiB, ...b, handles: projectHandles(), ...info };
     rows.push(row);
     const pad = (v, n, d = 0) => (typeof v === 'number' ? v.toFixed(d) : String(v)).padStart(n);
-    console.log(`${pad(i + 1, 4)}  ${pad(row.heap, 8, 1)}  ${pad(row.host, 8)}  ${pad(row.renderer, 12)}  ${pad(row.gpu, 7)}  ${pad(row.handles, 15)}  ${pad(row.textures, 8)}  ${pad(row.geometries, 10)}`);
+    console.log(`${pad(i + 1, 4)}  ${pad(row.heap, 8, 1)}  ${pad(row.hostHeap, 13, 1)}  ${pad(row.host, 8)}  ${pad(row.renderer, 12)}  ${pad(row.gpu, 7)}  ${pad(row.handles, 15)}  ${pad(row.textures, 8)}  ${pad(row.geometries, 10)}`);
   }
   const first = rows[0];
   const last = rows[rows.length - 1];
   const total = (r) => r.host + r.renderer + r.gpu;
-  console.log(`after open 1 → after open ${rows.length}: heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MiB; host + renderer + GPU ${total(first).toFixed(0)} → ${total(last).toFixed(0)} MiB; textures ${first.textures} → ${last.textures}; archive handles ${first.handles} → ${last.handles}; load average ${loadavg()[0].toFixed(1)}`);
+  console.log(`after open 1 → after open ${rows.length}: page heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MiB; host heap ${first.hostHeap.toFixed(1)} → ${last.hostHeap.toFixed(1)} MiB; host + renderer + GPU ${total(first).toFixed(0)} → ${total(last).toFixed(0)} MiB; textures ${first.textures} → ${last.textures}; archive handles ${first.handles} → ${last.handles}; load average ${loadavg()[0].toFixed(1)}`);
 } finally {
   await app.close();
 }
