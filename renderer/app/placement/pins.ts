@@ -1,8 +1,8 @@
 // Owns the pin drawings: one camera-facing picture per surface pin in the pin group, keyed by photo
 // key, with what the last layout gave it (base size, base opacity, tint, drawing order), its
 // current fade and, for a photo with no picture of its own, the name it shows when near; the
-// stalks' positions. Also owns the per-frame fade by distance and the time the
-// last layouts took (for the benchmark).
+// stalks' positions. Also owns the per-frame fade by distance and the time the last layouts took
+// (for the benchmark).
 
 import { Sprite, SpriteMaterial, Float32BufferAttribute, Vector3 } from 'three';
 import { state, type PhotoKey, type SurfacePin } from '../core/index.js';
@@ -116,7 +116,7 @@ export function rebuildPins(): void {
       d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos, lost, named: material, shown: sprite, at: pos };
       drawings.set(key, d);
     } else if (lost === null || d.lost !== lost) {
-      // A pin still without its picture keeps the named one it may carry; the names are handed out below.
+      // A pin still without its picture keeps the named one it may carry: the fade hands the names out.
       d.lost = lost;
       if (d.material.map !== tex) {
         d.material.map = tex;
