@@ -19,13 +19,17 @@ import { gridHeight, writeGridGlb } from './lib/models.mjs';
 setFlagsFromString('--expose-gc');
 const hostGc = runInNewContext('gc');
 
+const MiB = 2 ** 20;
 const OPENS = Number(process.env.BENCH_OPENS || 50);
 const PHOTOS = 24;
 const SHOTS = 4;
 const LOST = 8;
-const MiB = 2 ** 20;
 const here = dirname(fileURLToPath(import.meta.url));
-const JPEG = readFileSync(join(here, '../test/fixtures/jpeg/no-exif.jpg'));
+// Each photo as large as a camera's (`BENCH_PHOTO_MIB`, 4 by default): a small JPEG with bytes after
+// its end, which decoders pass over, so the camera shots' photos are read and fetched at full size.
+const PHOTO_MIB = Number(process.env.BENCH_PHOTO_MIB ?? 4);
+const SMALL = readFileSync(join(here, '../test/fixtures/jpeg/no-exif.jpg'));
+const JPEG = Buffer.concat([SMALL, Buffer.alloc(Math.max(0, PHOTO_MIB * MiB - SMALL.length))]);
 
 const dir = mkdtempSync(join(tmpdir(), 'ulmino-bench-opens-'));
 const modelFile = join(dir, 'grid.glb');
@@ -40,7 +44,7 @@ async function writeProjectFile(i) {
   for (let k = 0; k < PHOTOS; k++) {
     const key = `p${i}/IMG_${k}.jpg`;
     images.push({ key, name: `IMG_${k}.jpg`, embedded: `photos/${k}.jpg`, link: null, origin: null, aspect: 4 / 3, thumb: `thumbs/${k}.jpg` });
-    entries.push({ name: `photos/${k}.jpg`, data: JPEG }, { name: `thumbs/${k}.jpg`, data: JPEG });
+    entries.push({ name: `photos/${k}.jpg`, data: JPEG }, { name: `thumbs/${k}.jpg`, data: SMALL });
     if (k < SHOTS) {
       pins[key] = { type: 'cam', pos: [k - 2, 3, 6], quat: [0, 0, 0, 1], fov: 50, dist: 1, note: '' };
     } else {
@@ -82,7 +86,7 @@ try {
   await page.waitForFunction(() => document.readyState === 'complete');
   await page.setViewportSize({ width: 1366, height: 768 });
   const cdp = await page.context().newCDPSession(page);
-  console.log(`${OPENS} projects of a ${(model.length / MiB).toFixed(1)} MiB model, ${PHOTOS} embedded photos with thumbnails, ${PHOTOS - SHOTS} pins and ${SHOTS} camera shots, ${LOST} pins of photos not in the library, ${LOST} photos missing; load average ${loadavg()[0].toFixed(1)}`);
+  console.log(`${OPENS} projects of a ${(model.length / MiB).toFixed(1)} MiB model, ${PHOTOS} embedded photos of ${PHOTO_MIB} MiB with thumbnails, ${PHOTOS - SHOTS} pins and ${SHOTS} camera shots, ${LOST} pins of photos not in the library, ${LOST} photos missing; load average ${loadavg()[0].toFixed(1)}`);
   console.log('open  heap MiB  host heap MiB  host MiB  renderer MiB  gpu MiB  archive handles  textures  geometries');
   const rows = [];
   for (let i = 0; i < files.length; i++) {
