@@ -158,6 +158,13 @@ describe('drawing camera shots', () => {
     // A photo not in the library shows the "photo not loaded" picture.
     const gone = (await drawn('gone.jpg'))!;
     expect(gone.tex).toMatchObject({ w: 256, h: 192, hi: false });
+    // In view, and one of few, it shows the one named after its file.
+    const goneName = await app.page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const map = t.placement.shots.get('gone.jpg').planeMat.map;
+      return { named: map !== t.placement.plainNotLoaded() && map === t.placement.pictureOf('gone.jpg').tex };
+    });
+    expect(goneName).toEqual({ named: true });
     if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/cams-drawn.png` });
   });
 

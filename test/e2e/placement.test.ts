@@ -633,6 +633,82 @@ describe('the view around the pins', () => {
     await setPins(app, { 'lost/IMG_900.jpg': { p: hit.p, n: hit.n }, 'x/an_extremely_long_photo_file_name_0042.jpg': { p: hit.p, n: hit.n } });
     expect(await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.notLoadedCount())).toBe(before + 2);
   });
+
+  it('a thousand pins of photos not in the library share one picture, and the nearest show their names', async () => {
+    const hit = await centreHit();
+    // A 40 × 25 grid on the surface facing the camera, each pin its own file name.
+    const entries: Record<string, { p: V3; n: V3 }> = {};
+    const t1: V3 = Math.abs(hit.n[1]) < 0.9 ? [hit.n[2], 0, -hit.n[0]] : [1, 0, 0];
+    const len = Math.hypot(...t1);
+    const t = t1.map((v) => v / len) as V3;
+    const b: V3 = [hit.n[1] * t[2] - hit.n[2] * t[1], hit.n[2] * t[0] - hit.n[0] * t[2], hit.n[0] * t[1] - hit.n[1] * t[0]];
+    const step = 0.004;
+    for (let i = 0; i < 1000; i++) {
+      const u = ((i % 40) - 20) * step;
+      const v = (Math.floor(i / 40) - 12) * step;
+      entries[`lost/far/LOST_${String(i).padStart(4, '0')}.jpg`] = { p: [0, 1, 2].map((k) => hit.p[k] + t[k] * u + b[k] * v) as V3, n: hit.n };
+    }
+    const texturesBefore = await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.renderer.info.memory.textures as number);
+    await setPins(app, entries);
+    await frames(app);
+    const look = () =>
+      app.page.evaluate(() => {
+        const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+        const plain = t.placement.plainNotLoaded();
+        const maps = new Set<unknown>();
+        const named: string[] = [];
+        // Whether a picture has the name line drawn: any pixel of its row not the fill colour.
+        const hasName = (canvas: HTMLCanvasElement) => {
+          const row = canvas.getContext('2d')!.getImageData(40, 112, 176, 1).data;
+          for (let i = 0; i < row.length; i += 4) if (row[i] !== 0x3a || row[i + 1] !== 0x3f || row[i + 2] !== 0x46) return true;
+          return false;
+        };
+        let namesDrawn = true;
+        for (const [key, d] of t.placement.drawings as Map<string, { material: { map: { image: HTMLCanvasElement } } }>) {
+          maps.add(d.material.map);
+          if (d.material.map !== plain) {
+            named.push(key);
+            namesDrawn &&= hasName(d.material.map.image);
+          }
+        }
+        return { maps: maps.size, named, namesDrawn, plainHasName: hasName(plain.image as HTMLCanvasElement), textures: t.renderer.info.memory.textures as number, kept: t.placement.notLoadedCount() as number };
+      });
+    const seen = await look();
+    expect(seen.named.length).toBe(96);
+    expect(seen.maps).toBe(97);
+    expect(seen).toMatchObject({ namesDrawn: true, plainHasName: false });
+    expect(seen.kept).toBeLessThanOrEqual(256);
+    expect(seen.textures - texturesBefore).toBeLessThanOrEqual(97);
+    // The hovered pin shows its name wherever it is.
+    const unnamed = Object.keys(entries).filter((k) => !seen.named.includes(k));
+    const hover = (key: string | null) =>
+      app.page.evaluate((key) => {
+        const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+        t.state.hoverKey = key;
+        t.placement.layoutPins();
+      }, key);
+    await hover(unnamed[0]!);
+    const hovered = await look();
+    expect(hovered.named).toContain(unnamed[0]);
+    expect(hovered.named.length).toBe(96);
+    await hover(null);
+    // Close up to a pin that showed no name, it shows its own.
+    const far = unnamed[unnamed.length - 1]!;
+    await app.page.evaluate(
+      ([p, n]) => {
+        const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+        const target = t.space.toWorld(p);
+        const eye = t.space.toWorld(p.map((v: number, k: number) => v + n[k] * 0.3 * t.state.R));
+        t.navigation.flyTo(eye, target, true);
+      },
+      [entries[far]!.p, hit.n] as const,
+    );
+    await frames(app);
+    const close = await look();
+    expect(close.named).toContain(far);
+    expect(close.named.length).toBe(96);
+    expect(close.namesDrawn).toBe(true);
+  });
 });
 
 describe('screenshots', () => {

@@ -140,6 +140,12 @@ export function clearGhost(): void {
 }
 
 /** Removes the model group's content, the floor grid and the previous-model ghost. */
+/** Marks a stage of a model load on the page's timeline in place of the last load's, so marks do not pile up over many loads. */
+function markStage(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
 export function clearModel(): void {
   for (const child of [...view.modelGroup.children]) {
     child.removeFromParent();
@@ -302,14 +308,14 @@ export async function loadModelBuffer(
   let where: FailedIn = 'reader';
   try {
     refuseUnreadable(bytes, name);
-    performance.mark('ulmino:model-bytes');
+    markStage('ulmino:model-bytes');
     // The readers are a script of their own, usually fetched ahead; failing to load it is not the file's fault.
     const readers = await modelReaders().catch((e: unknown) => {
       console.error(e);
       throw new ModelReadError(READERS_UNAVAILABLE_TEXT);
     });
     const parsed = await readers.parseModel(bytes, name);
-    performance.mark('ulmino:model-parsed');
+    markStage('ulmino:model-parsed');
     where = 'after';
     // The lights and cameras a file brings go first: their numbers aren't the model's.
     dropLightsAndCameras(parsed.root);
@@ -325,7 +331,7 @@ export async function loadModelBuffer(
     // normals missing from the file are computed from the precise positions.
     recentreFarParts(parsed.root, parsed.exactPositions ?? null);
     const looks = prepareModel(parsed.root, view.materials.clay, parsed.statesColour);
-    performance.mark('ulmino:model-prepared');
+    markStage('ulmino:model-prepared');
     if (!looks) throw new ModelReadError(`No meshes found in ${name}`);
 
     const replacement = !!options.fromUser && hasModel() && !state.sample;
@@ -385,7 +391,7 @@ export async function loadModelBuffer(
     // A replacement keeps the view, unless from there the new model can't be seen or would be seen
     // from inside.
     if (replacement && !options.keepView && frameReplacement(before)) frameAll(true);
-    performance.mark('ulmino:model-placed');
+    markStage('ulmino:model-placed');
 
     if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') deps.rebuildMaterials();
     deps.resetWire();

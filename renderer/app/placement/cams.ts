@@ -28,7 +28,8 @@ import {
 } from 'three';
 import { camDerived, events, round5, state, type CameraShot, type ImageRecord, type PhotoKey, type Quat4, type Vec3 } from '../core/index.js';
 import { view } from '../view/index.js';
-import { camTex } from './camtex.js';
+import { camLost, camTex } from './camtex.js';
+import { namesStale } from './lostnames.js';
 import {
   PICK_FADE,
   PICK_OPACITY,
@@ -70,6 +71,12 @@ export interface ShotDrawing {
   solidAt: number;
   /** The body scale its vertices were last written with. */
   writtenScale: number;
+  /** The file name its "photo not loaded" picture shows when near, or null when it shows the photo. */
+  lost: string | null;
+  /** The plane's material, the plane and its centre under the names the naming of lost photos reads. */
+  named: MeshBasicMaterial;
+  shown: Mesh;
+  at: Vector3;
 }
 
 /** The drawings by photo key. */
@@ -329,6 +336,7 @@ function drawShot(key: PhotoKey, shot: CameraShot, lineAt: number, solidAt: numb
   view.pinGroup.updateWorldMatrix(true, false);
   group.updateMatrixWorld(true);
   group.updateMatrix();
+  const centre = new Vector3(0, 0, -sizes.d).applyMatrix4(group.matrix);
   const d: ShotDrawing = {
     key,
     group,
@@ -336,7 +344,7 @@ function drawShot(key: PhotoKey, shot: CameraShot, lineAt: number, solidAt: numb
     planeMat,
     sizes,
     frame: group.matrix.clone(),
-    centre: new Vector3(0, 0, -sizes.d).applyMatrix4(group.matrix),
+    centre,
     pos: group.position.clone(),
     size: sizes.size,
     style: { plane: SHOT_PLANE_BASE, line: SHOT_LINE_BASE, body: 1, bodyScale: 1, pick: 1 },
@@ -346,6 +354,10 @@ function drawShot(key: PhotoKey, shot: CameraShot, lineAt: number, solidAt: numb
     lineAt,
     solidAt,
     writtenScale: 1,
+    lost: camLost(rec, key),
+    named: planeMat,
+    shown: plane,
+    at: centre,
   };
   writeShot(d, 1);
   return d;
@@ -391,6 +403,7 @@ export function rebuildCams(): void {
     list.forEach(([key, pin], i) => shots.set(key, drawShot(key, pin, i * per.lines, i * (per.body + per.up))));
   }
   camTiming.rebuilds++;
+  namesStale();
   styleCams(lastArea);
 }
 
@@ -534,6 +547,7 @@ export function hiTextureArrived(key: PhotoKey): void {
     return;
   }
   const tex = camTex(rec, key);
+  d.lost = camLost(rec, key);
   if (d.planeMat.map !== tex) {
     d.planeMat.map = tex;
     d.planeMat.needsUpdate = true;

@@ -7,8 +7,7 @@
 import { LinearFilter, LinearMipmapLinearFilter, SRGBColorSpace, Texture } from 'three';
 import { state, type ImageRecord, type PhotoKey } from '../core/index.js';
 import { deps } from './deps.js';
-import { notLoadedPicture, thumbTexture } from './pictures.js';
-import { keyName } from './rules.js';
+import { photoName, plainNotLoaded, thumbTexture } from './pictures.js';
 
 /** Photo planes show the photo this many pixels wide. */
 export const HI_WIDTH = 1280;
@@ -33,13 +32,24 @@ function readable(rec: ImageRecord): boolean {
 /**
  * The texture a camera shot's photo plane shows: the "photo not loaded" picture for a photo not in
  * the library; its 1280-pixel texture when built; until then (building it once in the background
- * when its bytes can be read) its thumbnail, or the "photo not loaded" picture.
+ * when its bytes can be read) its thumbnail, or the "photo not loaded" picture. That picture is the
+ * shared one without a name; the plane gets its named one when near (`camLost` names it).
  */
 export function camTex(rec: ImageRecord | undefined, key: PhotoKey): Texture {
-  if (!rec) return notLoadedPicture(keyName(key));
-  if (rec.texHi) return rec.texHi;
+  return camPicture(rec, key).tex;
+}
+
+/** The file name a camera shot's "photo not loaded" picture shows when near, or null when it shows the photo. */
+export function camLost(rec: ImageRecord | undefined, key: PhotoKey): string | null {
+  return camPicture(rec, key).lost;
+}
+
+function camPicture(rec: ImageRecord | undefined, key: PhotoKey): { tex: Texture; lost: string | null } {
+  if (!rec) return { tex: plainNotLoaded(), lost: photoName(key) };
+  if (rec.texHi) return { tex: rec.texHi, lost: null };
   if (!rec.hiLoading && !failed.has(rec) && readable(rec)) queueHi(rec);
-  return thumbTexture(rec) ?? notLoadedPicture(rec.name || keyName(key));
+  const thumb = thumbTexture(rec);
+  return thumb ? { tex: thumb, lost: null } : { tex: plainNotLoaded(), lost: photoName(key) };
 }
 
 function queueHi(rec: ImageRecord): void {

@@ -14,7 +14,8 @@ import { applyMatchFov, cancelMatch, endMatchView, enterMatch, exitMatch, instal
 import { camTiming, hiTextureArrived, makeCamPin, rebuildCams, shotLook, shots, styleCams } from './cams.js';
 import { camTex, hiPending, hiTexture, onHiTexture } from './camtex.js';
 import { drawings, fadePins, layoutPins, rebuildPins, timing } from './pins.js';
-import { notLoadedCount, onThumbTexture, pictureOf } from './pictures.js';
+import { namedPins } from './lostnames.js';
+import { dropNotLoaded, notLoadedCount, onThumbTexture, pictureOf, plainNotLoaded } from './pictures.js';
 import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
 import {
   applyModelXray,
@@ -75,6 +76,8 @@ export function installPlacement(handed: PlacementDeps = {}): void {
     layoutPins();
   });
   onHiTexture(hiTextureArrived);
+  // The emptied workspace draws none of the old project's names.
+  events.on('workspaceReset', () => dropNotLoaded());
   // The status panel's and the viewer's "Place": the photos named become the selection first.
   events.on('startPlacing', ({ keys }) => {
     if (keys) {
@@ -117,6 +120,8 @@ export function placementTestFace(): Record<string, unknown> {
     drawings,
     timing,
     notLoadedCount,
+    plainNotLoaded,
+    namedPins,
     pictureOf,
     startEdit,
     endEdit,

@@ -1,6 +1,7 @@
 // Owns the pictures pins and camera shots show before their own: the "photo not loaded" pictures
-// (one per file name) and the thumbnail textures loaded for records that have an address but no
-// texture yet.
+// (the one drawn without a name that any number of pins share, and a bounded set of named ones,
+// the least recently asked for let go first) and the thumbnail textures loaded for records that
+// have an address but no texture yet.
 
 import { CanvasTexture, SRGBColorSpace, Texture, TextureLoader } from 'three';
 import { state, type ImageRecord, type PhotoKey } from '../core/index.js';
@@ -13,12 +14,18 @@ export function onThumbTexture(fn: () => void): void {
   arrived = fn;
 }
 
-const notLoaded = new Map<string, CanvasTexture>();
+/**
+ * At most this many named "photo not loaded" pictures are kept (each is a texture of its own);
+ * well above the pins that show their names at once, so those are never let go while shown.
+ */
+export const NAMED_KEPT = 256;
 
-/** The "photo not loaded" picture of a file name, made once per name. */
-export function notLoadedPicture(name: string): CanvasTexture {
-  const had = notLoaded.get(name);
-  if (had) return had;
+/** The named pictures by file name, the least recently asked for first. */
+const named = new Map<string, CanvasTexture>();
+let plain: CanvasTexture | null = null;
+
+/** The "photo not loaded" drawing, with the file name below the words when one is given. */
+function drawNotLoaded(name: string | null): CanvasTexture {
   const c = document.createElement('canvas');
   c.width = NOT_LOADED.width;
   c.height = NOT_LOADED.height;
@@ -36,18 +43,53 @@ export function notLoadedPicture(name: string): CanvasTexture {
     g.textBaseline = 'middle';
     g.font = '600 14px monospace';
     g.fillText('photo not loaded', 128, 88);
-    g.font = '13px monospace';
-    g.fillText(shortName(name), 128, 112);
+    if (name !== null) {
+      g.font = '13px monospace';
+      g.fillText(shortName(name), 128, 112);
+    }
   }
   const tex = new CanvasTexture(c);
   tex.colorSpace = SRGBColorSpace;
-  notLoaded.set(name, tex);
   return tex;
 }
 
-/** How many "photo not loaded" pictures exist (one per name). */
+/**
+ * The "photo not loaded" picture of a file name: made once and kept while it is among the
+ * NAMED_KEPT most recently asked for. One let go is disposed; a drawing still showing it has it
+ * uploaded again when drawn.
+ */
+export function notLoadedPicture(name: string): CanvasTexture {
+  const had = named.get(name);
+  if (had) {
+    named.delete(name);
+    named.set(name, had);
+    return had;
+  }
+  const tex = drawNotLoaded(name);
+  named.set(name, tex);
+  for (const [oldest, old] of named) {
+    if (named.size <= NAMED_KEPT) break;
+    named.delete(oldest);
+    old.dispose();
+  }
+  return tex;
+}
+
+/** The "photo not loaded" picture without a name, one for every pin whose name is not shown. */
+export function plainNotLoaded(): CanvasTexture {
+  plain ??= drawNotLoaded(null);
+  return plain;
+}
+
+/** How many named "photo not loaded" pictures are kept now. */
 export function notLoadedCount(): number {
-  return notLoaded.size;
+  return named.size;
+}
+
+/** Lets every named picture go (the workspace was emptied: its names are no longer drawn). */
+export function dropNotLoaded(): void {
+  for (const tex of named.values()) tex.dispose();
+  named.clear();
 }
 
 const loading = new Set<string>();
@@ -95,4 +137,13 @@ export function pictureOf(key: PhotoKey): { tex: Texture; aspect: number } {
   const tex = thumbTexture(rec);
   if (tex) return { tex, aspect: rec?.aspect ?? 4 / 3 };
   return { tex: notLoadedPicture(photoName(key)), aspect: NOT_LOADED.width / NOT_LOADED.height };
+}
+
+/**
+ * What a pin drawing starts with: its thumbnail, else the shared "photo not loaded" picture and
+ * the name it shows once it is near enough to carry its named picture.
+ */
+export function pinPicture(key: PhotoKey): { tex: Texture; lost: string | null } {
+  const tex = thumbTexture(state.images.get(key));
+  return tex ? { tex, lost: null } : { tex: plainNotLoaded(), lost: photoName(key) };
 }

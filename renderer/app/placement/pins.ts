@@ -1,14 +1,16 @@
 // Owns the pin drawings: one camera-facing picture per surface pin in the pin group, keyed by photo
-// key, with what the last layout gave it (base size, base opacity, tint, drawing order) and its
-// current fade; the stalks' positions. Also owns the per-frame fade by distance and the time the
-// last layouts took (for the benchmark).
+// key, with what the last layout gave it (base size, base opacity, tint, drawing order), its
+// current fade and, for a photo with no picture of its own, the name it shows when near; the
+// stalks' positions. Also owns the per-frame fade by distance and the time the last layouts took
+// (for the benchmark).
 
 import { Sprite, SpriteMaterial, Float32BufferAttribute, Vector3 } from 'three';
 import { state, type PhotoKey, type SurfacePin } from '../core/index.js';
 import { PIN_OFFSET, PIN_SIZE, view } from '../view/index.js';
 import { deps } from './deps.js';
-import { fadeCams, rebuildCams, styleCams } from './cams.js';
-import { pictureOf } from './pictures.js';
+import { fadeCams, rebuildCams, shots, styleCams } from './cams.js';
+import { nameNearest, namesStale } from './lostnames.js';
+import { pinPicture } from './pictures.js';
 import {
   OUTSIDE_OPACITY,
   OUTSIDE_TINT,
@@ -34,6 +36,12 @@ export interface PinDrawing {
   fade: number;
   /** Position in local space. */
   pos: Vector3;
+  /** The file name its "photo not loaded" picture shows when near, or null when it shows its own picture. */
+  lost: string | null;
+  /** The same material, sprite and position under the names the naming of lost photos reads. */
+  named: SpriteMaterial;
+  shown: Sprite;
+  at: Vector3;
 }
 
 /** The drawings by photo key. */
@@ -63,19 +71,39 @@ function surfacePin(key: PhotoKey): SurfacePin | null {
   return pin && pin.type !== 'cam' ? pin : null;
 }
 
-function removeDrawing(d: PinDrawing): void {
-  d.sprite.removeFromParent();
-  d.material.dispose();
-  drawings.delete(d.key);
+/**
+ * Takes the drawings of pins that are gone out of the pin group in one pass over its children (one
+ * removal at a time searches the whole list, which for 100,000 pins takes seconds).
+ */
+function removeGoneDrawings(): void {
+  const gone = new Set<Sprite>();
+  for (const d of drawings.values()) {
+    if (surfacePin(d.key)) continue;
+    gone.add(d.sprite);
+    d.material.dispose();
+    drawings.delete(d.key);
+  }
+  if (gone.size === 0) return;
+  const kids = view.pinGroup.children;
+  let kept = 0;
+  for (const child of kids) {
+    if (gone.has(child as Sprite)) {
+      child.parent = null;
+      child.dispatchEvent({ type: 'removed' });
+    } else {
+      kids[kept++] = child;
+    }
+  }
+  kids.length = kept;
 }
 
 /** Makes the pin drawings match `pins`, rebuilds the camera shots and lays everything out. */
 export function rebuildPins(): void {
-  for (const d of [...drawings.values()]) if (!surfacePin(d.key)) removeDrawing(d);
+  removeGoneDrawings();
   const review = deps.reviewMode();
   for (const [key, pin] of state.pins) {
     if (pin.type === 'cam') continue;
-    const { tex } = pictureOf(key);
+    const { tex, lost } = pinPicture(key);
     let d = drawings.get(key);
     if (!d) {
       const material = new SpriteMaterial({ map: tex, transparent: true, toneMapped: false });
@@ -84,15 +112,21 @@ export function rebuildPins(): void {
       sprite.userData.key = key;
       sprite.renderOrder = 2;
       view.pinGroup.add(sprite);
-      d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos: new Vector3() };
+      const pos = new Vector3();
+      d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos, lost, named: material, shown: sprite, at: pos };
       drawings.set(key, d);
-    } else if (d.material.map !== tex) {
-      d.material.map = tex;
-      d.material.needsUpdate = true;
+    } else if (lost === null || d.lost !== lost) {
+      // A pin still without its picture keeps the named one it may carry: the fade hands the names out.
+      d.lost = lost;
+      if (d.material.map !== tex) {
+        d.material.map = tex;
+        d.material.needsUpdate = true;
+      }
     }
     // In review mode photo pins write no depth, so they never hide a note pin.
     d.material.depthWrite = !review;
   }
+  namesStale();
   rebuildCams();
   layoutPins();
   deps.dropPinnedSuggestions();
@@ -171,6 +205,7 @@ function pictureAspect(d: PinDrawing): number {
 }
 
 const camLocal = new Vector3();
+const aheadLocal = new Vector3();
 
 /** Fades the pictures by the camera's distance (every frame); hides every photo during a camera match. */
 export function fadePins(): void {
@@ -193,5 +228,10 @@ export function fadePins(): void {
     d.sprite.visible = fade > VISIBLE_FADE;
   }
   fadeCams();
+  // The camera's view direction in local space: the point one unit ahead, brought in, less its position.
+  view.camera.getWorldDirection(aheadLocal).add(view.camera.position);
+  view.root.worldToLocal(aheadLocal).sub(camLocal).normalize();
+  const hovered = state.hoverKey ? (drawings.get(state.hoverKey) ?? shots.get(state.hoverKey) ?? null) : null;
+  nameNearest(drawings.values(), shots.values(), hovered, camLocal, aheadLocal);
   timing.fadeMs = performance.now() - t0;
 }
