@@ -94,7 +94,7 @@ async function call(c: Call): Promise<{ error?: string; value?: unknown }> {
     async ({ op, args }) => {
       const u = (window as unknown as { ulmino: Record<string, (...a: unknown[]) => Promise<unknown>> }).ulmino;
       // The photo's bytes are made in the page, as the page's own are.
-      const given = op === 'sfmWrite' ? [...args, new Uint8Array([0xff, 0xd8, 0xff, 0xe0])] : args;
+      const given = op === 'sfmWrite' ? [...args, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), ''] : args;
       try {
         return { value: await u[op](...given) };
       } catch (e) {

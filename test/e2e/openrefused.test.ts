@@ -47,8 +47,9 @@ const page = () => app.page;
 const hostPath = () => app.host.state.projectPath;
 const toastText = () => page().locator('#toast').innerText();
 
+/** Opens a project as File › Open Recent does: the host hands the page the path. */
 async function openPath(path: string): Promise<void> {
-  await page().evaluate((path) => (window.ulminoTest as { project: { dispatch(c: string, a: unknown): void } }).project.dispatch('open-path', path), path);
+  app.host.sendMenu('open-path', path);
 }
 
 async function errorBox(): Promise<{ message: string; detail: string }> {

@@ -243,7 +243,7 @@ describe('a Site project this page cannot show', () => {
         { name: 'project.json', data: JSON.stringify(json) },
       ]),
     );
-    await read((t, path) => t.project.dispatch('open-path', path), join(root, 'site.ulmino'));
+    app.host.sendMenu('open-path', join(root, 'site.ulmino'));
     const ask = page.locator('.dlg.msg', { hasText: 'first?' });
     await ask.or(page.locator('#toast', { hasText: 'Opened site.ulmino' })).first().waitFor();
     if (await ask.count()) await ask.locator('button.btn', { hasText: "Don't save" }).click();
