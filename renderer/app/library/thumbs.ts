@@ -20,7 +20,9 @@ let hooks: ThumbHooks = { built: () => {} };
 
 const waiting: PhotoKey[] = [];
 const queued = new Set<PhotoKey>();
-const building = new Set<PhotoKey>();
+// The records being built, not their keys: after a reset the same key names a new record, which
+// must get its own build while the old one's runs out and is dropped.
+const building = new Set<ImageRecord>();
 
 /** Hands the queue what it tells when a thumbnail is built. */
 export function setThumbHooks(h: ThumbHooks): void {
@@ -222,12 +224,12 @@ export function pumpThumbs(): void {
     const key = waiting.shift()!;
     queued.delete(key);
     const record = state.images.get(key);
-    if (!record || building.has(key)) continue;
-    building.add(key);
+    if (!record || building.has(record)) continue;
+    building.add(record);
     makeThumb(record)
       .catch((e: unknown) => host().log('warning', `No thumbnail for ${key}: ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => {
-        building.delete(key);
+        building.delete(record);
         pumpThumbs();
       });
   }
@@ -237,7 +239,8 @@ export function pumpThumbs(): void {
 /** Queues thumbnails for `keys` (each once) and starts building. */
 export function thumbQueue(keys: Iterable<PhotoKey>): void {
   for (const key of keys) {
-    if (queued.has(key) || building.has(key)) continue;
+    const record = state.images.get(key);
+    if (queued.has(key) || (record && building.has(record))) continue;
     queued.add(key);
     waiting.push(key);
   }
