@@ -134,6 +134,8 @@ export interface MissingPhoto {
 export interface RelocateAnswer {
   folder: string;
   found: { key: string; url: string; src: { kind: 'path'; path: string } }[];
+  /** Keys left missing because more than one file of the folder could be theirs. */
+  ambiguous?: string[];
 }
 
 export interface ModelQuery {
