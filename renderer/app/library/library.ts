@@ -25,6 +25,7 @@ import { focusPin, stopFlight } from '../navigation/index.js';
 import { h, icon } from '../shell/index.js';
 import { renderResults } from './area.js';
 import {
+  addedFromFolder,
   baseName,
   filterKeys,
   folderOf,
@@ -32,12 +33,13 @@ import {
   groupByFolder,
   hasFolders,
   isPhotoName,
+  keyCandidates,
   photoKey,
   shiftRange,
   sortNatural,
   visibleOrder,
 } from './rules.js';
-import { clearThumbQueue, setThumbHooks, thumbQueue } from './thumbs.js';
+import { clearThumbQueue, photoBytes, setThumbHooks, thumbQueue } from './thumbs.js';
 
 /** The photo lock of review mode. */
 export const PHOTO_LOCK_MESSAGE = 'Photos and photo pins are locked in review mode';
@@ -97,9 +99,11 @@ function inputOf(f: File | PhotoInput): PhotoInput {
 }
 
 /**
- * Adds photos to the library: a new key gets a new record, a known key is re-linked (new file and
- * source, no longer missing, its served address, full-size address and EXIF forgotten; thumbnail
- * and pin kept). Answers the keys added or re-linked; refused in review mode.
+ * Adds photos to the library. A photo whose key is free gets a new record; a known key is re-linked
+ * (new file and source, no longer missing, its served address, full-size address and EXIF
+ * forgotten; thumbnail and pin kept) when its record is missing or holds this same file. A
+ * different file under a known key is a different photo: it takes the next free key of
+ * `keyCandidates`, so both are kept. Answers the keys added or re-linked; refused in review mode.
  */
 export async function addImages(files: ArrayLike<File | PhotoInput>): Promise<PhotoKey[]> {
   if (deps.photoLocked()) {
@@ -116,29 +120,69 @@ export async function addImages(files: ArrayLike<File | PhotoInput>): Promise<Ph
   const paths = await Promise.all(inputs.map((i) => host().pathForFile(i.file).catch(() => null)));
   const keys: PhotoKey[] = [];
   const seen = new Set<PhotoKey>();
-  inputs.forEach((input, i) => {
-    const key = photoKey(input.file.name, input.path);
+  let renamed = 0;
+  for (const [i, input] of inputs.entries()) {
     const src = paths[i] ? { kind: 'path' as const, path: paths[i]! } : null;
-    const old = state.images.get(key);
-    if (old) relink(old, input.file, src);
-    else {
-      state.images.set(key, makeImageRecord(key, { name: input.file.name, file: input.file, src }));
-      state.order.push(key);
+    const own = photoKey(input.file.name, input.path);
+    let key = own;
+    for (key of keyCandidates(own, addedFromFolder(input.path, paths[i]))) {
+      const old = state.images.get(key);
+      if (!old) {
+        state.images.set(key, makeImageRecord(key, { name: input.file.name, file: input.file, src }));
+        state.order.push(key);
+        if (key !== own) renamed++;
+        break;
+      }
+      if (await holdsFile(old, input.file, paths[i])) {
+        relink(old, input.file, src);
+        break;
+      }
     }
     if (!seen.has(key)) {
       seen.add(key);
       keys.push(key);
     }
-  });
+  }
   markDirty();
   sortNatural(state.order);
   renderBin();
   updateStatus();
   deps.rebuildPins();
   const n = inputs.length;
-  toast(`Added ${n} photo${n === 1 ? '' : 's'}`);
+  const kept = renamed ? ` · ${renamed} kept beside ${renamed === 1 ? 'a different photo' : 'different photos'} of the same name` : '';
+  toast(`Added ${n} photo${n === 1 ? '' : 's'}${kept}`, kept ? 5000 : undefined);
   thumbQueue(keys.filter((k) => !state.images.get(k)?.thumbBlob));
   return keys;
+}
+
+/**
+ * Whether a record may take this file: it is missing (or has nothing left to read), or it already
+ * holds the same file: the same path on disk, or the same bytes.
+ */
+async function holdsFile(rec: ImageRecord, file: File, path: string | null): Promise<boolean> {
+  if (rec.missing || (!rec.file && !rec.url)) return true;
+  if (rec.sample) return false;
+  if (path && ((rec.src?.kind === 'path' && rec.src.path === path) || rec.origin === path)) return true;
+  if (rec.file === file) return true;
+  try {
+    return await sameBytes(await photoBytes(rec), file);
+  } catch {
+    // What the record holds can't be read any more: the new file is its best source.
+    return true;
+  }
+}
+
+/** Whether two blobs hold the same bytes, compared a megabyte at a time. */
+async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  const STEP = 1 << 20;
+  for (let at = 0; at < a.size; at += STEP) {
+    const [x, y] = await Promise.all([a.slice(at, at + STEP).arrayBuffer(), b.slice(at, at + STEP).arrayBuffer()]);
+    const u = new Uint8Array(x);
+    const v = new Uint8Array(y);
+    for (let i = 0; i < u.length; i++) if (u[i] !== v[i]) return false;
+  }
+  return true;
 }
 
 function relink(rec: ImageRecord, file: File, src: ImageRecord['src']): void {
