@@ -1,10 +1,15 @@
 // The library's records in the real page: photos under a key already taken, thumbnails still being
 // built when the workspace resets, photos no decoder can read, and file names that are not UTF-8.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
-import { launchWide, libraryState, pickFiles, pickFolder, tempDir, thumbsDone, writePhotos, type LibWindow } from './libhelpers.js';
+import { writeProject } from '../../src/project/writer.js';
+import { logText } from './helpers.js';
+import { input, item, onDisk } from '../unit/project/fixtures.js';
+import { PHOTO_SET, launchWide, libraryState, pickFiles, pickFolder, tempDir, thumbsDone, writePhotos, type LibWindow } from './libhelpers.js';
 
 let app: RunningApp;
 let page: Page;
@@ -129,5 +134,113 @@ describe('a photo under a key the library already has', () => {
     expect(await pickFiles(app, [join(root, 'IMG_9.jpg')])).toBe('Added 1 photo');
     expect(Object.keys(await records())).toEqual(['IMG_9.jpg']);
     expect((await libraryState(page)).src['IMG_9.jpg']).toEqual({ kind: 'path', path: join(root, 'IMG_9.jpg') });
+  });
+});
+
+/** Files that claim to be photos and aren't decodable, written under `dir`; answers their names. */
+function writeHostilePhotos(dir: string): Record<'empty' | 'huge' | 'bomb' | 'heic', string> {
+  // A zero-byte JPEG.
+  writeFileSync(join(dir, 'empty.jpg'), Buffer.alloc(0));
+  // A real JPEG whose frame header is made to declare 60000 × 60000 pixels.
+  const jpeg = Buffer.from(readFileSync(join(PHOTO_SET, 'IMG_1.jpg')));
+  let at = 2;
+  while (!(jpeg[at + 1] >= 0xc0 && jpeg[at + 1] <= 0xc2)) at += 2 + jpeg.readUInt16BE(at + 2);
+  jpeg.writeUInt16BE(60000, at + 5);
+  jpeg.writeUInt16BE(60000, at + 7);
+  writeFileSync(join(dir, 'huge.jpg'), jpeg);
+  // A PNG bomb: 12000 × 12000 grey pixels, all zero, deflated to a few hundred kilobytes.
+  const side = 12000;
+  const chunk = (type: string, data: Buffer) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'latin1');
+    data.copy(out, 8);
+    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 8; // bit depth; colour type 0 (grey), no interlace
+  const pixels = deflateSync(Buffer.alloc((side + 1) * side), { level: 9 });
+  writeFileSync(join(dir, 'bomb.png'), Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), chunk('IHDR', ihdr), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]));
+  // A HEIC file's own first box, then noise.
+  const heic = readFileSync(join(PHOTO_SET, 'phone/IMG_0042.heic'));
+  const ftyp = heic.subarray(0, heic.readUInt32BE(0));
+  let seed = 7;
+  const noise = Buffer.from(Array.from({ length: 40_000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24));
+  writeFileSync(join(dir, 'noise.heic'), Buffer.concat([ftyp, noise]));
+  return { empty: 'empty.jpg', huge: 'huge.jpg', bomb: 'bomb.png', heic: 'noise.heic' };
+}
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+describe('photos no decoder can read', () => {
+  beforeEach(resetAll);
+
+  it('marks each unreadable with a reason that says so on its tile, in the toast or the status strip, and in the viewer', async () => {
+    const dir = tempDir();
+    const f = writeHostilePhotos(dir);
+    const reasons = {
+      [f.empty]: 'the file is empty',
+      [f.huge]: 'it declares 60000 × 60000 pixels, more than the 100 megapixels Ulmino decodes',
+      [f.bomb]: 'it declares 12000 × 12000 pixels, more than the 100 megapixels Ulmino decodes',
+      [f.heic]: 'its picture data is damaged',
+    };
+    // The three whose headers say so are named as they are added; the fourth is found by its
+    // decoder, and the status strip names it when the thumbnails are done.
+    expect(await pickFiles(app, Object.values(f).map((n) => join(dir, n)))).toBe("Added 4 photos · 3 photos can't be read: empty.jpg, huge.jpg, bomb.png");
+    await thumbsDone(page);
+    expect(await page.locator('#sMsg').innerText()).toBe("noise.heic can't be read: its picture data is damaged");
+    for (const [name, reason] of Object.entries(reasons)) {
+      const tile = page.locator(`#bin .tile[data-key="${name}"]`);
+      expect(await tile.locator('.badge').innerText()).toBe('UNREADABLE');
+      expect(await tile.getAttribute('title')).toBe(`${name} — not placed · can't be read: ${reason}`);
+      expect(await tile.locator('img').count()).toBe(0);
+      await tile.dblclick();
+      await expect.poll(() => page.locator('#lbZoom').innerText()).toBe(`Can't show this photo: ${reason}.`);
+      await page.click('#lbClose');
+    }
+    for (const [name, reason] of Object.entries(reasons)) expect(logText(app)).toContain(`${name} can't be read: ${reason}`);
+  });
+
+  it('names a single unreadable photo and its reason in the toast', async () => {
+    const dir = tempDir();
+    writeHostilePhotos(dir);
+    expect(await pickFiles(app, [join(dir, 'empty.jpg')])).toBe("Added 1 photo · empty.jpg can't be read: the file is empty");
+  });
+
+  it("says a photo served from a project and too large to decode can't be shown, without decoding it", async () => {
+    const dir = tempDir();
+    writeHostilePhotos(dir);
+    const file = join(dir, 'huge.ulmino');
+    const { tmp } = await writeProject(file, input({ images: [{ ...item('huge.jpg', onDisk(join(dir, 'huge.jpg'))), aspect: 1 }] }), null);
+    renameSync(tmp, file);
+    // The archive's own address for the photo, put on a record as an open would, but with no
+    // thumbnail build to find it out first: the viewer is the first to read it.
+    await page.evaluate(async (file) => {
+      const w = window as unknown as LibWindow & {
+        ulmino: { openPath(p: string): Promise<{ images: Array<{ url: string }> }> };
+        ulminoTest: { prefs: { makeImageRecord(k: string, i: object): unknown }; services: { busy(m: null): void } };
+      };
+      const opened = await w.ulmino.openPath(file);
+      const t = w.ulminoTest;
+      // The host's open shows the busy cover, which the workspace's own open would take down.
+      t.services.busy(null);
+      t.state.images.set('huge.jpg', t.prefs.makeImageRecord('huge.jpg', { url: opened.images[0].url }) as never);
+      t.state.order.push('huge.jpg');
+      t.events.emit('libraryChanged');
+    }, file);
+    await page.dblclick('#bin .tile[data-key="huge.jpg"]');
+    await expect.poll(() => page.locator('#lbZoom').innerText()).toBe("Can't show this photo: it declares 60000 × 60000 pixels, more than the 100 megapixels Ulmino decodes.");
+    await page.click('#lbClose');
+    expect(await page.locator('#bin .tile[data-key="huge.jpg"] .badge').innerText()).toBe('UNREADABLE');
   });
 });

@@ -37,9 +37,11 @@ import {
   photoKey,
   shiftRange,
   sortNatural,
+  unreadableNote,
   visibleOrder,
 } from './rules.js';
-import { clearThumbQueue, photoBytes, setThumbHooks, thumbQueue } from './thumbs.js';
+import { blobReader, refusalOf } from './picturesize.js';
+import { clearThumbQueue, markUnreadable, photoBytes, setThumbHooks, thumbQueue } from './thumbs.js';
 
 /** The photo lock of review mode. */
 export const PHOTO_LOCK_MESSAGE = 'Photos and photo pins are locked in review mode';
@@ -143,6 +145,7 @@ export async function addImages(files: ArrayLike<File | PhotoInput>): Promise<Ph
       keys.push(key);
     }
   }
+  const unreadable = await refuseUndecodable(keys);
   markDirty();
   sortNatural(state.order);
   renderBin();
@@ -150,9 +153,27 @@ export async function addImages(files: ArrayLike<File | PhotoInput>): Promise<Ph
   deps.rebuildPins();
   const n = inputs.length;
   const kept = renamed ? ` · ${renamed} kept beside ${renamed === 1 ? 'a different photo' : 'different photos'} of the same name` : '';
-  toast(`Added ${n} photo${n === 1 ? '' : 's'}${kept}`, kept ? 5000 : undefined);
-  thumbQueue(keys.filter((k) => !state.images.get(k)?.thumbBlob));
+  const unread = unreadable.length ? ` · ${unreadableNote(unreadable)}` : '';
+  toast(`Added ${n} photo${n === 1 ? '' : 's'}${kept}${unread}`, kept || unread ? 6000 : undefined);
+  thumbQueue(keys.filter((k) => !state.images.get(k)?.thumbBlob && !state.images.get(k)?.unreadable));
   return keys;
+}
+
+/**
+ * Reads the header of each added photo that has no thumbnail yet and marks those no decoder is to
+ * be given (empty, of no kind Ulmino decodes, or declaring too many pixels); answers them by name.
+ */
+async function refuseUndecodable(keys: readonly PhotoKey[]): Promise<Array<{ name: string; reason: string }>> {
+  const recs = keys.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r?.file && !r.thumbBlob);
+  const reasons = await Promise.all(recs.map((r) => refusalOf(blobReader(r.file!), r.file!.size).catch(() => null)));
+  const found: Array<{ name: string; reason: string }> = [];
+  recs.forEach((r, i) => {
+    const reason = reasons[i];
+    if (!reason) return;
+    markUnreadable(r, reason);
+    found.push({ name: r.name || r.key, reason });
+  });
+  return found;
 }
 
 /**
@@ -189,6 +210,7 @@ function relink(rec: ImageRecord, file: File, src: ImageRecord['src']): void {
   rec.file = file;
   rec.src = src;
   rec.missing = false;
+  rec.unreadable = null;
   rec.url = null;
   if (rec.fullURL?.startsWith('blob:')) URL.revokeObjectURL(rec.fullURL);
   rec.fullURL = null;
@@ -310,6 +332,7 @@ function makeTile(key: PhotoKey): HTMLElement {
     badge.textContent = 'MISSING';
     pic.append(badge);
   }
+  if (rec?.unreadable) markUnreadableTile(tile, pic, rec.unreadable);
   const name = document.createElement('div');
   name.className = 'name';
   name.textContent = rec?.name || baseName(key);
@@ -318,6 +341,17 @@ function makeTile(key: PhotoKey): HTMLElement {
   tile.setAttribute('aria-selected', String(state.sel.has(key)));
   tiles.set(key, tile);
   return tile;
+}
+
+/** The look of a photo that can't be decoded: the badge "UNREADABLE" and the reason in the tooltip. */
+function markUnreadableTile(tile: HTMLElement, pic: Element, reason: string): void {
+  tile.classList.add('unreadable');
+  tile.title = `${tileTitle(tile.dataset.key!)} · can't be read: ${reason}`;
+  pic.querySelector('.badge.unreadable')?.remove();
+  const badge = document.createElement('span');
+  badge.className = 'badge unreadable';
+  badge.textContent = 'UNREADABLE';
+  pic.append(badge);
 }
 
 function bold(text: string): HTMLElement {
@@ -841,6 +875,11 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
       if (pin && pin.type !== 'cam') deps.rebuildPins();
       if (isSuggested(rec.key)) deps.rebuildSuggestions();
       if (state.probe) renderResults();
+    },
+    unreadable: (rec) => {
+      const tile = tiles.get(rec.key);
+      const pic = tile?.querySelector('.pic');
+      if (tile && pic && rec.unreadable) markUnreadableTile(tile, pic, rec.unreadable);
     },
   });
   installTools();

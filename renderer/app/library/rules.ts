@@ -164,3 +164,14 @@ export function shiftRange(visible: readonly PhotoKey[], anchor: PhotoKey, click
   if (a < 0 || b < 0) return [];
   return visible.slice(Math.min(a, b), Math.max(a, b) + 1);
 }
+
+/**
+ * What is said of photos that can't be decoded: one by name with its reason, several by count and
+ * their first three names.
+ */
+export function unreadableNote(photos: ReadonlyArray<{ name: string; reason: string }>): string {
+  const n = photos.length;
+  if (n === 1) return `${photos[0].name} can't be read: ${photos[0].reason}`;
+  const names = photos.slice(0, 3).map((p) => p.name).join(', ');
+  return `${n} photos can't be read: ${names}${n > 3 ? ` and ${n - 3} more` : ''}`;
+}

@@ -5,7 +5,8 @@
 import { LinearFilter, SRGBColorSpace, Texture } from 'three';
 import { host, state, type ImageRecord, type PhotoKey } from '../core/index.js';
 import { setStatusMessage } from '../ui/index.js';
-import { isHeicName } from './rules.js';
+import { blobReader, refusalOf, type ByteReader } from './picturesize.js';
+import { isHeicName, unreadableNote } from './rules.js';
 import { THUMB_FALLBACK_HEIGHT, THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
 
 /** At most this many thumbnails are built at once. */
@@ -15,8 +16,15 @@ const MESSAGE_PREFIX = 'Building thumbnails… ';
 /** What a finished thumbnail is handed on to: the tile, the pins, "This area". */
 export interface ThumbHooks {
   built(record: ImageRecord): void;
+  /** A photo was found unreadable: its tile shows so. */
+  unreadable(record: ImageRecord): void;
 }
-let hooks: ThumbHooks = { built: () => {} };
+let hooks: ThumbHooks = { built: () => {}, unreadable: () => {} };
+
+/** Said when the decoder itself stopped on a photo. */
+const DECODER_STOPPED = 'the decoder stopped on it';
+/** The photos found unreadable by their builds since the queue last ran empty. */
+const unreadableRun: ImageRecord[] = [];
 
 const waiting: PhotoKey[] = [];
 const queued = new Set<PhotoKey>();
@@ -62,7 +70,7 @@ function freeSlot(): Slot | null {
       const id = slot.current;
       const done = id === null ? undefined : pending.get(id);
       if (id !== null) pending.delete(id);
-      done?.({ id: id ?? 0, ok: false, error: `The thumbnail worker stopped: ${e.message}` });
+      done?.({ id: id ?? 0, ok: false, error: `The thumbnail worker stopped: ${e.message}`, unreadable: DECODER_STOPPED });
     };
     slots.push(slot);
     return slot;
@@ -88,6 +96,8 @@ function inWorker(slot: Slot, blob: Blob, heic: boolean, kind: ThumbRequest['kin
 
 /** The page's own decode, for a browser that can't run the worker. HEIC needs the worker. */
 async function onPage(blob: Blob): Promise<ThumbReply> {
+  const refusal = await refusalOf(blobReader(blob), blob.size);
+  if (refusal) return { id: 0, ok: false, error: refusal, unreadable: refusal };
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium', imageOrientation: 'from-image' });
@@ -147,7 +157,10 @@ export async function makeThumb(record: ImageRecord): Promise<void> {
   const heic = isHeicName(record.name || record.key);
   const slot = freeSlot();
   const reply = slot ? await inWorker(slot, blob, heic) : await onPage(blob);
-  if (!reply.ok) throw new Error(reply.error);
+  if (!reply.ok) {
+    if (reply.unreadable && state.images.get(record.key) === record) markUnreadable(record, reply.unreadable);
+    throw new Error(reply.error);
+  }
   if (!reply.texture) throw new Error('No texture came back');
   // The photo left the library (or the project was reset) while it was being built.
   if (state.images.get(record.key) !== record) {
@@ -165,17 +178,89 @@ export async function makeThumb(record: ImageRecord): Promise<void> {
  */
 export async function fullPicture(record: ImageRecord): Promise<string> {
   if (record.fullURL) return record.fullURL;
+  if (record.unreadable) throw new Error(record.unreadable);
   const heicName = isHeicName(record.name || record.key);
-  if (!heicName && !record.file && record.url) return (record.fullURL = record.url);
+  if (!heicName && !record.file && record.url) {
+    // The browser decodes this address itself: its header is read first, and only a picture
+    // within the decoding limits gets through.
+    const head = await servedHead(record.url);
+    await refuseUndecodable(record, head.read, head.size);
+    return (record.fullURL = record.url);
+  }
   const blob = await photoBytes(record);
+  await refuseUndecodable(record, blobReader(blob), blob.size);
   const heic = heicName || looksHeif(new Uint8Array(await blob.slice(0, 32).arrayBuffer()));
   if (!heic) return (record.fullURL = record.file ? URL.createObjectURL(record.file) : record.url!);
   const slot = await spareSlot();
   const reply = await inWorker(slot, blob, true, 'full');
-  if (!reply.ok) throw new Error(reply.error);
+  if (!reply.ok) {
+    if (reply.unreadable && state.images.get(record.key) === record) markUnreadable(record, reply.unreadable);
+    throw new Error(reply.error);
+  }
   // Re-linked or removed meanwhile: the picture may no longer be this record's.
   if (record.fullURL) return record.fullURL;
   return (record.fullURL = URL.createObjectURL(reply.jpeg));
+}
+
+/** Marks the record unreadable and fails when its header says it is not to be decoded. */
+async function refuseUndecodable(record: ImageRecord, read: ByteReader, size: number): Promise<void> {
+  const refusal = await refusalOf(read, size);
+  if (!refusal) return;
+  if (state.images.get(record.key) === record) markUnreadable(record, refusal);
+  throw new Error(refusal);
+}
+
+/** How much of a served photo is read to find its size; a header that needs more is refused. */
+const SERVED_HEAD_BYTES = 4 << 20;
+
+/** The first bytes of a served photo, read from the start of its answer, which is then dropped. */
+async function servedHead(url: string): Promise<{ read: ByteReader; size: number }> {
+  const res = await fetch(url, { credentials: 'include' });
+  if (!res.ok || !res.body) throw new Error(`Reading the photo failed with status ${res.status}`);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let have = 0;
+  let ended = false;
+  try {
+    while (have < SERVED_HEAD_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        break;
+      }
+      parts.push(value);
+      have += value.length;
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+  const head = new Uint8Array(have);
+  let at = 0;
+  for (const p of parts) {
+    head.set(p, at);
+    at += p.length;
+  }
+  const told = Number(res.headers.get('content-length'));
+  const size = ended ? have : Number.isFinite(told) && told > 0 ? told : Number.MAX_SAFE_INTEGER;
+  return { read: async (from, length) => head.subarray(from, from + length), size };
+}
+
+/**
+ * Records why a photo can't be decoded and redraws its tile. One found by its build is named in the
+ * status strip when the queue runs empty (a toast then would cover whatever the user is doing).
+ */
+export function markUnreadable(record: ImageRecord, reason: string): void {
+  const first = record.unreadable === null;
+  record.unreadable = reason;
+  host().log('warning', `${record.key} can't be read: ${reason}`);
+  hooks.unreadable(record);
+  if (first && building.has(record)) unreadableRun.push(record);
+}
+
+/** What the status strip says when the queue runs empty: the photos its builds found unreadable. */
+function unreadableMessage(): string {
+  const run = unreadableRun.splice(0).filter((r) => state.images.get(r.key) === r && r.unreadable);
+  return run.length ? unreadableNote(run.map((r) => ({ name: r.name || r.key, reason: r.unreadable! }))) : '';
 }
 
 /** A worker of its own for one full-size picture, so the thumbnail builds keep all four. */
@@ -194,7 +279,7 @@ async function spareSlot(): Promise<Slot> {
     const id = slot.current;
     const done = id === null ? undefined : pending.get(id);
     if (id !== null) pending.delete(id);
-    done?.({ id: id ?? 0, ok: false, error: `The photo decoder stopped: ${e.message}` });
+    done?.({ id: id ?? 0, ok: false, error: `The photo decoder stopped: ${e.message}`, unreadable: DECODER_STOPPED });
   };
   return slot;
 }
@@ -215,7 +300,7 @@ function showLeft(): void {
   const left = waiting.length + building.size;
   const msg = document.getElementById('sMsg');
   if (left > 0) setStatusMessage(`${MESSAGE_PREFIX}${left} left`);
-  else if (msg?.textContent?.startsWith(MESSAGE_PREFIX)) setStatusMessage('');
+  else if (msg?.textContent?.startsWith(MESSAGE_PREFIX)) setStatusMessage(unreadableMessage());
 }
 
 /** Starts builds while fewer than 4 run and keys wait. */
@@ -251,6 +336,7 @@ export function thumbQueue(keys: Iterable<PhotoKey>): void {
 export function clearThumbQueue(): void {
   waiting.length = 0;
   queued.clear();
+  unreadableRun.length = 0;
   showLeft();
 }
 

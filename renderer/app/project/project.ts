@@ -653,6 +653,7 @@ export async function relocateMissing(): Promise<void> {
     rec.url = f.url;
     rec.src = f.src;
     rec.missing = false;
+    rec.unreadable = null;
     if (rec.fullURL) URL.revokeObjectURL(rec.fullURL);
     rec.fullURL = null;
     rec.texHi?.dispose();
