@@ -3,13 +3,14 @@
 // (cli.ts), the browser tests and scripts all start the real app through it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import {
   NOTIFICATION_ARGS,
   REQUEST_ARGS,
   type NotificationHandlers,
+  type OddNamedPhotos,
   type RequestHandlers,
   type Theme,
 } from '../bridge/table.js';
@@ -17,6 +18,7 @@ import type { DialogRequest, MessageBoxOptionsWithTitle } from './dialogs.js';
 import { bridgeCall } from './dispatch.js';
 import { endpoints, originOf } from './endpoints.js';
 import { listFolder } from './folders.js';
+import { oddNamedPhotos, pickedFolder } from './oddnames.js';
 import { createHostState, type HostState } from './hoststate.js';
 import { Logger, pageText } from './log.js';
 import { MENU_ABOUT, MENU_CLEAR_RECENT, MENU_EMBED, RECENT_PREFIX, buildMenu } from './menu.js';
@@ -313,6 +315,7 @@ export class Host {
       newProject: () => p.newProject(),
       save: (payload, saveAs) => p.save(payload, saveAs),
       relocate: (missing) => p.relocate(missing),
+      oddNamedPhotos: (pickedPath, relPath) => this.oddNamedPhotos(pickedPath, relPath),
       confirmDiscard: () => p.confirmDiscard(),
       notesRead: () => p.notesRead(),
       notesWrite: (text) => p.notesWrite(text),
@@ -325,6 +328,13 @@ export class Host {
       sfmRun: (id, keys, options, device) => this.needSfm().run(id, keys, options, device),
       sfmClear: (id) => this.needSfm().clear(id),
     };
+  }
+
+  /** Reads below a folder only when the file named was picked with it by the user. */
+  private async oddNamedPhotos(pickedPath: string, relPath: string): Promise<OddNamedPhotos> {
+    const root = this.state.picked.has(pickedPath) ? pickedFolder(pickedPath, relPath, sep) : null;
+    if (!root) throw new Error('That file was not picked with a folder here.');
+    return oddNamedPhotos(root);
   }
 
   private needSfm(): SfmHost {
@@ -574,6 +584,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       },
       onMenu: (id) => h.onMenu(id),
       listFolder: (path) => listFolder(path, paths.documents),
+      onFilePath: (path) => h.state.picked.add(path),
       onClosed: () => void shutdown(),
       openExternal: h.openExternal,
       failAt: options.failWindowStep,

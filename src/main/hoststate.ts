@@ -17,6 +17,8 @@ export interface HostState {
   pendingOpen: string[];
   reportedMode: ProjectMode;
   reportedModel: ModelState;
+  /** The paths of files the user picked or dropped, as `pathForFile` answered them. */
+  picked: Set<string>;
   // The archive entry streams in flight belong to the resource servers (`Resources.openStreams`).
 }
 
@@ -33,5 +35,6 @@ export function createHostState(): HostState {
     pendingOpen: [],
     reportedMode: null,
     reportedModel: { has: false, ghost: false },
+    picked: new Set(),
   };
 }

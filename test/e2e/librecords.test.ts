@@ -244,3 +244,41 @@ describe('photos no decoder can read', () => {
     expect(await page.locator('#bin .tile[data-key="huge.jpg"] .badge').innerText()).toBe('UNREADABLE');
   });
 });
+
+describe('file names that are not UTF-8', () => {
+  beforeEach(resetAll);
+
+  it('adds the photo the folder picker leaves out, under a readable form of its name, with its thumbnail', async () => {
+    const dir = tempDir();
+    await writePhotos(page, join(dir, 'site'), [
+      ...Array.from({ length: 7 }, (_, i) => ({ path: `IMG_${i + 1}.jpg`, width: 320, height: 240 })),
+      { path: 'odd.jpg', width: 400, height: 200 },
+    ]);
+    // "caf\xe9.jpg" as Latin-1 wrote it: the byte 0xE9 alone is no UTF-8.
+    const odd = Buffer.concat([Buffer.from(join(dir, 'site', 'caf')), Buffer.from([0xe9]), Buffer.from('.jpg')]);
+    renameSync(join(dir, 'site', 'odd.jpg'), odd);
+    expect(await pickFolder(app, join(dir, 'site'))).toBe('Added 8 photos');
+    await thumbsDone(page);
+    const lib = await libraryState(page);
+    expect(lib.order).toEqual(['caf\ufffd.jpg', ...Array.from({ length: 7 }, (_, i) => `IMG_${i + 1}.jpg`)]);
+    expect(lib.thumbs['caf\ufffd.jpg']).toBe(true);
+    expect(lib.aspect['caf\ufffd.jpg']).toBeCloseTo(2, 2);
+  });
+
+  it('refuses to look below a folder the user did not pick', async () => {
+    const dir = tempDir();
+    const odd = Buffer.concat([Buffer.from(join(dir, 'x')), Buffer.from([0xe9]), Buffer.from('.jpg')]);
+    writeFileSync(odd, 'secret');
+    const answer = await page.evaluate(
+      (path) =>
+        (window as unknown as { ulmino: { oddNamedPhotos(p: string, r: string): Promise<unknown> } }).ulmino
+          .oddNamedPhotos(path, `${path.split('/').at(-2)}/${path.split('/').at(-1)}`)
+          .then(
+            () => 'answered',
+            (e: Error) => e.message,
+          ),
+      join(dir, 'plain.jpg'),
+    );
+    expect(answer).toBe('That file was not picked with a folder here.');
+  });
+});

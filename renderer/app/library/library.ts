@@ -105,9 +105,10 @@ function inputOf(f: File | PhotoInput): PhotoInput {
  * (new file and source, no longer missing, its served address, full-size address and EXIF
  * forgotten; thumbnail and pin kept) when its record is missing or holds this same file. A
  * different file under a known key is a different photo: it takes the next free key of
- * `keyCandidates`, so both are kept. Answers the keys added or re-linked; refused in review mode.
+ * `keyCandidates`, so both are kept. `leftUnread` counts photos of a picked folder that could not
+ * be read at all, for the toast. Answers the keys added or re-linked; refused in review mode.
  */
-export async function addImages(files: ArrayLike<File | PhotoInput>): Promise<PhotoKey[]> {
+export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread = 0): Promise<PhotoKey[]> {
   if (deps.photoLocked()) {
     toast(PHOTO_LOCK_MESSAGE, 5000);
     return [];
@@ -154,7 +155,8 @@ export async function addImages(files: ArrayLike<File | PhotoInput>): Promise<Ph
   const n = inputs.length;
   const kept = renamed ? ` · ${renamed} kept beside ${renamed === 1 ? 'a different photo' : 'different photos'} of the same name` : '';
   const unread = unreadable.length ? ` · ${unreadableNote(unreadable)}` : '';
-  toast(`Added ${n} photo${n === 1 ? '' : 's'}${kept}${unread}`, kept || unread ? 6000 : undefined);
+  const left = leftUnread ? ` · ${leftUnread} more could not be read from the folder` : '';
+  toast(`Added ${n} photo${n === 1 ? '' : 's'}${kept}${unread}${left}`, kept || unread || left ? 6000 : undefined);
   thumbQueue(keys.filter((k) => !state.images.get(k)?.thumbBlob && !state.images.get(k)?.unreadable));
   return keys;
 }
@@ -252,14 +254,38 @@ export function pickFiles(): void {
   picker('inFiles', false).click();
 }
 
-/** Adds the accepted photos of a chosen folder, or says there are none. */
+/**
+ * Adds the accepted photos of a chosen folder, or says there are none. The browser's picker leaves
+ * out files whose names aren't valid UTF-8; the host finds those below the same folder and hands
+ * over their bytes, and they are added with the rest.
+ */
 export async function addFolder(files: ArrayLike<File | PhotoInput>): Promise<PhotoKey[]> {
-  const photos = Array.from(files, inputOf).filter((i) => isPhotoName(i.file.name));
+  const all = Array.from(files, inputOf);
+  const photos = all.filter((i) => isPhotoName(i.file.name));
+  const odd = await oddNamed(all);
+  photos.push(...odd.inputs);
   if (photos.length === 0) {
     toast(NO_IMAGES_MESSAGE);
     return [];
   }
-  return addImages(photos);
+  return addImages(photos, odd.skipped);
+}
+
+/** The photos below the picked folder that the picker left out, and how many of them can't be read. */
+async function oddNamed(all: readonly PhotoInput[]): Promise<{ inputs: PhotoInput[]; skipped: number }> {
+  const sample = all.find((i) => (i.path ?? '').includes('/'));
+  if (!sample) return { inputs: [], skipped: 0 };
+  try {
+    const path = await host().pathForFile(sample.file);
+    if (!path) return { inputs: [], skipped: 0 };
+    const found = await host().oddNamedPhotos(path, sample.path!);
+    const chosen = sample.path!.split('/')[0];
+    const inputs = found.files.map((f) => ({ file: new File([f.bytes as Uint8Array<ArrayBuffer>], baseName(f.rel)), path: `${chosen}/${f.rel}` }));
+    return { inputs, skipped: found.skipped };
+  } catch (e) {
+    host().log('warning', `Could not look for photos the folder picker left out: ${e instanceof Error ? e.message : String(e)}`);
+    return { inputs: [], skipped: 0 };
+  }
 }
 
 // ---- drawing the library ------------------------------------------------------------------------

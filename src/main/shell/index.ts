@@ -50,6 +50,8 @@ export interface ShellOptions {
   onLoad: () => void;
   onMenu: (id: string) => void;
   listFolder: (path: string) => Promise<FolderListing>;
+  /** A picked or dropped file's path was handed to the page. */
+  onFilePath?: (path: string) => void;
   /** The window has closed. */
   onClosed: () => void;
   /** Opens a web address or file in the system's default program. */
@@ -348,7 +350,11 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
   step('bindings');
   const bindings = page.exposeBinding(BRIDGE_BINDING, async (source, kind: string, name: string, callArgs: unknown[]) => {
     if (!fromPage(source)) return refused();
-    if (kind === 'file') return { value: await fileInfo(callArgs[0]) };
+    if (kind === 'file') {
+      const path = await fileInfo(callArgs[0]);
+      if (path) opts.onFilePath?.(path);
+      return { value: path };
+    }
     if (kind === 'notify') {
       void opts.onBridge('notify', name, callArgs).catch((err: unknown) => opts.log('error', err));
       return { value: null };
