@@ -146,7 +146,7 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
       keys.push(key);
     }
   }
-  const unreadable = await refuseUndecodable(keys);
+  const unreadable = await markUndecodable(keys);
   markDirty();
   sortNatural(state.order);
   renderBin();
@@ -165,7 +165,7 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
  * Reads the header of each added photo that has no thumbnail yet and marks those no decoder is to
  * be given (empty, of no kind Ulmino decodes, or declaring too many pixels); answers them by name.
  */
-async function refuseUndecodable(keys: readonly PhotoKey[]): Promise<Array<{ name: string; reason: string }>> {
+async function markUndecodable(keys: readonly PhotoKey[]): Promise<Array<{ name: string; reason: string }>> {
   const recs = keys.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r?.file && !r.thumbBlob);
   const reasons = await Promise.all(recs.map((r) => refusalOf(blobReader(r.file!), r.file!.size).catch(() => null)));
   const found: Array<{ name: string; reason: string }> = [];

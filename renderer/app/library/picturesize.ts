@@ -22,6 +22,7 @@ export interface Declared {
 export const EMPTY_FILE = 'the file is empty';
 export const NOT_A_PICTURE = 'it is not a kind of picture Ulmino can decode (JPEG, PNG, WebP, GIF, BMP or HEIC)';
 export const DAMAGED_PICTURE = 'its picture data is damaged';
+export const DECODER_STOPPED = 'the decoder stopped on it';
 export function tooLarge(width: number, height: number): string {
   return `it declares ${width} × ${height} pixels, more than the ${MAX_DECODE_PIXELS / 1e6} megapixels Ulmino decodes`;
 }

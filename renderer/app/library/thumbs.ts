@@ -1,11 +1,13 @@
 // Owns the thumbnail queue: keys waiting for a thumbnail (first in, first out), the builds running
 // (at most 4), the workers that decode them off the page's thread, and the "Building thumbnails…"
-// message. A built thumbnail fills the record's `thumbBlob`, `thumbURL`, `aspect` and `tex`.
+// message. A built thumbnail fills the record's `thumbBlob`, `thumbURL`, `aspect` and `tex`; a photo
+// whose bytes can't be decoded gets its `unreadable` reason instead, and nothing is decoded that
+// declares more pixels than the decoding limit.
 
 import { LinearFilter, SRGBColorSpace, Texture } from 'three';
 import { host, state, type ImageRecord, type PhotoKey } from '../core/index.js';
 import { setStatusMessage } from '../ui/index.js';
-import { blobReader, refusalOf, type ByteReader } from './picturesize.js';
+import { DECODER_STOPPED, blobReader, refusalOf, type ByteReader } from './picturesize.js';
 import { isHeicName, unreadableNote } from './rules.js';
 import { THUMB_FALLBACK_HEIGHT, THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
 
@@ -21,8 +23,6 @@ export interface ThumbHooks {
 }
 let hooks: ThumbHooks = { built: () => {}, unreadable: () => {} };
 
-/** Said when the decoder itself stopped on a photo. */
-const DECODER_STOPPED = 'the decoder stopped on it';
 /** The photos found unreadable by their builds since the queue last ran empty. */
 const unreadableRun: ImageRecord[] = [];
 
