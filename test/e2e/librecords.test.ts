@@ -1,6 +1,6 @@
 // The library's records in the real page: photos under a key already taken, thumbnails still being
 // built when the workspace resets, photos no decoder can read, and file names that are not UTF-8.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -263,6 +263,16 @@ describe('file names that are not UTF-8', () => {
     expect(lib.order).toEqual(['caf\ufffd.jpg', ...Array.from({ length: 7 }, (_, i) => `IMG_${i + 1}.jpg`)]);
     expect(lib.thumbs['caf\ufffd.jpg']).toBe(true);
     expect(lib.aspect['caf\ufffd.jpg']).toBeCloseTo(2, 2);
+  });
+
+  it('says how many of them could not be carried over', async () => {
+    const dir = tempDir();
+    await writePhotos(page, join(dir, 'site'), [{ path: 'IMG_1.jpg', width: 320, height: 240 }]);
+    // Larger than the host carries across (sparse: it takes no room on disk).
+    const big = Buffer.concat([Buffer.from(join(dir, 'site', 'big')), Buffer.from([0xff]), Buffer.from('.jpg')]);
+    writeFileSync(big, '');
+    truncateSync(big, 300 * 2 ** 20);
+    expect(await pickFolder(app, join(dir, 'site'))).toBe('Added 1 photo · 1 more could not be read from the folder');
   });
 
   it('refuses to look below a folder the user did not pick', async () => {

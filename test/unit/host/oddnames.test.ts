@@ -1,10 +1,10 @@
 // Photos of a picked folder whose names are not valid UTF-8: which folder was picked, and what the
 // host finds and carries below it.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { oddNamedPhotos, pickedFolder } from '../../../src/main/oddnames.js';
+import { ODD_NAME_MAX_BYTES, oddNamedPhotos, pickedFolder } from '../../../src/main/oddnames.js';
 
 describe('pickedFolder', () => {
   it.each([
@@ -38,4 +38,13 @@ describe('oddNamedPhotos', () => {
     ]);
     expect(got.skipped).toBe(0);
   });
+});
+
+it('counts a photo too large to carry instead of reading it', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'ulmino-oddnames-'));
+  const big = Buffer.concat([Buffer.from(`${root}/big`), Buffer.from([0xff]), Buffer.from('.jpg')]);
+  writeFileSync(big, '');
+  // Sparse: it takes no room on disk.
+  truncateSync(big, ODD_NAME_MAX_BYTES + 1);
+  expect(await oddNamedPhotos(root)).toEqual({ files: [], skipped: 1 });
 });
