@@ -202,6 +202,17 @@ export async function fullPicture(record: ImageRecord): Promise<string> {
   return (record.fullURL = URL.createObjectURL(reply.jpeg));
 }
 
+/**
+ * The photo's bytes for a decoder of another feature (Auto-place's copies): refused, and the photo
+ * marked, when its header says it is not to be decoded.
+ */
+export async function decodableBytes(record: ImageRecord): Promise<Blob> {
+  if (record.unreadable) throw new Error(record.unreadable);
+  const blob = await photoBytes(record);
+  await refuseUndecodable(record, blobReader(blob), blob.size);
+  return blob;
+}
+
 /** Marks the record unreadable and fails when its header says it is not to be decoded. */
 async function refuseUndecodable(record: ImageRecord, read: ByteReader, size: number): Promise<void> {
   const refusal = await refusalOf(read, size);
