@@ -11,6 +11,8 @@ import { PHOTO_EXTS, hasKind } from './kinds.js';
 export const ODD_NAME_DEPTH = 16;
 /** A photo larger than this is not carried across; it is counted instead. */
 export const ODD_NAME_MAX_BYTES = 256 * 2 ** 20;
+/** Nor is one that would take all of them past this: one answer carries them all. */
+export const ODD_NAME_TOTAL_BYTES = 2 ** 30;
 
 const strict = new TextDecoder('utf-8', { fatal: true });
 const lossy = new TextDecoder('utf-8');
@@ -41,10 +43,11 @@ export function pickedFolder(path: string, relPath: string, sep: string): string
  * The photo files below `root` (by extension) whose names, or whose folders' names, are not valid
  * UTF-8: their paths below `root` with "/" separators and their names read leniently (each bad
  * byte as U+FFFD), and their bytes. Folders that can't be listed are skipped; files that can't be
- * read or are too large are counted in `skipped`.
+ * read, or are too large to carry, are counted in `skipped`.
  */
 export async function oddNamedPhotos(root: string): Promise<OddNamedPhotos> {
   const out: OddNamedPhotos = { files: [], skipped: 0 };
+  let total = 0;
   const walk = async (folder: Buffer, rel: string, odd: boolean, depth: number) => {
     let entries;
     try {
@@ -62,8 +65,11 @@ export async function oddNamedPhotos(root: string): Promise<OddNamedPhotos> {
         if (depth < ODD_NAME_DEPTH) await walk(full, relPath, oddHere, depth + 1);
       } else if (d.isFile() && oddHere && hasKind(shown, PHOTO_EXTS)) {
         try {
-          if ((await stat(full)).size > ODD_NAME_MAX_BYTES) throw new Error('too large');
-          out.files.push({ rel: relPath, bytes: new Uint8Array(await readFile(full)) });
+          const { size } = await stat(full);
+          if (size > ODD_NAME_MAX_BYTES || total + size > ODD_NAME_TOTAL_BYTES) throw new Error('too large');
+          const bytes = new Uint8Array(await readFile(full));
+          total += bytes.length;
+          out.files.push({ rel: relPath, bytes });
         } catch {
           out.skipped++;
         }
