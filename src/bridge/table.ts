@@ -140,6 +140,16 @@ export interface MissingPhoto {
 export interface RelocateAnswer {
   folder: string;
   found: { key: string; url: string; src: { kind: 'path'; path: string } }[];
+  /** Keys left missing because more than one file of the folder could be theirs. */
+  ambiguous?: string[];
+}
+
+/** Photos below a picked folder whose names the browser's picker left out (not valid UTF-8). */
+export interface OddNamedPhotos {
+  /** Each one's path below the picked folder, bad bytes shown as U+FFFD, and its bytes. */
+  files: { rel: string; bytes: Uint8Array }[];
+  /** Those that could not be read (or were too large to carry). */
+  skipped: number;
 }
 
 export interface ModelQuery {
@@ -205,6 +215,11 @@ export interface Requests {
   newProject(): true;
   save(payload: SavePayload, saveAs: boolean): OpenedProject | null;
   relocate(missing: MissingPhoto[]): RelocateAnswer | null;
+  /**
+   * The photos the browser's folder picker left out of a folder the user picked, named by one
+   * file picked with it (its path as `pathForFile` gave it, and its path below the folder).
+   */
+  oddNamedPhotos(pickedPath: string, relPath: string): OddNamedPhotos;
   confirmDiscard(): DiscardAnswer;
   notesRead(): NotesFile | null;
   /** Answers the notes file's name. */
@@ -308,6 +323,7 @@ export const REQUEST_ARGS: { [K in keyof Requests]: ArgsCheck<Parameters<Request
   newProject: args(),
   save: args(savePayload, truth),
   relocate: args(list(record({ key: text, name: text }))),
+  oddNamedPhotos: args(text, text),
   confirmDiscard: args(),
   notesRead: args(),
   notesWrite: args(text),

@@ -3,7 +3,7 @@
 // (cli.ts), the browser tests and scripts all start the real app through it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import {
@@ -12,6 +12,7 @@ import {
   type ModelFile,
   type ModelQuery,
   type NotificationHandlers,
+  type OddNamedPhotos,
   type OpenedProject,
   type RequestHandlers,
   type Theme,
@@ -20,6 +21,7 @@ import type { DialogRequest, MessageBoxOptionsWithTitle } from './dialogs.js';
 import { bridgeCall } from './dispatch.js';
 import { endpoints, originOf } from './endpoints.js';
 import { listFolder } from './folders.js';
+import { oddNamedPhotos, pickedFolder } from './oddnames.js';
 import { createHostState, type HostState } from './hoststate.js';
 import { Logger, pageText } from './log.js';
 import { MENU_ABOUT, MENU_CLEAR_RECENT, MENU_EMBED, RECENT_PREFIX, buildMenu } from './menu.js';
@@ -332,6 +334,7 @@ export class Host {
         return this.grantModel(await p.save(payload, saveAs));
       },
       relocate: (missing) => p.relocate(missing),
+      oddNamedPhotos: (pickedPath, relPath) => this.oddNamedPhotos(pickedPath, relPath),
       confirmDiscard: () => p.confirmDiscard(),
       notesRead: () => p.notesRead(),
       notesWrite: (text) => p.notesWrite(text),
@@ -377,6 +380,13 @@ export class Host {
     const answer = await this.projects.refreshModel({ ...query, origin });
     if (answer) this.grants.grant(answer.path);
     return answer;
+  }
+
+  /** Reads below a folder only when the file named was picked with it by the user. */
+  private async oddNamedPhotos(pickedPath: string, relPath: string): Promise<OddNamedPhotos> {
+    const root = this.grants.has(pickedPath) ? pickedFolder(pickedPath, relPath, sep) : null;
+    if (!root) throw new Error('That file was not picked with a folder here.');
+    return oddNamedPhotos(root);
   }
 
   private needSfm(): SfmHost {

@@ -3,7 +3,7 @@
 // Photos, finding the model file for a refresh, and the question whether unsaved work may go.
 // Owns the project queue; the open archive, `projectPath` and `openedStamp` live in the host state.
 
-import { copyFile, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { basename, dirname, join, parse, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -31,13 +31,13 @@ import type { MessageBoxOptionsWithTitle } from './dialogs.js';
 import type { HostState } from './hoststate.js';
 import { HDR_EXTS, MODEL_EXTS, PHOTO_EXTS, TEXTURE_EXTS, hasKind } from './kinds.js';
 import { clearDeadSaves, savingFileOf } from './leftovers.js';
+import { listFolderFiles, matchMissing } from './relocate.js';
 import { PROJECT_EXT } from './rules.js';
 import { APP_VERSION } from './version.js';
 
 export const NOTES_EXT = '.ulminonotes';
 export const RENAME_RETRIES = 20;
 export const RENAME_WAIT_MS = 100;
-export const RELOCATE_DEPTH = 6;
 /** `releaseArchive` waits for destroyed streams to close in steps of this, at most RELEASE_STEPS. */
 const RELEASE_STEP_MS = 10;
 const RELEASE_STEPS = 50;
@@ -145,34 +145,6 @@ export interface ProjectHostDeps {
   rename?: RenameFn;
   /** Whether a save may read a file's recorded origin from disk (one the host handed the page). */
   mayRead?: WriterInput['mayRead'];
-}
-
-/** Indexes a folder's files depth first: by relative path and by name, both lower-cased. */
-async function indexFolder(root: string): Promise<{ byPath: Map<string, string>; byName: Map<string, string> }> {
-  const byPath = new Map<string, string>();
-  const byName = new Map<string, string>();
-  const walk = async (folder: string, rel: string, depth: number) => {
-    let entries;
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const d of entries) {
-      const full = join(folder, d.name);
-      const relPath = rel ? `${rel}/${d.name}` : d.name;
-      if (d.isDirectory()) {
-        if (depth < RELOCATE_DEPTH) await walk(full, relPath, depth + 1);
-      } else if (d.isFile()) {
-        const p = relPath.toLowerCase();
-        const n = d.name.toLowerCase();
-        if (!byPath.has(p)) byPath.set(p, full);
-        if (!byName.has(n)) byName.set(n, full);
-      }
-    }
-  };
-  await walk(root, '', 0);
-  return { byPath, byName };
 }
 
 export class ProjectService {
@@ -511,15 +483,17 @@ export class ProjectService {
     const folder = await this.host.fileDialog({ kind: 'folder', title: 'Choose the folder that holds the missing photos' });
     if (!folder) return null;
     const root = resolve(folder);
-    const { byPath, byName } = await indexFolder(root);
+    const files = await listFolderFiles(root, (p) => hasKind(p, PHOTO_EXTS));
+    const photos = (Array.isArray(missing) ? (missing as unknown[]) : []).filter(
+      (m): m is MissingPhoto => !!m && typeof (m as MissingPhoto).key === 'string' && typeof (m as MissingPhoto).name === 'string',
+    );
+    const match = matchMissing(photos, files);
     const found: RelocateAnswer['found'] = [];
-    for (const m of Array.isArray(missing) ? (missing as MissingPhoto[]) : []) {
-      if (!m || typeof m.key !== 'string') continue;
-      const file = byPath.get(m.key.toLowerCase()) ?? (typeof m.name === 'string' ? byName.get(m.name.toLowerCase()) : undefined);
-      if (!file || !hasKind(file, PHOTO_EXTS)) continue;
-      found.push({ key: m.key, url: this.host.fileURL(file), src: { kind: 'path', path: file } });
+    for (const m of photos) {
+      const file = match.found.get(m.key);
+      if (file) found.push({ key: m.key, url: this.host.fileURL(file), src: { kind: 'path', path: file } });
     }
-    return { folder: root, found };
+    return { folder: root, found, ambiguous: match.ambiguous };
   }
 
   async refreshModel(query: ModelQuery): Promise<ModelFile | null> {

@@ -358,7 +358,8 @@ describe('Auto-place in the workspace', () => {
     await expect.poll(() => boxes(app), { timeout: 60_000 }).toHaveLength(1);
     const [box] = await boxes(app);
     expect(box!.message).toBe('Auto-place failed');
-    expect(box!.detail).toMatch(/^broken\.jpg could not be copied: /);
+    // Its header is read first: no decoder is given a file that is no picture.
+    expect(box!.detail).toBe('broken.jpg could not be copied: it is not a kind of picture Ulmino can decode (JPEG, PNG, WebP, GIF, BMP or HEIC)');
     expect(await app.page.locator('#sfmPanel').count()).toBe(0);
     expect(await running(app)).toBe(false);
     await app.page.locator('.dlg.msg .dlg-buttons button').click();

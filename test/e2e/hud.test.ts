@@ -95,7 +95,7 @@ let app: RunningApp;
 beforeAll(async () => {
   app = await launch();
   await app.page.setViewportSize({ width: 1366, height: 768 });
-  expect(await pickFolder(app, PHOTO_SET)).toBe('Added 10 photos');
+  expect(await pickFolder(app, PHOTO_SET)).toMatch(/^Added 10 photos · broken.jpg can't be read: /);
   await thumbsDone(app.page);
   await app.page.evaluate(() => {
     const w = window as unknown as HudWindow;

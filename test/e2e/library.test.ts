@@ -25,6 +25,8 @@ import {
 
 let app: RunningApp;
 let page: Page;
+/** What adding the sample set says of the one file in it that is no picture. */
+const BROKEN_NOTE = "broken.jpg can't be read: it is not a kind of picture Ulmino can decode (JPEG, PNG, WebP, GIF, BMP or HEIC)";
 beforeAll(async () => {
   app = await launchWide();
   page = app.page;
@@ -78,19 +80,20 @@ describe('opening a photo folder', () => {
       const m = document.getElementById('sMsg')!;
       new MutationObserver(() => (window as unknown as { noteMessage(t: string): void }).noteMessage(m.textContent ?? '')).observe(m, { childList: true, characterData: true, subtree: true });
     });
-    expect(await pickFolder(app, PHOTO_SET)).toBe(`Added ${SET_KEYS.length} photos`);
+    expect(await pickFolder(app, PHOTO_SET)).toBe(`Added ${SET_KEYS.length} photos · ${BROKEN_NOTE}`);
     await thumbsDone(page);
     const lib = await libraryState(page);
     expect(lib.order).toEqual(SET_KEYS);
     expect(await tileKeys()).toEqual(SET_KEYS);
-    // Every photo has its thumbnail but the one no decoder reads, which keeps a blank tile.
+    // Every photo has its thumbnail but the one no decoder reads, which keeps a blank tile marked so.
     expect(Object.entries(lib.thumbs).filter(([, has]) => !has).map(([k]) => k)).toEqual(['north/broken.jpg']);
     expect(await page.locator('[data-key="north/broken.jpg"] img').count()).toBe(0);
+    expect(await page.locator('[data-key="north/broken.jpg"] .badge').innerText()).toBe('UNREADABLE');
     expect(await page.locator('[data-key="phone/IMG_0042.heic"] img').count()).toBe(1);
     expect(lib.aspect['IMG_9.jpg']).toBeCloseTo(320 / 427, 6);
     expect(lib.aspect['north/IMG_3.jpg']).toBeCloseTo(320 / 180, 6);
     expect(lib.src['north/IMG_3.jpg']).toEqual({ kind: 'path', path: join(PHOTO_SET, 'north/IMG_3.jpg') });
-    expect(logText(app)).toContain('No thumbnail for north/broken.jpg');
+    expect(logText(app)).toContain("north/broken.jpg can't be read");
     // The thumbnails are 320-pixel JPEGs; the HEIC photo's is one too, made from its own pixels.
     const thumb = await page.evaluate(async () => {
       const s = (window as unknown as LibWindow).ulminoTest.state;
@@ -113,7 +116,8 @@ describe('opening a photo folder', () => {
     const counts = seen.filter((t) => t).map((t) => Number(/^Building thumbnails… (\d+) left$/.exec(t)?.[1]));
     expect(counts.length).toBeGreaterThan(2);
     expect(counts.every((n) => Number.isInteger(n))).toBe(true);
-    expect(counts[0]).toBe(SET_KEYS.length);
+    // The file no decoder reads is never queued.
+    expect(counts[0]).toBe(SET_KEYS.length - 1);
     for (let i = 1; i < counts.length; i++) expect(counts[i]).toBeLessThanOrEqual(counts[i - 1]);
     expect(seen.at(-1)).toBe('');
     expect(await page.evaluate(() => (window as unknown as LibWindow).ulminoTest.state.dirty)).toBe(true);
@@ -123,6 +127,7 @@ describe('opening a photo folder', () => {
   it('opened again adds nothing, re-links every photo and keeps thumbnails, pins and notes', async () => {
     const tries = (what: string) => logText(app).split(what).length - 1;
     const before = tries('No thumbnail for');
+    const brokenBefore = tries("north/broken.jpg can't be read");
     await pickFolder(app, PHOTO_SET);
     await thumbsDone(page);
     await page.evaluate(() => {
@@ -135,7 +140,7 @@ describe('opening a photo folder', () => {
       r.url = 'http://127.0.0.1:1/old';
       r.missing = true;
     });
-    expect(await pickFolder(app, PHOTO_SET)).toBe(`Added ${SET_KEYS.length} photos`);
+    expect(await pickFolder(app, PHOTO_SET)).toBe(`Added ${SET_KEYS.length} photos · ${BROKEN_NOTE}`);
     const after = await page.evaluate(() => {
       const t = (window as unknown as LibWindow).ulminoTest;
       const r = t.state.images.get('IMG_1.jpg')!;
@@ -163,10 +168,10 @@ describe('opening a photo folder', () => {
       pin: 'by the door',
       note: 'rust',
     });
-    // Only the photo without a thumbnail is tried again.
+    // Only the photo without a thumbnail is looked at again: its header still says it is no picture.
     await thumbsDone(page);
-    await expect.poll(() => tries('No thumbnail for')).toBe(before + 2);
-    expect(tries('No thumbnail for north/broken.jpg')).toBe(before + 2);
+    expect(tries('No thumbnail for')).toBe(before);
+    expect(tries("north/broken.jpg can't be read")).toBe(brokenBefore + 2);
   });
 
   it('says so when a folder holds no photos, and changes nothing', async () => {

@@ -394,36 +394,43 @@ describe('a project through its file', () => {
     expect(await snapshot()).toEqual(saved);
   });
 
-  it('relocates missing linked photos from a folder the user picks', async () => {
-    // A project that links its photos: two of three are gone from where it says.
+  it('relocates missing linked photos from a folder the user picks, leaving those it cannot tell apart', async () => {
+    // A project that links its photos: four are gone from where it says. Two share a name, and
+    // their folders were renamed to names that no longer say which is which.
     const away = join(root, 'moved');
     mkdirSync(join(away, 'North'), { recursive: true });
     copyFileSync(join(root, 'shots', 'a.jpg'), join(away, 'North', 'A.JPG'));
+    for (const f of ['E', 'W']) {
+      mkdirSync(join(away, f));
+      copyFileSync(join(root, 'shots', 'a.jpg'), join(away, f, 'IMG_0001.JPG'));
+    }
     const linked = join(root, 'linked.ulmino');
     const rec = (key: string) => ({ key, name: key.split('/').pop(), embedded: null, link: { rel: `gone/${key}`, abs: `/gone/${key}` }, origin: null, aspect: 1, thumb: null });
     writeFileSync(
       linked,
       await zipBytes([
-        { name: 'project.json', data: JSON.stringify({ format: 'ulmino', formatVersion: 12, embedPhotos: false, model: null, images: [rec('north/a.jpg'), rec('c.jpg')], mode: 'mesh', pins: {}, notes: {} }) },
+        { name: 'project.json', data: JSON.stringify({ format: 'ulmino', formatVersion: 12, embedPhotos: false, model: null, images: [rec('north/a.jpg'), rec('c.jpg'), rec('east/IMG_0001.JPG'), rec('west/IMG_0001.JPG')], mode: 'mesh', pins: {}, notes: {} }) },
       ]),
     );
     app.host.sendMenu('open-path', linked);
     await idle();
-    expect(await toastText()).toBe('Opened linked.ulmino · 2 linked photos missing');
+    expect(await toastText()).toBe('Opened linked.ulmino · 4 linked photos missing');
 
     await menu('Relocate Missing Photos…');
     const bar = page.locator('.fdlg-bar input');
     await bar.waitFor();
     await bar.fill(away);
     await bar.press('Enter');
-    await expect.poll(() => page.locator('.fdlg-row').allInnerTexts()).toEqual(['North']);
+    await expect.poll(() => page.locator('.fdlg-row').allInnerTexts()).toEqual(['E', 'North', 'W']);
     await page.locator('.fdlg .btn.default').click();
     await idle();
-    expect(await toastText()).toBe('Found 1 of 2 missing photos');
+    expect(await toastText()).toBe('Found 1 of 4 missing photos · 2 left missing: more than one file could be theirs');
     const s = await snapshot();
     expect((s.images as St[]).map((i) => [i.key, i.missing, i.kind])).toEqual([
       ['north/a.jpg', false, 'path'],
       ['c.jpg', true, null],
+      ['east/IMG_0001.JPG', true, null],
+      ['west/IMG_0001.JPG', true, null],
     ]);
     expect(s.dirty).toBe(true);
     // The found photo is readable through its new address.

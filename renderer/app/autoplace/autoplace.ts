@@ -15,7 +15,7 @@ import { canPlacePhotos } from '../model/index.js';
 import { errorToast, markDirty, toast } from '../ui/index.js';
 import { frame, h, type Frame } from '../shell/index.js';
 import { errorMessage, showError } from '../project/index.js';
-import { PHOTO_LOCK_MESSAGE, fullPicture, isHeicName, photoBytes } from '../library/index.js';
+import { PHOTO_LOCK_MESSAGE, decodableBytes, fullPicture, isHeicName } from '../library/index.js';
 import type { CopyReply } from './copy.worker.js';
 import { keyProblem, type KeyProblem } from '../../../src/colmap/names.js';
 import {
@@ -97,9 +97,12 @@ function worker(): Worker {
   return (copier = w);
 }
 
-/** The photo's whole file; a HEIC photo, which the browser can't decode, as its full-size JPEG. */
+/**
+ * The photo's whole file, when its header allows decoding it; a HEIC photo, which the browser
+ * can't decode, as its full-size JPEG.
+ */
 async function sourceOf(image: ImageRecord): Promise<Blob> {
-  if (!isHeicName(image.name || image.key)) return photoBytes(image);
+  if (!isHeicName(image.name || image.key)) return decodableBytes(image);
   const res = await fetch(await fullPicture(image), { credentials: 'include' });
   if (!res.ok) throw new Error(`status ${res.status}`);
   return res.blob();

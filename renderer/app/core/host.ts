@@ -26,6 +26,7 @@ const detached: HostBridge = {
   newProject: async () => missing(),
   save: async () => missing(),
   relocate: async () => missing(),
+  oddNamedPhotos: async () => missing(),
   confirmDiscard: async () => missing(),
   notesRead: async () => missing(),
   notesWrite: async () => missing(),

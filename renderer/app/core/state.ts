@@ -44,6 +44,8 @@ export interface ImageRecord {
   link: FileLink | null;
   origin: string | null;
   missing: boolean;
+  /** Why the photo's bytes can't be decoded (for the user), once a decode was refused or failed. */
+  unreadable: string | null;
   aspect: number;
   thumbURL: string | null;
   thumbBlob: Blob | null;
@@ -68,6 +70,7 @@ export function makeImageRecord(key: PhotoKey, init: Partial<ImageRecord> = {}):
     link: null,
     origin: null,
     missing: false,
+    unreadable: null,
     aspect: 4 / 3,
     thumbURL: null,
     thumbBlob: null,

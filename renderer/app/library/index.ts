@@ -24,7 +24,7 @@ export {
   type LibraryDeps,
   type PhotoInput,
 } from './library.js';
-export { applyThumbBlob, clearThumbQueue, fullPicture, makeThumb, photoBytes, pumpThumbs, thumbQueue, thumbsLeft, THUMB_CONCURRENCY } from './thumbs.js';
+export { applyThumbBlob, clearThumbQueue, decodableBytes, fullPicture, makeThumb, photoBytes, pumpThumbs, thumbQueue, thumbsLeft, THUMB_CONCURRENCY } from './thumbs.js';
 export { THUMB_QUALITY, THUMB_WIDTH } from './thumbcodec.js';
 export { groupedKeys, installArea, renderResults, type AreaDeps, type AreaGroup } from './area.js';
 export * from './rules.js';

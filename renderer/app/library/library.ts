@@ -26,6 +26,7 @@ import { focusPin, stopFlight } from '../navigation/index.js';
 import { h, icon } from '../shell/index.js';
 import { renderResults } from './area.js';
 import {
+  addedFromFolder,
   baseName,
   filterKeys,
   folderOf,
@@ -33,12 +34,15 @@ import {
   groupByFolder,
   hasFolders,
   isPhotoName,
+  keyCandidates,
   photoKey,
   shiftRange,
   sortNatural,
+  unreadableNote,
   visibleOrder,
 } from './rules.js';
-import { clearThumbQueue, setThumbHooks, thumbQueue } from './thumbs.js';
+import { blobReader, refusalOf } from './picturesize.js';
+import { clearThumbQueue, markUnreadable, photoBytes, setThumbHooks, thumbQueue } from './thumbs.js';
 import { TILE_MOVES, focusTile, installTileFocus, moveTileFocus, placeTabStop, tileFocused } from './tilefocus.js';
 
 /** The photo lock of review mode. */
@@ -99,11 +103,14 @@ function inputOf(f: File | PhotoInput): PhotoInput {
 }
 
 /**
- * Adds photos to the library: a new key gets a new record, a known key is re-linked (new file and
- * source, no longer missing, its served address, full-size address and EXIF forgotten; thumbnail
- * and pin kept). Answers the keys added or re-linked; refused in review mode.
+ * Adds photos to the library. A photo whose key is free gets a new record; a known key is re-linked
+ * (new file and source, no longer missing, its served address, full-size address and EXIF
+ * forgotten; thumbnail and pin kept) when its record is missing or holds this same file. A
+ * different file under a known key is a different photo: it takes the next free key of
+ * `keyCandidates`, so both are kept. `leftUnread` counts photos of a picked folder that could not
+ * be read at all, for the toast. Answers the keys added or re-linked; refused in review mode.
  */
-export async function addImages(files: ArrayLike<File | PhotoInput>): Promise<PhotoKey[]> {
+export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread = 0): Promise<PhotoKey[]> {
   if (deps.photoLocked()) {
     toast(PHOTO_LOCK_MESSAGE, 5000);
     return [];
@@ -118,35 +125,96 @@ export async function addImages(files: ArrayLike<File | PhotoInput>): Promise<Ph
   const paths = await Promise.all(inputs.map((i) => host().pathForFile(i.file).catch(() => null)));
   const keys: PhotoKey[] = [];
   const seen = new Set<PhotoKey>();
-  inputs.forEach((input, i) => {
-    const key = photoKey(input.file.name, input.path);
+  let renamed = 0;
+  for (const [i, input] of inputs.entries()) {
     const src = paths[i] ? { kind: 'path' as const, path: paths[i]! } : null;
-    const old = state.images.get(key);
-    if (old) relink(old, input.file, src);
-    else {
-      state.images.set(key, makeImageRecord(key, { name: input.file.name, file: input.file, src }));
-      state.order.push(key);
+    const own = photoKey(input.file.name, input.path);
+    let key = own;
+    for (key of keyCandidates(own, addedFromFolder(input.path, paths[i]))) {
+      const old = state.images.get(key);
+      if (!old) {
+        state.images.set(key, makeImageRecord(key, { name: input.file.name, file: input.file, src }));
+        state.order.push(key);
+        if (key !== own) renamed++;
+        break;
+      }
+      if (await holdsFile(old, input.file, paths[i])) {
+        relink(old, input.file, src);
+        break;
+      }
     }
     if (!seen.has(key)) {
       seen.add(key);
       keys.push(key);
     }
-  });
+  }
+  const unreadable = await markUndecodable(keys);
   markDirty();
   sortNatural(state.order);
   renderBin();
   updateStatus();
   deps.rebuildPins();
   const n = inputs.length;
-  toast(`Added ${n} photo${n === 1 ? '' : 's'}`);
-  thumbQueue(keys.filter((k) => !state.images.get(k)?.thumbBlob));
+  const kept = renamed ? ` · ${renamed} kept beside ${renamed === 1 ? 'a different photo' : 'different photos'} of the same name` : '';
+  const unread = unreadable.length ? ` · ${unreadableNote(unreadable)}` : '';
+  const left = leftUnread ? ` · ${leftUnread} more could not be read from the folder` : '';
+  toast(`Added ${n} photo${n === 1 ? '' : 's'}${kept}${unread}${left}`, kept || unread || left ? 6000 : undefined);
+  thumbQueue(keys.filter((k) => !state.images.get(k)?.thumbBlob && !state.images.get(k)?.unreadable));
   return keys;
+}
+
+/**
+ * Reads the header of each added photo that has no thumbnail yet and marks those no decoder is to
+ * be given (empty, of no kind Ulmino decodes, or declaring too many pixels); answers them by name.
+ */
+async function markUndecodable(keys: readonly PhotoKey[]): Promise<Array<{ name: string; reason: string }>> {
+  const recs = keys.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r?.file && !r.thumbBlob);
+  const reasons = await Promise.all(recs.map((r) => refusalOf(blobReader(r.file!), r.file!.size).catch(() => null)));
+  const found: Array<{ name: string; reason: string }> = [];
+  recs.forEach((r, i) => {
+    const reason = reasons[i];
+    if (!reason) return;
+    markUnreadable(r, reason);
+    found.push({ name: r.name || r.key, reason });
+  });
+  return found;
+}
+
+/**
+ * Whether a record may take this file: it is missing (or has nothing left to read), or it already
+ * holds the same file: the same path on disk, or the same bytes.
+ */
+async function holdsFile(rec: ImageRecord, file: File, path: string | null): Promise<boolean> {
+  if (rec.missing || (!rec.file && !rec.url)) return true;
+  if (rec.sample) return false;
+  if (path && ((rec.src?.kind === 'path' && rec.src.path === path) || rec.origin === path)) return true;
+  if (rec.file === file) return true;
+  try {
+    return await sameBytes(await photoBytes(rec), file);
+  } catch {
+    // What the record holds can't be read any more: the new file is its best source.
+    return true;
+  }
+}
+
+/** Whether two blobs hold the same bytes, compared a megabyte at a time. */
+async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  const STEP = 1 << 20;
+  for (let at = 0; at < a.size; at += STEP) {
+    const [x, y] = await Promise.all([a.slice(at, at + STEP).arrayBuffer(), b.slice(at, at + STEP).arrayBuffer()]);
+    const u = new Uint8Array(x);
+    const v = new Uint8Array(y);
+    for (let i = 0; i < u.length; i++) if (u[i] !== v[i]) return false;
+  }
+  return true;
 }
 
 function relink(rec: ImageRecord, file: File, src: ImageRecord['src']): void {
   rec.file = file;
   rec.src = src;
   rec.missing = false;
+  rec.unreadable = null;
   rec.url = null;
   if (rec.fullURL?.startsWith('blob:')) URL.revokeObjectURL(rec.fullURL);
   rec.fullURL = null;
@@ -188,14 +256,38 @@ export function pickFiles(): void {
   picker('inFiles', false).click();
 }
 
-/** Adds the accepted photos of a chosen folder, or says there are none. */
+/**
+ * Adds the accepted photos of a chosen folder, or says there are none. The browser's picker leaves
+ * out files whose names aren't valid UTF-8; the host finds those below the same folder and hands
+ * over their bytes, and they are added with the rest.
+ */
 export async function addFolder(files: ArrayLike<File | PhotoInput>): Promise<PhotoKey[]> {
-  const photos = Array.from(files, inputOf).filter((i) => isPhotoName(i.file.name));
+  const all = Array.from(files, inputOf);
+  const photos = all.filter((i) => isPhotoName(i.file.name));
+  const odd = await oddNamed(all);
+  photos.push(...odd.inputs);
   if (photos.length === 0) {
     toast(NO_IMAGES_MESSAGE);
     return [];
   }
-  return addImages(photos);
+  return addImages(photos, odd.skipped);
+}
+
+/** The photos below the picked folder that the picker left out, and how many of them can't be read. */
+async function oddNamed(all: readonly PhotoInput[]): Promise<{ inputs: PhotoInput[]; skipped: number }> {
+  const sample = all.find((i) => (i.path ?? '').includes('/'));
+  if (!sample) return { inputs: [], skipped: 0 };
+  try {
+    const path = await host().pathForFile(sample.file);
+    if (!path) return { inputs: [], skipped: 0 };
+    const found = await host().oddNamedPhotos(path, sample.path!);
+    const chosen = sample.path!.split('/')[0];
+    const inputs = found.files.map((f) => ({ file: new File([f.bytes as Uint8Array<ArrayBuffer>], baseName(f.rel)), path: `${chosen}/${f.rel}` }));
+    return { inputs, skipped: found.skipped };
+  } catch (e) {
+    host().log('warning', `Could not look for photos the folder picker left out: ${e instanceof Error ? e.message : String(e)}`);
+    return { inputs: [], skipped: 0 };
+  }
 }
 
 // ---- drawing the library ------------------------------------------------------------------------
@@ -269,6 +361,7 @@ function makeTile(key: PhotoKey): HTMLElement {
     badge.textContent = 'MISSING';
     pic.append(badge);
   }
+  if (rec?.unreadable) markUnreadableTile(tile, pic, rec.unreadable);
   const name = document.createElement('div');
   name.className = 'name';
   name.textContent = rec?.name || baseName(key);
@@ -277,6 +370,17 @@ function makeTile(key: PhotoKey): HTMLElement {
   tile.setAttribute('aria-selected', String(state.sel.has(key)));
   tiles.set(key, tile);
   return tile;
+}
+
+/** The look of a photo that can't be decoded: the badge "UNREADABLE" and the reason in the tooltip. */
+function markUnreadableTile(tile: HTMLElement, pic: Element, reason: string): void {
+  tile.classList.add('unreadable');
+  tile.title = `${tileTitle(tile.dataset.key!)} · can't be read: ${reason}`;
+  pic.querySelector('.badge.unreadable')?.remove();
+  const badge = document.createElement('span');
+  badge.className = 'badge unreadable';
+  badge.textContent = 'UNREADABLE';
+  pic.append(badge);
 }
 
 function bold(text: string): HTMLElement {
@@ -827,6 +931,11 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
       if (pin && pin.type !== 'cam') deps.rebuildPins();
       if (isSuggested(rec.key)) deps.rebuildSuggestions();
       if (state.probe) renderResults();
+    },
+    unreadable: (rec) => {
+      const tile = tiles.get(rec.key);
+      const pic = tile?.querySelector('.pic');
+      if (tile && pic && rec.unreadable) markUnreadableTile(tile, pic, rec.unreadable);
     },
   });
   installTools();

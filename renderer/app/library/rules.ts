@@ -28,6 +28,35 @@ export function photoKey(name: string, relPath?: string | null): PhotoKey {
   return parts.slice(1).join('/');
 }
 
+/**
+ * The folder a photo was added from, by its own name: the chosen folder of a folder pick
+ * ("chosen/north/IMG_1.jpg" gives "chosen"), else the folder that holds a file picked by itself,
+ * from its path on disk; null when neither is known.
+ */
+export function addedFromFolder(relPath: string | null | undefined, diskPath: string | null | undefined): string | null {
+  const rel = (relPath ?? '').split(/[\\/]+/).filter((p) => p !== '' && p !== '.');
+  if (rel.length >= 2) return rel[0];
+  const disk = (diskPath ?? '').split(/[\\/]+/).filter((p) => p !== '');
+  const holder = disk.length >= 2 ? disk[disk.length - 2] : null;
+  // A drive ("C:") is no folder name.
+  return holder && !holder.endsWith(':') ? holder : null;
+}
+
+/**
+ * The keys a photo may take, in the order tried, when its own key may already belong to another
+ * photo: its key, then the same path under the folder it was added from ("siteB/IMG_1.jpg"), then
+ * that with " (2)", " (3)"… before the extension. Endless; the caller stops at the first that fits.
+ */
+export function* keyCandidates(key: PhotoKey, folder: string | null): Generator<PhotoKey> {
+  yield key;
+  const base = folder ? `${folder}/${key}` : key;
+  if (folder) yield base;
+  const slash = base.lastIndexOf('/');
+  const dot = base.lastIndexOf('.');
+  const cut = dot > slash + 1 ? dot : base.length;
+  for (let n = 2; ; n++) yield `${base.slice(0, cut)} (${n})${base.slice(cut)}`;
+}
+
 /** The folder part of a key ("" for the top folder). */
 export function folderOf(key: PhotoKey): string {
   const slash = key.lastIndexOf('/');
@@ -134,4 +163,15 @@ export function shiftRange(visible: readonly PhotoKey[], anchor: PhotoKey, click
   const b = visible.indexOf(clicked);
   if (a < 0 || b < 0) return [];
   return visible.slice(Math.min(a, b), Math.max(a, b) + 1);
+}
+
+/**
+ * What is said of photos that can't be decoded: one by name with its reason, several by count and
+ * their first three names.
+ */
+export function unreadableNote(photos: ReadonlyArray<{ name: string; reason: string }>): string {
+  const n = photos.length;
+  if (n === 1) return `${photos[0].name} can't be read: ${photos[0].reason}`;
+  const names = photos.slice(0, 3).map((p) => p.name).join(', ');
+  return `${n} photos can't be read: ${names}${n > 3 ? ` and ${n - 3} more` : ''}`;
 }

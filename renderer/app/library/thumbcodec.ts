@@ -20,9 +20,13 @@ export interface ThumbRequest {
   kind: 'thumb' | 'full';
 }
 
+/**
+ * The answer of a build: the thumbnail, or a failure; `unreadable` says, for the user, why this
+ * photo's own bytes can't be decoded (as opposed to a fault of the decoder's surroundings).
+ */
 export type ThumbReply =
   | { id: number; ok: true; jpeg: Blob; texture: ImageBitmap | null; width: number; height: number }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: false; error: string; unreadable?: string };
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);
 

@@ -1,11 +1,14 @@
 // Owns the thumbnail queue: keys waiting for a thumbnail (first in, first out), the builds running
 // (at most 4), the workers that decode them off the page's thread, and the "Building thumbnails…"
-// message. A built thumbnail fills the record's `thumbBlob`, `thumbURL`, `aspect` and `tex`.
+// message. A built thumbnail fills the record's `thumbBlob`, `thumbURL`, `aspect` and `tex`; a photo
+// whose bytes can't be decoded gets its `unreadable` reason instead, and nothing is decoded that
+// declares more pixels than the decoding limit.
 
 import { LinearFilter, SRGBColorSpace, Texture } from 'three';
 import { host, state, type ImageRecord, type PhotoKey } from '../core/index.js';
 import { setStatusMessage } from '../ui/index.js';
-import { isHeicName } from './rules.js';
+import { DECODER_STOPPED, blobReader, refusalOf, type ByteReader } from './picturesize.js';
+import { isHeicName, unreadableNote } from './rules.js';
 import { THUMB_FALLBACK_HEIGHT, THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
 
 /** At most this many thumbnails are built at once. */
@@ -15,12 +18,19 @@ const MESSAGE_PREFIX = 'Building thumbnails… ';
 /** What a finished thumbnail is handed on to: the tile, the pins, "This area". */
 export interface ThumbHooks {
   built(record: ImageRecord): void;
+  /** A photo was found unreadable: its tile shows so. */
+  unreadable(record: ImageRecord): void;
 }
-let hooks: ThumbHooks = { built: () => {} };
+let hooks: ThumbHooks = { built: () => {}, unreadable: () => {} };
+
+/** The photos found unreadable by their builds since the queue last ran empty. */
+const unreadableRun: ImageRecord[] = [];
 
 const waiting: PhotoKey[] = [];
 const queued = new Set<PhotoKey>();
-const building = new Set<PhotoKey>();
+// The records being built, not their keys: after a reset the same key names a new record, which
+// must get its own build while the old one's runs out and is dropped.
+const building = new Set<ImageRecord>();
 
 /** Hands the queue what it tells when a thumbnail is built. */
 export function setThumbHooks(h: ThumbHooks): void {
@@ -60,7 +70,7 @@ function freeSlot(): Slot | null {
       const id = slot.current;
       const done = id === null ? undefined : pending.get(id);
       if (id !== null) pending.delete(id);
-      done?.({ id: id ?? 0, ok: false, error: `The thumbnail worker stopped: ${e.message}` });
+      done?.({ id: id ?? 0, ok: false, error: `The thumbnail worker stopped: ${e.message}`, unreadable: DECODER_STOPPED });
     };
     slots.push(slot);
     return slot;
@@ -86,6 +96,8 @@ function inWorker(slot: Slot, blob: Blob, heic: boolean, kind: ThumbRequest['kin
 
 /** The page's own decode, for a browser that can't run the worker. HEIC needs the worker. */
 async function onPage(blob: Blob): Promise<ThumbReply> {
+  const refusal = await refusalOf(blobReader(blob), blob.size);
+  if (refusal) return { id: 0, ok: false, error: refusal, unreadable: refusal };
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium', imageOrientation: 'from-image' });
@@ -145,7 +157,10 @@ export async function makeThumb(record: ImageRecord): Promise<void> {
   const heic = isHeicName(record.name || record.key);
   const slot = freeSlot();
   const reply = slot ? await inWorker(slot, blob, heic) : await onPage(blob);
-  if (!reply.ok) throw new Error(reply.error);
+  if (!reply.ok) {
+    if (reply.unreadable && state.images.get(record.key) === record) markUnreadable(record, reply.unreadable);
+    throw new Error(reply.error);
+  }
   if (!reply.texture) throw new Error('No texture came back');
   // The photo left the library (or the project was reset) while it was being built.
   if (state.images.get(record.key) !== record) {
@@ -163,17 +178,100 @@ export async function makeThumb(record: ImageRecord): Promise<void> {
  */
 export async function fullPicture(record: ImageRecord): Promise<string> {
   if (record.fullURL) return record.fullURL;
+  if (record.unreadable) throw new Error(record.unreadable);
   const heicName = isHeicName(record.name || record.key);
-  if (!heicName && !record.file && record.url) return (record.fullURL = record.url);
+  if (!heicName && !record.file && record.url) {
+    // The browser decodes this address itself: its header is read first, and only a picture
+    // within the decoding limits gets through.
+    const head = await servedHead(record.url);
+    await refuseUndecodable(record, head.read, head.size);
+    return (record.fullURL = record.url);
+  }
   const blob = await photoBytes(record);
+  await refuseUndecodable(record, blobReader(blob), blob.size);
   const heic = heicName || looksHeif(new Uint8Array(await blob.slice(0, 32).arrayBuffer()));
   if (!heic) return (record.fullURL = record.file ? URL.createObjectURL(record.file) : record.url!);
   const slot = await spareSlot();
   const reply = await inWorker(slot, blob, true, 'full');
-  if (!reply.ok) throw new Error(reply.error);
+  if (!reply.ok) {
+    if (reply.unreadable && state.images.get(record.key) === record) markUnreadable(record, reply.unreadable);
+    throw new Error(reply.error);
+  }
   // Re-linked or removed meanwhile: the picture may no longer be this record's.
   if (record.fullURL) return record.fullURL;
   return (record.fullURL = URL.createObjectURL(reply.jpeg));
+}
+
+/**
+ * The photo's bytes for a decoder of another feature (Auto-place's copies): refused, and the photo
+ * marked, when its header says it is not to be decoded.
+ */
+export async function decodableBytes(record: ImageRecord): Promise<Blob> {
+  if (record.unreadable) throw new Error(record.unreadable);
+  const blob = await photoBytes(record);
+  await refuseUndecodable(record, blobReader(blob), blob.size);
+  return blob;
+}
+
+/** Marks the record unreadable and fails when its header says it is not to be decoded. */
+async function refuseUndecodable(record: ImageRecord, read: ByteReader, size: number): Promise<void> {
+  const refusal = await refusalOf(read, size);
+  if (!refusal) return;
+  if (state.images.get(record.key) === record) markUnreadable(record, refusal);
+  throw new Error(refusal);
+}
+
+/** How much of a served photo is read to find its size; a header that needs more is refused. */
+const SERVED_HEAD_BYTES = 4 << 20;
+
+/** The first bytes of a served photo, read from the start of its answer, which is then dropped. */
+async function servedHead(url: string): Promise<{ read: ByteReader; size: number }> {
+  const res = await fetch(url, { credentials: 'include' });
+  if (!res.ok || !res.body) throw new Error(`Reading the photo failed with status ${res.status}`);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let have = 0;
+  let ended = false;
+  try {
+    while (have < SERVED_HEAD_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        break;
+      }
+      parts.push(value);
+      have += value.length;
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+  const head = new Uint8Array(have);
+  let at = 0;
+  for (const p of parts) {
+    head.set(p, at);
+    at += p.length;
+  }
+  const told = Number(res.headers.get('content-length'));
+  const size = ended ? have : Number.isFinite(told) && told > 0 ? told : Number.MAX_SAFE_INTEGER;
+  return { read: async (from, length) => head.subarray(from, from + length), size };
+}
+
+/**
+ * Records why a photo can't be decoded and redraws its tile. One found by its build is named in the
+ * status strip when the queue runs empty (a toast then would cover whatever the user is doing).
+ */
+export function markUnreadable(record: ImageRecord, reason: string): void {
+  const first = record.unreadable === null;
+  record.unreadable = reason;
+  host().log('warning', `${record.key} can't be read: ${reason}`);
+  hooks.unreadable(record);
+  if (first && building.has(record)) unreadableRun.push(record);
+}
+
+/** What the status strip says when the queue runs empty: the photos its builds found unreadable. */
+function unreadableMessage(): string {
+  const run = unreadableRun.splice(0).filter((r) => state.images.get(r.key) === r && r.unreadable);
+  return run.length ? unreadableNote(run.map((r) => ({ name: r.name || r.key, reason: r.unreadable! }))) : '';
 }
 
 /** A worker of its own for one full-size picture, so the thumbnail builds keep all four. */
@@ -192,7 +290,7 @@ async function spareSlot(): Promise<Slot> {
     const id = slot.current;
     const done = id === null ? undefined : pending.get(id);
     if (id !== null) pending.delete(id);
-    done?.({ id: id ?? 0, ok: false, error: `The photo decoder stopped: ${e.message}` });
+    done?.({ id: id ?? 0, ok: false, error: `The photo decoder stopped: ${e.message}`, unreadable: DECODER_STOPPED });
   };
   return slot;
 }
@@ -213,7 +311,7 @@ function showLeft(): void {
   const left = waiting.length + building.size;
   const msg = document.getElementById('sMsg');
   if (left > 0) setStatusMessage(`${MESSAGE_PREFIX}${left} left`);
-  else if (msg?.textContent?.startsWith(MESSAGE_PREFIX)) setStatusMessage('');
+  else if (msg?.textContent?.startsWith(MESSAGE_PREFIX)) setStatusMessage(unreadableMessage());
 }
 
 /** Starts builds while fewer than 4 run and keys wait. */
@@ -222,12 +320,12 @@ export function pumpThumbs(): void {
     const key = waiting.shift()!;
     queued.delete(key);
     const record = state.images.get(key);
-    if (!record || building.has(key)) continue;
-    building.add(key);
+    if (!record || building.has(record)) continue;
+    building.add(record);
     makeThumb(record)
       .catch((e: unknown) => host().log('warning', `No thumbnail for ${key}: ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => {
-        building.delete(key);
+        building.delete(record);
         pumpThumbs();
       });
   }
@@ -237,7 +335,8 @@ export function pumpThumbs(): void {
 /** Queues thumbnails for `keys` (each once) and starts building. */
 export function thumbQueue(keys: Iterable<PhotoKey>): void {
   for (const key of keys) {
-    if (queued.has(key) || building.has(key)) continue;
+    const record = state.images.get(key);
+    if (queued.has(key) || (record && building.has(record))) continue;
     queued.add(key);
     waiting.push(key);
   }
@@ -248,6 +347,7 @@ export function thumbQueue(keys: Iterable<PhotoKey>): void {
 export function clearThumbQueue(): void {
   waiting.length = 0;
   queued.clear();
+  unreadableRun.length = 0;
   showLeft();
 }
 

@@ -3,7 +3,11 @@
 // down, as textures from bitmaps are uploaded). HEIC photos, which the browser can't decode, go
 // through libheif's WebAssembly build, loaded on the first one. Owns nothing beyond the decoder.
 
+import { DAMAGED_PICTURE, MAX_DECODE_PIXELS, blobReader, refusalOf, tooLarge } from './picturesize.js';
 import { FULL_QUALITY, THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
+
+/** A photo whose own bytes can't be decoded; `message` is for the user. */
+class Unreadable extends Error {}
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<ThumbRequest>) => void) | null;
@@ -53,15 +57,23 @@ function loadHeif(): Promise<HeifModule> {
 /** Decodes a HEIC photo's primary image to full-size pixels. */
 async function decodeHeif(bytes: Uint8Array): Promise<ImageBitmap> {
   const mod = await loadHeif();
-  const images = new mod.HeifDecoder().decode(bytes);
-  if (images.length === 0) throw new Error('No image in this HEIC file');
+  let images: HeifImage[];
+  try {
+    images = new mod.HeifDecoder().decode(bytes);
+  } catch {
+    throw new Unreadable(DAMAGED_PICTURE);
+  }
+  if (images.length === 0) throw new Unreadable(DAMAGED_PICTURE);
   const img = images[0];
   try {
     const width = img.get_width();
     const height = img.get_height();
+    // The size is known before the pixels are made: a picture too large is never allocated.
+    if (!(width > 0 && height > 0)) throw new Unreadable(DAMAGED_PICTURE);
+    if (width * height > MAX_DECODE_PIXELS) throw new Unreadable(tooLarge(width, height));
     const data = new Uint8ClampedArray(width * height * 4);
     await new Promise<void>((resolve, reject) => {
-      img.display({ data, width, height }, (out) => (out ? resolve() : reject(new Error('HEIC decoding failed'))));
+      img.display({ data, width, height }, (out) => (out ? resolve() : reject(new Unreadable(DAMAGED_PICTURE))));
     });
     return await createImageBitmap(new ImageData(data, width, height));
   } finally {
@@ -83,7 +95,7 @@ async function decode(blob: Blob, heic: boolean, scaled: boolean): Promise<{ bit
       // A HEIC photo with another extension: the browser can't read it, libheif can.
       const head = new Uint8Array(await blob.slice(0, 32).arrayBuffer());
       if (looksHeif(head)) return { bitmap: await decodeHeif(new Uint8Array(await blob.arrayBuffer())), scaled: false };
-      throw e;
+      throw new Unreadable(DAMAGED_PICTURE, { cause: e });
     }
   }
 }
@@ -104,6 +116,9 @@ async function full(req: ThumbRequest): Promise<ThumbReply> {
 }
 
 async function build(req: ThumbRequest): Promise<ThumbReply> {
+  // Nothing is decoded that is empty, of an unknown kind, or declares more pixels than allowed.
+  const refusal = await refusalOf(blobReader(req.blob), req.blob.size);
+  if (refusal) throw new Unreadable(refusal);
   if (req.kind === 'full') return full(req);
   const { bitmap } = await decode(req.blob, req.heic, true);
   try {
@@ -126,6 +141,12 @@ scope.onmessage = (e) => {
   const req = e.data;
   build(req).then(
     (reply) => scope.postMessage(reply, reply.ok && reply.texture ? [reply.texture] : []),
-    (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) =>
+      scope.postMessage({
+        id: req.id,
+        ok: false,
+        error: err instanceof Error ? err.message : String(err),
+        ...(err instanceof Unreadable ? { unreadable: err.message } : {}),
+      }),
   );
 };

@@ -717,6 +717,7 @@ export async function relocateMissing(): Promise<void> {
     rec.url = f.url;
     rec.src = f.src;
     rec.missing = false;
+    rec.unreadable = null;
     if (rec.fullURL) URL.revokeObjectURL(rec.fullURL);
     rec.fullURL = null;
     rec.texHi?.dispose();
@@ -731,8 +732,10 @@ export async function relocateMissing(): Promise<void> {
   events.emit('libraryChanged');
   events.emit('pinsChanged');
   markDirty();
-  // 5.
-  toast(`Found ${found.length} of ${missing.length} missing photos`);
+  // The toast counts only the photos placed, and says why a photo with a file of its name stayed out.
+  const unsure = (answer.ambiguous ?? []).filter((key) => state.images.get(key)?.missing).length;
+  const why = unsure ? ` · ${unsure} left missing: more than one file could be ${unsure === 1 ? 'it' : 'theirs'}` : '';
+  toast(`Found ${found.length} of ${missing.length} missing photos${why}`, why ? 5000 : undefined);
 }
 
 /** File › Embed Photos in Project File. */

@@ -30,6 +30,10 @@ export interface ViewerDeps {
 let deps: ViewerDeps = { reviewMode: () => false, updateHud: () => {} };
 
 export const NOT_LOADED = 'Photo not loaded. Open its folder to view it.';
+/** The zoom line of a photo whose bytes are there but can't be decoded: opening its folder can't help. */
+export function unreadableText(reason: string): string {
+  return `Can't show this photo: ${reason}.`;
+}
 export const NOTE_PLACEHOLDER = 'e.g. hydraulic manifold, LHS, under walkway';
 export const REMOVE_TIP = 'Take this photo out of the project (the file on disk is untouched). Ctrl+Z undoes';
 
@@ -232,9 +236,9 @@ async function loadPicture(key: PhotoKey, rec: ImageRecord | undefined): Promise
   e.img.removeAttribute('src');
   e.stage.classList.add('loading');
   e.zoom.textContent = rec ? 'Loading…' : NOT_LOADED;
-  if (!rec || rec.missing) {
+  if (!rec || rec.missing || rec.unreadable) {
     e.stage.classList.remove('loading');
-    e.zoom.textContent = NOT_LOADED;
+    e.zoom.textContent = rec?.unreadable ? unreadableText(rec.unreadable) : NOT_LOADED;
     return;
   }
   // A fresh image decoded away from the page's thread before it is put on the stage, so even a
@@ -249,7 +253,7 @@ async function loadPicture(key: PhotoKey, rec: ImageRecord | undefined): Promise
   } catch {
     if (request !== pictureRequest) return;
     e.stage.classList.remove('loading');
-    e.zoom.textContent = NOT_LOADED;
+    e.zoom.textContent = rec.unreadable ? unreadableText(rec.unreadable) : NOT_LOADED;
     return;
   }
   if (request !== pictureRequest || !lb || lb.key !== key) return;

@@ -350,7 +350,9 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
   step('bindings');
   const bindings = page.exposeBinding(BRIDGE_BINDING, async (source, kind: string, name: string, callArgs: unknown[]) => {
     if (!fromPage(source)) return refused();
-    if (kind === 'file') return { value: await fileInfo(callArgs[0]) };
+    if (kind === 'file') {
+      return { value: await fileInfo(callArgs[0]) };
+    }
     if (kind === 'notify') {
       void opts.onBridge('notify', name, callArgs).catch((err: unknown) => opts.log('error', err));
       return { value: null };

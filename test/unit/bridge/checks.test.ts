@@ -15,6 +15,7 @@ function handlers() {
     newProject: vi.fn(() => true as const),
     save: vi.fn(() => null),
     relocate: vi.fn(() => null),
+    oddNamedPhotos: vi.fn(() => ({ files: [], skipped: 0 })),
     confirmDiscard: vi.fn(() => 'cancel' as const),
     notesRead: vi.fn(() => null),
     notesWrite: vi.fn(() => null),

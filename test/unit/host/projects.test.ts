@@ -542,7 +542,7 @@ describe('notes file', () => {
 });
 
 describe('relocate', () => {
-  it('finds by relative path ignoring case, then by name depth first, down to depth 6', async () => {
+  it('finds by relative path ignoring case, then by name, down to depth 6; a file answers one photo and ties stay missing', async () => {
     const r = rig();
     const root = join(r.f.root, 'found');
     const byPath = r.f.file('found/Site/North/img_1.jpg', 10);
@@ -551,6 +551,12 @@ describe('relocate', () => {
     const deep6 = r.f.file('found/1/2/3/4/5/6/deep6.jpg', 10);
     r.f.file('found/1/2/3/4/5/6/7/deep7.jpg', 10);
     r.f.file('found/x/notes.txt', 10);
+    // Two folders renamed: their photos share a name, and nothing tells the two files apart.
+    r.f.file('found/N/IMG_0001.JPG', 10);
+    r.f.file('found/S/IMG_0001.JPG', 10);
+    // Renamed above their own folder: the last folder tells them apart.
+    const east = r.f.file('found/2023/east/IMG_0002.JPG', 10);
+    const west = r.f.file('found/2023/west/IMG_0002.JPG', 10);
     expect(await r.svc.relocate([{ key: 'a', name: 'a' }])).toBeNull();
     expect(r.dialogs[0]).toMatchObject({ kind: 'folder', title: 'Choose the folder that holds the missing photos' });
     r.answers.push(root);
@@ -561,14 +567,19 @@ describe('relocate', () => {
       { key: 'deep7.jpg', name: 'deep7.jpg' },
       { key: 'notes.txt', name: 'notes.txt' },
       { key: 'none.jpg', name: 'none.jpg' },
+      { key: 'north/IMG_0001.JPG', name: 'IMG_0001.JPG' },
+      { key: 'south/IMG_0001.JPG', name: 'IMG_0001.JPG' },
+      { key: 'site/west/IMG_0002.JPG', name: 'IMG_0002.JPG' },
+      { key: 'site/east/IMG_0002.JPG', name: 'IMG_0002.JPG' },
     ]))!;
-    const firstByName = readdirSync(root).indexOf('a') < readdirSync(root).indexOf('b') ? 'a/IMG_2.JPG' : 'b/img_2.jpg';
     expect(answer.folder).toBe(root);
     expect(answer.found).toEqual([
       { key: 'site/north/IMG_1.JPG', url: `file:${byPath}`, src: { kind: 'path', path: byPath } },
-      { key: 'other/img_2.jpg', url: `file:${join(root, firstByName)}`, src: { kind: 'path', path: join(root, firstByName) } },
       { key: 'deep6.jpg', url: `file:${deep6}`, src: { kind: 'path', path: deep6 } },
+      { key: 'site/west/IMG_0002.JPG', url: `file:${west}`, src: { kind: 'path', path: west } },
+      { key: 'site/east/IMG_0002.JPG', url: `file:${east}`, src: { kind: 'path', path: east } },
     ]);
+    expect(answer.ambiguous).toEqual(['other/img_2.jpg', 'north/IMG_0001.JPG', 'south/IMG_0001.JPG']);
   });
 });
 

@@ -2,10 +2,12 @@
 // folder groups, the order shown and Shift ranges.
 import { describe, expect, it } from 'vitest';
 import {
+  addedFromFolder,
   filterKeys,
   folderLabel,
   groupByFolder,
   isPhotoName,
+  keyCandidates,
   naturalCompare,
   photoKey,
   shiftRange,
@@ -135,4 +137,28 @@ describe('telling HEIF files by their first bytes', () => {
   ])('%#', (bytes, yes) => {
     expect(looksHeif(bytes)).toBe(yes);
   });
+});
+
+describe('keys for a photo whose own key is taken', () => {
+  const first = (key: string, folder: string | null, n: number) => {
+    const out: string[] = [];
+    for (const k of keyCandidates(key, folder)) if (out.push(k) === n) break;
+    return out;
+  };
+  it.each([
+    ['IMG_1.jpg', 'siteB', ['IMG_1.jpg', 'siteB/IMG_1.jpg', 'siteB/IMG_1 (2).jpg', 'siteB/IMG_1 (3).jpg']],
+    ['north/IMG_2.JPG', 'siteB', ['north/IMG_2.JPG', 'siteB/north/IMG_2.JPG', 'siteB/north/IMG_2 (2).JPG', 'siteB/north/IMG_2 (3).JPG']],
+    ['IMG_3.jpg', null, ['IMG_3.jpg', 'IMG_3 (2).jpg', 'IMG_3 (3).jpg', 'IMG_3 (4).jpg']],
+    ['.hidden', null, ['.hidden', '.hidden (2)', '.hidden (3)', '.hidden (4)']],
+    ['v1.2/photo', null, ['v1.2/photo', 'v1.2/photo (2)', 'v1.2/photo (3)', 'v1.2/photo (4)']],
+  ])('%s from %s', (key, folder, want) => expect(first(key, folder, 4)).toEqual(want));
+
+  it.each([
+    ['siteB/north/IMG_1.jpg', '/data/siteB/north/IMG_1.jpg', 'siteB'],
+    [undefined, '/data/cam2/IMG_1.jpg', 'cam2'],
+    ['', 'C:\\Users\\me\\cam2\\IMG_1.jpg', 'cam2'],
+    [undefined, 'C:\\IMG_1.jpg', null],
+    [undefined, '/IMG_1.jpg', null],
+    [undefined, null, null],
+  ])('a photo added as %s from %s came from %s', (rel, disk, want) => expect(addedFromFolder(rel, disk)).toBe(want));
 });
