@@ -7,6 +7,7 @@ import {
   nextId,
   parse,
   restored,
+  sameNotes,
   serialize,
   tombstoneOf,
   type EmbeddedPicture,
@@ -99,13 +100,18 @@ describe('restored', () => {
 
   it('gives the older copy back unchanged when nothing differs', () => {
     const older = [note('a', 'N-001'), tomb('b', 'N-002', 5)];
-    expect(restored(structuredClone(older), older, now)).toEqual(older);
+    const current = structuredClone(older);
+    expect(restored(current, older, now)).toEqual(older);
+    // So the workspace, finding nothing changed, leaves the notes clean.
+    expect(sameNotes(restored(current, older, now), current)).toBe(true);
   });
 
   it('dates what it changes back, keeps the older order and adds a deletion for each note made since', () => {
     const older = [note('b', 'N-002', { text: 'before' }), note('a', 'N-001')];
     const current = [note('a', 'N-001'), note('b', 'N-002', { text: 'after', updatedAt: 2000 }), note('c', 'N-003', { updatedAt: 3000 })];
-    expect(restored(current, older, now)).toEqual([note('b', 'N-002', { text: 'before', updatedAt: now }), note('a', 'N-001'), tomb('c', 'N-003', now)]);
+    const back = restored(current, older, now);
+    expect(back).toEqual([note('b', 'N-002', { text: 'before', updatedAt: now }), note('a', 'N-001'), tomb('c', 'N-003', now)]);
+    expect(sameNotes(back, current)).toBe(false);
   });
 
   it('leaves a deletion it did not make as it is', () => {
