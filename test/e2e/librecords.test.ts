@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
 import { writeProject } from '../../src/project/writer.js';
-import { logText } from './helpers.js';
+import { chooseFiles, logText } from './helpers.js';
 import { input, item, onDisk } from '../unit/project/fixtures.js';
 import { PHOTO_SET, launchWide, libraryState, pickFiles, pickFolder, tempDir, thumbsDone, writePhotos, type LibWindow } from './libhelpers.js';
 
@@ -223,6 +223,8 @@ describe('photos no decoder can read', () => {
     const file = join(dir, 'huge.ulmino');
     const { tmp } = await writeProject(file, input({ images: [{ ...item('huge.jpg', onDisk(join(dir, 'huge.jpg'))), aspect: 1 }] }), null);
     renameSync(tmp, file);
+    // Chosen by the user, so the host may open it for the page.
+    await chooseFiles(app, [file]);
     // The archive's own address for the photo, put on a record as an open would, but with no
     // thumbnail build to find it out first: the viewer is the first to read it.
     await page.evaluate(async (file) => {

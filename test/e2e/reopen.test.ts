@@ -91,10 +91,12 @@ afterAll(async () => {
 
 it('keeps nothing of earlier projects after each open', async () => {
   const held = async (file: string, i: number) => {
-    const page = await app.page.evaluate(async (file) => {
+    await app.page.evaluate(() => void ((window as unknown as { ulminoTest: Handle }).ulminoTest.state.dirty = false));
+    // Handed over as Open Recent does: the host opens only paths it handed out itself.
+    app.host.sendMenu('open-path', file);
+    const page = await app.page.evaluate(async (opened) => {
       const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
-      t.state.dirty = false;
-      t.project.dispatch('open-path', file);
+      while (!document.getElementById('toast')!.textContent?.startsWith(opened)) await new Promise((r) => setTimeout(r, 20));
       await t.project.whenIdle();
       // The camera shot's photo texture is built after the open.
       while (t.placement.hiPending() > 0) await new Promise((r) => setTimeout(r, 20));
@@ -106,7 +108,7 @@ it('keeps nothing of earlier projects after each open', async () => {
         named: t.placement.notLoadedCount(),
         urls: (window as unknown as { liveURLs: Set<string> }).liveURLs.size,
       };
-    }, file);
+    }, `Opened reopen-${i}.ulmino`);
     expect(page.toast).toMatch(new RegExp(`^Opened reopen-${i}\\.ulmino`));
     return { ...page, toast: undefined, handles: profileHandles() };
   };
