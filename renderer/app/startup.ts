@@ -99,13 +99,13 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
 
 /** Brings the workspace up. Answers false when the 3D view could not be created. */
 export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
-  // 1. The state exists (module load); note whether the system asks for reduced motion.
+  // The state exists from the module's load; note whether the system asks for reduced motion.
   s.reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
   // The shell's furniture (menu bar, dialogs) works even when 3D fails, so the host can still ask.
   installShell();
 
-  // 2. The page's furniture (toolbar, panels, the start card) is drawn before the 3D view is made,
+  // The page's furniture (toolbar, panels, the start card) is drawn before the 3D view is made,
   // which on software graphics takes a good part of the start.
   // The library's remembered width is set now, so the view keeps its size once it is made.
   installPage();
@@ -114,7 +114,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   performance.mark('ulmino:furniture-shown');
   await afterPaint();
 
-  // 3. The renderer.
+  // The renderer.
   performance.mark('ulmino:webgl-start');
   const el = document.getElementById('view');
   if (!el || !initScene(el)) {
@@ -124,7 +124,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   }
   performance.mark('ulmino:webgl-done');
 
-  // 4. Scene made; follow the theme and the view's size.
+  // Scene made; follow the theme and the view's size.
   window.matchMedia?.('(prefers-color-scheme: light)').addEventListener('change', () => themeColors());
   new MutationObserver(() => themeColors()).observe(document.documentElement, {
     attributes: true,
@@ -135,7 +135,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     if (s.pins.size > 0) events.emit('pinsRestyle');
   });
 
-  // 5. Every feature installs, handed what it needs.
+  // Every feature installs, handed what it needs.
   installModel({ fitShade });
   installNavigation({
     frame: () => frameAll(false),
@@ -167,26 +167,26 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
   exposeTestHandle(testHandle(s));
 
-  // 6.
+  // The scene takes the theme's colours and the view's size.
   themeColors();
   resize();
 
-  // 7. An empty project, and its name.
+  // An empty project, and its name.
   resetAll();
   s.projectName = null;
   markClean();
   updateProjName();
 
-  // 8. Per-user preferences.
+  // Per-user preferences.
   applyPrefs();
 
-  // 9. The version, when the host tells it.
+  // The version, when the host tells it.
   host()
     .info()
     .then((info) => setStatusVersion(info.version))
     .catch(() => setStatusVersion(null));
 
-  // 10. The frame loop; from here on the page takes the host's commands.
+  // The frame loop; from here on the page takes the host's commands.
   startLoop();
   host().ready();
   performance.mark('ulmino:furniture');

@@ -116,7 +116,7 @@ function done(): HTMLElement {
   return button('Done (Esc)', () => events.emit('doneSugg'));
 }
 
-/** 1. A camera match of a suggestion, through its own camera. */
+/** A camera match of a suggestion, through its own camera. */
 function suggestionMatch(root: HTMLElement, match: MatchState, entry: Suggestion): void {
   const sugg = state.sugg;
   root.append(
@@ -136,7 +136,7 @@ function suggestionMatch(root: HTMLElement, match: MatchState, entry: Suggestion
   );
 }
 
-/** 2. A camera match of a new or existing camera shot. */
+/** A camera match of a new or existing camera shot. */
 function cameraMatch(root: HTMLElement, match: MatchState): void {
   const aspect = aspectOf(match.key);
   // Where the lens came from is said only until the user sets one with the slider.
@@ -165,7 +165,7 @@ function cameraMatch(root: HTMLElement, match: MatchState): void {
   );
 }
 
-/** 3. The gizmo on a camera shot. */
+/** The gizmo on a camera shot. */
 function gizmoEdit(root: HTMLElement, key: PhotoKey, shot: CameraShot): void {
   const mode = gizmoMode();
   const R = state.R;
@@ -199,7 +199,7 @@ function gizmoEdit(root: HTMLElement, key: PhotoKey, shot: CameraShot): void {
   );
 }
 
-/** 5. Review mode, and an earlier model version shown alone. */
+/** Review mode, and an earlier model version shown alone. */
 function reviewMode(root: HTMLElement): void {
   root.append(
     card(

@@ -117,7 +117,7 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
   const sugg = options.sugg?.cam ? options.sugg : null;
   const req = ++entering;
 
-  // 1. Enter and Esc belong to the match from here.
+  // Enter and Esc belong to the match from here.
   deps.closeViewer();
   const active = document.activeElement as HTMLElement | null;
   if (active && active !== document.body) active.blur?.();
@@ -126,7 +126,7 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
   // The photo frame takes the whole view: "This area" laid over it in a narrow window folds away.
   openAreaOverlay(false);
 
-  // 2. The view to return to and the photo's opacity: kept when stepping between proposed cameras,
+  // The view to return to and the photo's opacity: kept when stepping between proposed cameras,
   // and from a match already running.
   const running = state.match;
   const stepping = sugg !== null && (!!running?.sugg || carry !== null);
@@ -136,7 +136,7 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
 
   let match: MatchState;
   if (sugg?.cam) {
-    // 3. A proposed camera: at its eye, turned by the root group and its own orientation (or
+    // A proposed camera: at its eye, turned by the root group and its own orientation (or
     // looking at the proposed spot), orbiting a point ahead.
     const cam = sugg.cam;
     const eye = toWorld(cam.eye);
@@ -145,11 +145,11 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
     lookFrom(eye, forward, Math.max(SUGG_TARGET_MIN * state.R, toSpot));
     match = { key, prev, photoFov: cam.fov, opacity, isNew: pin?.type !== 'cam', sugg, fromExif: false, lensByHand: false };
   } else if (pin?.type === 'cam') {
-    // 4. Looking through an existing shot again.
+    // Looking through an existing shot again.
     lookFrom(toWorld(pin.pos), dirToWorld(camForward(pin.quat)), pin.dist);
     match = { key, prev, photoFov: pin.fov, opacity, isNew: false, sugg: null, fromExif: false, lensByHand: false };
   } else {
-    // 5. A new shot from the current view: the photo's own lens when its EXIF has one.
+    // A new shot from the current view: the photo's own lens when its EXIF has one.
     const exif = rec ? await readExif(rec as ExifSource).catch(() => null) : null;
     if (req !== entering) return false;
     if (deps.reviewMode()) return false;
@@ -157,14 +157,14 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
     match = { key, prev, photoFov: start.fov, opacity, isNew: true, sugg: null, fromExif: start.fromExif, lensByHand: false };
   }
 
-  // 6. The photo over the view, the lens fitted, every photo in the scene hidden, the panel.
+  // The photo over the view, the lens fitted, every photo in the scene hidden, the panel.
   state.match = match;
   if (rec) void showPicture(rec, match);
   else hidePicture();
   applyMatchFov();
   events.emit('pinsChanged');
   events.emit('hudChanged');
-  // 7.
+  // A new match says what its keys do; a proposed camera has its own bar.
   if (!sugg) toast(match.isNew ? MATCH_TEXT.newShot : MATCH_TEXT.existing);
   return true;
 }
@@ -285,10 +285,10 @@ export function saveMatch(): boolean {
   const key = m.key;
   const name = photoName(key);
   const old = state.pins.get(key);
-  // 1.
+  // One undo step for the shot, named by how it came.
   const label = m.sugg ? MATCH_TEXT.undoSugg : old?.type === 'cam' ? MATCH_TEXT.undoRematch : MATCH_TEXT.undoNew;
   recordUndo(`${label} ${name}`, null, key);
-  // 2. The photo stands part-way to what is at its centre; a re-matched shot keeps its distance.
+  // The photo stands part-way to what is at its centre; a re-matched shot keeps its distance.
   const cam = view.camera;
   cam.updateMatrixWorld();
   let dist: number;
@@ -301,7 +301,7 @@ export function saveMatch(): boolean {
     const hit = castModel(ahead);
     dist = round5(photoDistance(hit ? hit.distance : null, cam.position.distanceTo(view.controls.target), state.R));
   }
-  // 3. The shot, in local space; it replaces whatever placed the photo before.
+  // The shot, in local space; it replaces whatever placed the photo before.
   view.root.updateWorldMatrix(true, false);
   const rootQ = view.root.getWorldQuaternion(new Quaternion());
   const q = rootQ.invert().multiply(cam.quaternion).normalize();
@@ -317,7 +317,7 @@ export function saveMatch(): boolean {
   });
   state.pins.set(key, shot);
   state.notes.delete(key);
-  // 4.
+  // Leave the match and redraw what shows the photo's placement.
   exitMatch(m);
   markDirty();
   events.emit('libraryChanged');

@@ -199,37 +199,37 @@ function releasePhoto(rec: ImageRecord): void {
 
 /** An empty project: no mode, no photos, pins, model, textures, boards or versions; a new id. */
 export function resetAll(): void {
-  // 1. Review notes, undo, versions, the coverage heatmap.
+  // Review notes, undo, versions, the coverage heatmap.
   deps.clearNotes();
   events.emit('historyReset');
   deps.coverageOff();
-  // 2. Editing in progress; the viewer and the board.
+  // Editing in progress; the viewer and the board.
   deps.cancelEditing();
-  // 3. Thumbnails and full-size images in memory (the library's queue hears the reset).
+  // Thumbnails and full-size images in memory (the library's queue hears the reset).
   for (const rec of state.images.values()) releasePhoto(rec);
   events.emit('workspaceReset');
   events.emit('demoEnds');
-  // 4 to 7, 9, 10, 12 and 13 as fields: the state's reset keeps what carries over between projects
+  // The record's own members: the state's reset keeps what carries over between projects
   // (pin size, X-ray, wireframe, the Lit view's settings without its custom image, the controls).
   resetState(state);
-  // 8. Materials; 9. the Lit view; 10. the boards list.
+  // Materials, the Lit view, the boards list and the model history.
   deps.resetMaterials();
   fitShade();
   deps.applyLit();
   deps.renderBoards();
   deps.renderHistory();
-  // 11. The model, the pin drawings, the probe.
+  // The model, the pin drawings, the probe.
   clearModel();
   state.probe = null;
   if (view.probe) view.probe.visible = false;
   events.emit('pinsChanged');
-  // 12. Up axis Y.
+  // Up axis Y.
   setUpAxis(false);
-  // 13. No mode.
+  // No mode.
   deps.leaveSite();
   host().setMode(null);
   forgetStoredSite();
-  // 14. Status, library, results, panel, empty view.
+  // Status, library, results, panel, empty view.
   showNoModel();
   events.emit('libraryChanged');
   events.emit('areaChanged');
@@ -424,37 +424,36 @@ export const UNREAD_TOAST_MS = 5000;
  * a failure before that leaves the workspace, and so the host, on the project shown before.
  */
 export async function loadProject(opened: OpenedProject): Promise<void> {
-  // 1.
   busy(OPENING);
   let taken = false;
   try {
     const doc: ProjectDocument = readDocument(opened.json);
     const raw = (opened.json ?? {}) as Record<string, unknown>;
-    // 2.
+    // An empty workspace first: from here the page has taken the project.
     resetAll();
     taken = true;
     host().openTaken(true);
-    // 3.
+    // Name, Embed Photos and the model history.
     state.projectName = opened.name;
     state.embed = doc.embedPhotos;
     state.revisions = Array.isArray(opened.revisions) ? [...opened.revisions] : [];
     state.revKeep = Array.isArray(raw.revisionsForNotes) ? doc.revisionsForNotes : [];
-    // 4.
+    // The project's id, when the file has a sound one.
     state.projectIdSaved = isProjectId(raw.projectId);
     if (state.projectIdSaved) state.projectId = raw.projectId as string;
-    // 5.
+    // The mode: Site only with a site to show.
     const site = opened.mode === 'site' && doc.site ? doc.site : null;
     state.mode = site ? 'site' : 'mesh';
     state.site = site ? { ...site } : null;
     host().setMode(state.mode);
     const frame = site ? frameOf(site.lat, site.lon) : null;
-    // 6. Photos first, so that pins find their thumbnails.
+    // Photos first, so that pins find their thumbnails.
     for (const f of opened.images ?? []) {
       if (state.images.has(f.key)) continue;
       state.images.set(f.key, photoOf(f));
       state.order.push(f.key);
     }
-    // 7. Stored thumbnails, all applied before going on.
+    // Stored thumbnails, all applied before going on.
     const thumbs = opened.thumbs ?? {};
     await Promise.all(
       Object.entries(thumbs).map(async ([key, value]) => {
@@ -463,20 +462,20 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
         if (rec && bytes) await attempt(() => deps.applyThumb(rec, bytes), undefined);
       }),
     );
-    // 8. Pins and notes (Site mode: from geographic points, Y up).
+    // Pins and notes (Site mode: from geographic points, Y up).
     const pins = frame ? geoPinsToLocal(frame, doc.pins as Record<string, GeoPin>) : (doc.pins as Record<string, MeshPin>);
     applyLayout({ pins, notes: doc.notes, upAxis: frame ? 'Y' : doc.upAxis });
     // A Site project this page cannot show keeps its stored placements and view through saves.
     if (frame && !siteShown()) keepStoredSite(raw, state.pins);
-    // 9. Texture maps, before the model so its materials are built with them.
+    // Texture maps, before the model so its materials are built with them.
     for (const f of opened.textures ?? []) state.textures.set(f.key, textureOf(f));
-    // 10. Boards.
+    // Boards.
     state.boards = doc.boards;
     deps.renderBoards();
-    // 11.
+    // Texture assignments and the normal-map convention.
     state.texAssign = new Map(Object.entries(doc.texAssign));
     state.normalDX = doc.settings.normalDX;
-    // 12. Shade, Auto-place options, the custom HDR record and the Lit view.
+    // Shade, Auto-place options, the custom HDR record and the Lit view.
     state.shade = doc.settings.shade;
     state.sfmOpts = { ...doc.settings.sfm };
     const hdri = opened.hdri ? textureOf(opened.hdri) : null;
@@ -488,7 +487,7 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
       custom: hdri,
     };
     deps.applyLit();
-    // 13. The model.
+    // The model.
     if (!frame) state.unitCm = doc.unitCm;
     if (!frame && opened.model) {
       const m = opened.model;
@@ -506,17 +505,17 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     }
     // The shade the project asked for, or the one that can be shown of what came in.
     fitShade();
-    // 14. Pin size and probe radius.
+    // Pin size and probe radius.
     if (doc.settings.pinScale !== null) deps.setPinScale(doc.settings.pinScale);
     if (doc.settings.radius !== null) deps.setProbeRadius(doc.settings.radius);
-    // 15. The view.
+    // The view.
     if (frame) {
       await deps.enterSite(doc.view ? geoViewToLocal(frame, doc.view as GeoView) : null);
     } else if (doc.view) {
       const v = doc.view as MeshView;
       flyTo(toWorld(v.pos), toWorld(v.tgt), true);
     }
-    // 16. Redraws, and thumbnails for photos that can be read but have none.
+    // Redraws, and thumbnails for photos that can be read but have none.
     events.emit('pinsChanged');
     events.emit('libraryChanged');
     events.emit('areaChanged');
@@ -529,11 +528,10 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     });
     if (wanted.length) deps.queueThumbs(wanted);
     events.emit('projectLoaded');
-    // 17.
+    // Nothing unsaved yet; then the notes file beside the project.
     markClean();
-    // 18.
     const notes = await attempt(deps.loadNotes, 0);
-    // 19.
+    // The open's toast: what is missing and what could not be read.
     const photosMissing = [...state.images.values()].filter((r) => r.missing).length;
     const texturesMissing = (opened.textures ?? []).filter((t) => t.missing).length;
     const unread = unreadRecords(opened.json);
@@ -541,7 +539,6 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     toast(openedToast(opened.name, photosMissing, texturesMissing, notes, unread.length), unread.length ? UNREAD_TOAST_MS : undefined);
   } finally {
     if (!taken) host().openTaken(false);
-    // 20.
     busy(null);
   }
 }
@@ -641,18 +638,16 @@ export async function saveProject(saveAs: boolean): Promise<boolean> {
   }
   if (saving) return false;
   saving = true;
-  // 4.
+  // Photos still being thumbnailed are saved without a thumbnail: say so.
   if (deps.thumbsPending()) toast(THUMBS_PENDING, 5000);
-  // 5.
   busy(state.embed ? 'Saving project and photos…' : 'Saving project…');
   try {
-    // 6.
     const payload: SavePayload = await collectProject({ probeRadius: deps.probeRadius, revKeepForSave: deps.revKeepForSave });
     const saved = await host().save(payload, saveAs);
     if (!saved) return false;
-    // 7.
+    // The saved file is now where the photos and the model are read from.
     adoptSaved(saved);
-    // 8.
+    // Name, clean title, id and model history as the file now holds them.
     state.projectName = saved.name;
     markClean();
     state.projectIdSaved = true;
@@ -663,16 +658,14 @@ export async function saveProject(saveAs: boolean): Promise<boolean> {
     if (keepsStoredSite() && saved.savedJson) keepStoredSite(written, state.pins);
     deps.renderHistory();
     events.emit('libraryChanged');
-    // 9.
+    // A Save As takes the notes file along.
     if (saveAs) await attempt(deps.notesFollowSaveAs, undefined);
-    // 10.
     const notFound = Array.isArray(saved.notFound) ? saved.notFound.filter((n): n is string => typeof n === 'string') : [];
     const fromPage = Number(saved.embeddedFromPage) || 0;
     // What the save could not write as the workspace had it is a warning, shown for longer.
     toast(savedToast(saved.name, Number(saved.embeddedFallback) || 0, { fromPage, notFound }), notFound.length || fromPage ? 5000 : undefined);
     return true;
   } catch (e) {
-    // 11.
     busy(null);
     await showError(SAVE_FAILED, e);
     return false;
@@ -691,7 +684,6 @@ export async function saveCommand(): Promise<void> {
 
 /** File › Relocate Missing Photos…: finds the missing photos in a folder the user picks. */
 export async function relocateMissing(): Promise<void> {
-  // 1.
   const missing = state.order
     .map((key) => state.images.get(key))
     .filter((r): r is ImageRecord => !!r && r.missing)
@@ -700,7 +692,7 @@ export async function relocateMissing(): Promise<void> {
     toast('No photos are missing');
     return;
   }
-  // 2.
+  // The host asks for the folder and matches the files in it.
   let answer;
   try {
     answer = await host().relocate(missing);
@@ -709,7 +701,7 @@ export async function relocateMissing(): Promise<void> {
     return;
   }
   if (!answer) return;
-  // 3.
+  // Each photo found is read from its new place; its old pictures go.
   const found: PhotoKey[] = [];
   for (const f of answer.found ?? []) {
     const rec = state.images.get(f.key);
@@ -726,7 +718,7 @@ export async function relocateMissing(): Promise<void> {
     rec.exif = null;
     found.push(f.key);
   }
-  // 4.
+  // Thumbnails for those that had none, and redraws.
   const noThumb = found.filter((key) => !state.images.get(key)?.thumbBlob);
   if (noThumb.length) deps.queueThumbs(noThumb);
   events.emit('libraryChanged');
