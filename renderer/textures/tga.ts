@@ -49,28 +49,39 @@ export function decodeTGA(bytes: Uint8Array): DecodedImage {
   const pixels = width * height;
   const data = new Uint8Array(pixels * 4);
 
-  // Writes stored pixel `index` (file order) from the bytes at `from` into its place in the output.
-  const put = (index: number, from: number) => {
-    const row = (index / width) | 0;
-    const outRow = topFirst ? row : height - 1 - row;
-    const o = (outRow * width + index - row * width) * 4;
-    if (size === 1) {
-      const v = at(from);
-      data[o] = v;
-      data[o + 1] = v;
-      data[o + 2] = v;
-      data[o + 3] = 255;
+  // The output walks the stored pixels in file order: left to right, rows bottom first or top first.
+  const rowStride = width * 4;
+  const rowOffset = (row: number) => (topFirst ? row : height - 1 - row) * rowStride;
+  let row = 0, col = 0, o = rowOffset(0);
+  // Writes the stored pixel whose bytes start at `from` and moves to the next pixel.
+  const put = (from: number) => {
+    let b: number, g: number, r: number, a: number;
+    if (from + size <= end) {
+      b = bytes[from];
+      g = size === 1 ? b : bytes[from + 1];
+      r = size === 1 ? b : bytes[from + 2];
+      a = size === 4 ? bytes[from + 3] : 255;
     } else {
-      data[o] = at(from + 2);
-      data[o + 1] = at(from + 1);
-      data[o + 2] = at(from);
-      data[o + 3] = size === 4 ? at(from + 3) : 255;
+      b = at(from);
+      g = size === 1 ? b : at(from + 1);
+      r = size === 1 ? b : at(from + 2);
+      a = size === 4 ? at(from + 3) : 255;
+    }
+    data[o] = r;
+    data[o + 1] = g;
+    data[o + 2] = b;
+    data[o + 3] = a;
+    if (++col === width) {
+      col = 0;
+      o = rowOffset(++row);
+    } else {
+      o += 4;
     }
   };
 
   let pos = 18 + idLength;
   if (RAW_TYPES.has(type)) {
-    for (let i = 0; i < pixels; i++, pos += size) put(i, pos);
+    for (let i = 0; i < pixels; i++, pos += size) put(pos);
     return { width, height, data };
   }
 
@@ -81,15 +92,15 @@ export function decodeTGA(bytes: Uint8Array): DecodedImage {
     const head = at(pos++);
     const count = Math.min((head & 0x7f) + 1, pixels - done);
     if (head & 0x80) {
-      for (let k = 0; k < count; k++) put(done + k, pos);
+      for (let k = 0; k < count; k++) put(pos);
       pos += size;
     } else {
-      for (let k = 0; k < count; k++, pos += size) put(done + k, pos);
+      for (let k = 0; k < count; k++, pos += size) put(pos);
     }
     done += count;
     // Past the end every byte reads as 0: the rest are one-pixel packets of zeros.
     if (pos >= end) {
-      for (; done < pixels; done++) put(done, end);
+      for (; done < pixels; done++) put(end);
     }
   }
   return { width, height, data };
