@@ -34,13 +34,38 @@ export function pixelDir(x: number, y: number, width: number, height: number): V
   return [c * Math.cos(azimuth), Math.sin(elevation), c * Math.sin(azimuth)];
 }
 
+/** The value at index k of `values` sorted ascending, found by partitioning in place (average
+ *  linear time: sorting a 4k image's eight million luminances would take most of a second). */
+export function kthSmallest(values: Float32Array, k: number): number {
+  let low = 0, high = values.length - 1;
+  while (high > low) {
+    // Median of three as the pivot keeps sorted and constant runs from going quadratic.
+    const mid = (low + high) >> 1;
+    const a = values[low], b = values[mid], c = values[high];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = low, j = high;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const t = values[i];
+        values[i++] = values[j];
+        values[j--] = t;
+      }
+    }
+    if (k <= j) high = j;
+    else if (k >= i) low = i;
+    else return values[k];
+  }
+  return values[k];
+}
+
 export function findSun(image: HDRImage): Sun {
   const { width, height, data: rgb } = image;
   const count = width * height;
   const lum = new Float32Array(count);
   for (let i = 0; i < count; i++) lum[i] = luminance(rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]);
-  const sorted = lum.slice().sort();
-  const cap = Math.max(MIN_CAP, CAP_FACTOR * sorted[Math.floor(CAP_PERCENTILE * count)]);
+  const cap = Math.max(MIN_CAP, CAP_FACTOR * kthSmallest(lum.slice(), Math.floor(CAP_PERCENTILE * count)));
 
   const data = rgb.slice();
   let total = 0, sun = 0;

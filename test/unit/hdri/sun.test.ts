@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeHDR, ENVIRONMENTS, findSun, luminance, pixelDir, type HDRImage, type Vec3 } from '../../../renderer/hdri/index.js';
+import { kthSmallest } from '../../../renderer/hdri/sun.js';
 import { rng } from '../align/random.js';
 
 const degreesBetween = (a: readonly number[], b: readonly number[]) =>
@@ -53,6 +54,24 @@ describe('pixelDir', () => {
   ])('points %s where the mapping says', (_where, x, y, width, height, want) => {
     const d = pixelDir(x, y, width, height);
     for (let k = 0; k < 3; k++) expect(d[k]).toBeCloseTo(want[k], 12);
+  });
+});
+
+describe('kthSmallest', () => {
+  const r = rng(23);
+  it.each([
+    ['random values', (n: number) => Array.from({ length: n }, () => r() * 1000)],
+    ['sorted values', (n: number) => Array.from({ length: n }, (_, i) => i)],
+    ['values sorted downwards', (n: number) => Array.from({ length: n }, (_, i) => n - i)],
+    ['one value repeated', (n: number) => new Array(n).fill(3)],
+    ['a few values repeated', (n: number) => Array.from({ length: n }, () => Math.floor(r() * 3))],
+    ['a dark image with a few bright pixels', (n: number) => Array.from({ length: n }, () => (r() < 0.01 ? 5000 : 0.1))],
+  ])('gives the value at each index of %s sorted', (_kind, make) => {
+    for (const n of [1, 2, 3, 10, 57, 400]) {
+      const values = Float32Array.from(make(n));
+      const sorted = values.slice().sort();
+      for (let k = 0; k < n; k++) expect(kthSmallest(values.slice(), k)).toBe(sorted[k]);
+    }
   });
 });
 
