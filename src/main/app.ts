@@ -19,7 +19,9 @@ import { endpoints, originOf } from './endpoints.js';
 import { listFolder } from './folders.js';
 import { createHostState, type HostState } from './hoststate.js';
 import { Logger, pageText } from './log.js';
-import { MENU_ABOUT, MENU_CLEAR_RECENT, MENU_EMBED, RECENT_PREFIX, buildMenu } from './menu.js';
+import { MENU_ABOUT, MENU_CLEAR_RECENT, MENU_EMBED, MENU_EXIT, RECENT_PREFIX, applyModeToMenu, buildMenu, commandOf } from './menu.js';
+import type { MenuModel } from '../bridge/shellui.js';
+import type { MenuCommand } from '../bridge/commands.js';
 import { graphicsDevices } from './graphics.js';
 import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
@@ -111,6 +113,10 @@ export class Host {
   ownFile: string | null = null;
   /** The recent files as the menu lists them (its items name them by position). */
   private recentShown: string[] = [];
+  /** The menu as last built, before the enabling of the reported mode and model state. */
+  private menuBuilt: MenuModel | null = null;
+  /** The menu as last installed, with its enabling. */
+  private menuShown: MenuModel | null = null;
 
   constructor(
     readonly logger: Logger,
@@ -225,7 +231,7 @@ export class Host {
   }
 
   /** Sends a menu command to the page. */
-  sendMenu(command: string, arg?: unknown): void {
+  sendMenu(command: MenuCommand, arg?: unknown): void {
     void this.state.window?.send('onMenu', arg === undefined ? { command } : { command, arg });
   }
 
@@ -345,9 +351,14 @@ export class Host {
       closeNow: () => this.closeNow(),
       setMode: (mode) => {
         this.state.reportedMode = mode;
+        this.applyModeToMenu();
       },
       setModelState: (s) => {
+        const ghostChanged = s.ghost !== this.state.reportedModel.ghost;
         this.state.reportedModel = { has: s.has, ghost: s.ghost };
+        // The Realign label follows the previous model, so its coming or going rebuilds the menu.
+        if (ghostChanged) this.rebuildMenu();
+        else this.applyModeToMenu();
       },
       openTaken: (taken) => this.projects.settleOpen(taken),
       log: (level, text) => {
@@ -362,7 +373,20 @@ export class Host {
   /** Builds the menu from the recent files and the Embed Photos check, and installs it. */
   rebuildMenu(): void {
     this.recentShown = readRecent(this.profile);
-    void this.state.window?.setMenu(buildMenu({ recent: this.recentShown, embed: this.state.embedPhotos }));
+    this.menuBuilt = buildMenu({ recent: this.recentShown, embed: this.state.embedPhotos, ghost: this.state.reportedModel.ghost });
+    this.applyModeToMenu();
+  }
+
+  /** Enables the menu's items for the reported mode and model state, and installs it. */
+  applyModeToMenu(): void {
+    if (!this.menuBuilt) return;
+    this.menuShown = applyModeToMenu(this.menuBuilt, this.state.reportedMode, this.state.reportedModel);
+    void this.state.window?.setMenu(this.menuShown);
+  }
+
+  /** The menu as the page was last given it. */
+  get menu(): MenuModel | null {
+    return this.menuShown;
   }
 
   /** A project file was opened or saved: it heads the recent files. */
@@ -373,6 +397,7 @@ export class Host {
 
   onMenu(id: string): void {
     if (id === MENU_ABOUT) void this.showAbout();
+    else if (id === MENU_EXIT) void this.requestClose();
     else if (id === MENU_CLEAR_RECENT) {
       clearRecent(this.profile);
       this.rebuildMenu();
@@ -383,7 +408,10 @@ export class Host {
       this.state.embedPhotos = !this.state.embedPhotos;
       this.rebuildMenu();
       this.sendMenu(MENU_EMBED, this.state.embedPhotos);
-    } else this.sendMenu(id);
+    } else {
+      const command = commandOf(id);
+      if (command) this.sendMenu(command);
+    }
   }
 }
 
