@@ -374,14 +374,19 @@ export class Host {
   rebuildMenu(): void {
     this.recentShown = readRecent(this.profile);
     this.menuBuilt = buildMenu({ recent: this.recentShown, embed: this.state.embedPhotos, ghost: this.state.reportedModel.ghost });
-    this.applyModeToMenu();
+    this.applyModeToMenu(true);
   }
 
-  /** Enables the menu's items for the reported mode and model state, and installs it. */
-  applyModeToMenu(): void {
+  /**
+   * Enables the menu's items for the reported mode and model state, and installs it. A report that
+   * changes no item leaves the page's menu bar as it is, so an open dropdown stays open.
+   */
+  applyModeToMenu(rebuilt = false): void {
     if (!this.menuBuilt) return;
-    this.menuShown = applyModeToMenu(this.menuBuilt, this.state.reportedMode, this.state.reportedModel);
-    void this.state.window?.setMenu(this.menuShown);
+    const menu = applyModeToMenu(this.menuBuilt, this.state.reportedMode, this.state.reportedModel);
+    if (!rebuilt && JSON.stringify(menu) === JSON.stringify(this.menuShown)) return;
+    this.menuShown = menu;
+    void this.state.window?.setMenu(menu);
   }
 
   /** The menu as the page was last given it. */

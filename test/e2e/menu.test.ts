@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
-import type { MenuCommand } from '../../src/bridge/commands.js';
+import { isBuilt, type MenuCommand, type PageCommand } from '../../src/bridge/commands.js';
+import type { MenuItem } from '../../src/bridge/shellui.js';
+import { commandOf } from '../../src/main/menu.js';
 import { launch, tempProfile } from './helpers.js';
 import { addPhotos, launchWithBox, type Handle } from './placementhelpers.js';
 import { flightDone } from './modelhelpers.js';
@@ -149,6 +151,26 @@ describe('the menu bar', () => {
     expect(await search.inputValue()).toBe('');
     await search.fill('');
     await page.locator('body').focus();
+  });
+
+  it('registers one command for every built item that sends or picks, with the keys the menu shows', async () => {
+    const keys = (await page.evaluate(() => (window.ulminoTest as Handle).commands.keys())) as Record<string, string[]>;
+    const items: { command: string; accelerator: string | null }[] = [];
+    const walk = (list: MenuItem[]) => {
+      for (const i of list) {
+        if (i.submenu) walk(i.submenu);
+        const command: PageCommand | null = i.pick ? `pick:${i.pick}` : i.id ? commandOf(i.id) : null;
+        if (command && isBuilt(command)) items.push({ command, accelerator: i.accelerator ? i.accelerator.replace('CmdOrCtrl', 'Ctrl') : null });
+      }
+    };
+    for (const m of app.host.menu!.menus) walk(m.items);
+    expect(items.length).toBeGreaterThan(15);
+    for (const { command, accelerator } of items) {
+      expect([command, command in keys]).toEqual([command, true]);
+      // Single keys (F, X) are the keyboard's own; the accelerator-like ones are the menu's.
+      const shown = keys[command]!.find((k) => /Ctrl|^F\d+$/.test(k)) ?? null;
+      expect([command, shown]).toEqual([command, accelerator]);
+    }
   });
 
   it('ignores a command it does not know and one whose feature is not built, and goes on with the next', async () => {

@@ -66,6 +66,7 @@ export function installCommandDispatch(): void {
 export function commandsTestFace(): Record<string, unknown> {
   return {
     ids: () => [...registry.keys()],
+    keys: () => Object.fromEntries([...registry.values()].map((c) => [c.id, c.keys ?? []])),
     enabled: (id: PageCommand) => commandEnabled(id),
     run: (id: PageCommand, arg?: unknown) => runCommand(id, arg),
   };
