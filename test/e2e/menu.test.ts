@@ -187,6 +187,11 @@ describe('the menu bar', () => {
     app.host.sendMenu('xray-model');
     await expect.poll(() => page.evaluate(() => (window.ulminoTest as Handle).state.xrayModel)).toBe(false);
   });
+
+  it('File › Exit closes the window through the close flow', async () => {
+    await choose(page, 'File', 'Exit');
+    await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
+  });
 });
 
 /** The Controls dialog's groups as drawn: heading, tag, highlight and each row's key caps and text. */

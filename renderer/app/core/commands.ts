@@ -35,6 +35,11 @@ export function commandOf(id: PageCommand): Command | null {
   return isBuilt(id) ? (registry.get(id) ?? null) : null;
 }
 
+/** The built commands that list `key` (in the registry's key form, "Ctrl+Shift+P", "F"). */
+export function commandsForKey(key: string): Command[] {
+  return [...registry.values()].filter((c) => isBuilt(c.id) && c.keys?.includes(key));
+}
+
 /** Whether `id` would run now. */
 export function commandEnabled(id: PageCommand): boolean {
   const command = commandOf(id);
