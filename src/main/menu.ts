@@ -5,7 +5,7 @@
 // Embed Photos check box, whose command carries its new state). Items that pick one of the page's
 // file inputs, and the platform's editing, window and zoom items, are carried out by the page.
 import type { MenuItem, MenuModel, PlatformRole } from '../bridge/shellui.js';
-import { isBuilt, type MenuCommand, type PageCommand, type PickInput } from '../bridge/commands.js';
+import { isBuilt, isMenuCommand, type MenuCommand, type PageCommand, type PickInput } from '../bridge/commands.js';
 import type { ModelState, ProjectMode } from '../bridge/table.js';
 
 export const MENU_ABOUT = 'about';
@@ -40,9 +40,9 @@ const MESH_ITEMS: Readonly<Record<string, MenuCommand | PickInput>> = {
 
 /** The command a menu id sends to the page, if it sends one. */
 export function commandOf(id: string): MenuCommand | null {
-  const mesh = MESH_ITEMS[id];
-  if (mesh !== undefined) return mesh.startsWith('in') ? null : (mesh as MenuCommand);
-  return id.startsWith(RECENT_PREFIX) || id === MENU_ABOUT || id === MENU_EXIT || id === MENU_CLEAR_RECENT ? null : (id as MenuCommand);
+  const command = MESH_ITEMS[id] ?? id;
+  // The Embed check box's command carries its new state, so the host sends it itself.
+  return command !== MENU_EMBED && isMenuCommand(command) ? command : null;
 }
 
 const sep: MenuItem = { type: 'separator' };

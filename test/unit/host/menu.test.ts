@@ -92,6 +92,8 @@ describe('the menu', () => {
       ['exit', null],
       ['recent:0', null],
       ['clear-recent', null],
+      ['embed', null],
+      ['not-a-command', null],
     ];
     for (const [id, command] of cases) expect([id, commandOf(id)]).toEqual([id, command]);
   });
