@@ -184,6 +184,14 @@ describe('the menu bar', () => {
     expect(await page.evaluate(() => (window.ulminoTest as Handle).state.xrayModel)).toBe(true);
     expect(errors).toEqual([]);
     await page.keyboard.press('Escape');
+    // F5 is Refresh Model's, greyed for now: the browser is kept from reloading the page with it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __f5: boolean[] };
+      w.__f5 = [];
+      window.addEventListener('keydown', (e) => e.key === 'F5' && w.__f5.push(e.defaultPrevented), true);
+    });
+    await page.keyboard.press('F5');
+    expect(await page.evaluate(() => (window as unknown as { __f5: boolean[] }).__f5)).toEqual([true]);
     app.host.sendMenu('xray-model');
     await expect.poll(() => page.evaluate(() => (window.ulminoTest as Handle).state.xrayModel)).toBe(false);
   });
@@ -259,6 +267,12 @@ describe('Help › Controls', () => {
       await page.setViewportSize({ width: w, height: hgt });
       const r = (await box.boundingBox())!;
       expect(r.x >= 0 && r.y >= 0 && r.x + r.width <= w && r.y + r.height <= hgt).toBe(true);
+      // Every group can be brought into the window (the list scrolls when the window is short).
+      for (const g of await box.locator('.ctl-group').all()) {
+        await g.scrollIntoViewIfNeeded();
+        const gr = (await g.boundingBox())!;
+        expect([w, gr.y >= r.y && gr.y + gr.height <= r.y + r.height]).toEqual([w, true]);
+      }
     }
     await page.setViewportSize({ width: 1366, height: 768 });
     await box.locator('.dlg-title button').click();

@@ -289,10 +289,10 @@ function onKey(e: KeyboardEvent): void {
   for (const m of model.menus) {
     const item = findByAccelerator(m.items, combo);
     if (item) {
-      if (item.enabled === false) return;
+      // A greyed item's key does nothing: the browser's own meaning (F5 reloads) is kept from it too.
       e.preventDefault();
       e.stopPropagation();
-      choose(item);
+      if (item.enabled !== false) choose(item);
       return;
     }
   }
