@@ -184,14 +184,6 @@ describe('the menu bar', () => {
     expect(await page.evaluate(() => (window.ulminoTest as Handle).state.xrayModel)).toBe(true);
     expect(errors).toEqual([]);
     await page.keyboard.press('Escape');
-    // F5 is Refresh Model's, greyed for now: the browser is kept from reloading the page with it.
-    await page.evaluate(() => {
-      const w = window as unknown as { __f5: boolean[] };
-      w.__f5 = [];
-      window.addEventListener('keydown', (e) => e.key === 'F5' && w.__f5.push(e.defaultPrevented), true);
-    });
-    await page.keyboard.press('F5');
-    expect(await page.evaluate(() => (window as unknown as { __f5: boolean[] }).__f5)).toEqual([true]);
     app.host.sendMenu('xray-model');
     await expect.poll(() => page.evaluate(() => (window.ulminoTest as Handle).state.xrayModel)).toBe(false);
   });

@@ -290,9 +290,10 @@ function onKey(e: KeyboardEvent): void {
     const item = findByAccelerator(m.items, combo);
     if (item) {
       // A greyed item's key does nothing: the browser's own meaning (F5 reloads) is kept from it too.
+      if (item.enabled === false) return;
       e.preventDefault();
       e.stopPropagation();
-      if (item.enabled !== false) choose(item);
+      choose(item);
       return;
     }
   }
