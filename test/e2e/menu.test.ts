@@ -11,7 +11,7 @@ import { isBuilt, type MenuCommand, type PageCommand } from '../../src/bridge/co
 import type { MenuItem } from '../../src/bridge/shellui.js';
 import { commandOf } from '../../src/main/menu.js';
 import { launch, tempProfile } from './helpers.js';
-import { addPhotos, launchWithBox, type Handle } from './placementhelpers.js';
+import { addPhotos, launchWithBox, modelAt, onScreen, viewCentre, type Handle } from './placementhelpers.js';
 import { flightDone } from './modelhelpers.js';
 
 const SHOTS = process.env.ULMINO_SHOTS;
@@ -278,6 +278,23 @@ describe('Help › Controls', () => {
     await page.mouse.click(5, 400);
     expect(await box.count()).toBe(0);
     await page.click('#ctlMouse');
+  });
+
+  it('zoomed by View › Zoom In, the view draws at the zoomed size and picks where it is clicked', async () => {
+    const [x, y] = await viewCentre(app);
+    const spot = (await modelAt(app, x + 60, y + 30))!;
+    await choose(page, 'View', 'Zoom In');
+    await choose(page, 'View', 'Zoom In');
+    await expect.poll(() => t((h) => h.renderer.getPixelRatio())).toBeCloseTo(1.25, 5);
+    const canvas = await t((h) => ({ w: h.renderer.domElement.width, shown: h.renderer.domElement.getBoundingClientRect().width }));
+    expect(Math.abs(canvas.w - canvas.shown)).toBeLessThan(2);
+    const [sx, sy] = await onScreen(app, spot.p);
+    await page.mouse.click(sx, sy);
+    const probe = await t((h) => h.state.probe.p as number[]);
+    expect(Math.hypot(...probe.map((v, i) => v - spot.p[i]!))).toBeLessThan(0.02);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+0');
+    await expect.poll(() => t((h) => h.renderer.getPixelRatio())).toBe(1);
   });
 
   it('takes the screenshots of the dialog and of the open menu', async () => {
