@@ -289,7 +289,6 @@ function onKey(e: KeyboardEvent): void {
   for (const m of model.menus) {
     const item = findByAccelerator(m.items, combo);
     if (item) {
-      // A greyed item's key does nothing: the browser's own meaning (F5 reloads) is kept from it too.
       if (item.enabled === false) return;
       e.preventDefault();
       e.stopPropagation();
