@@ -82,11 +82,11 @@ export function installProject(handed: ProjectDeps = {}): void {
   registerProjectCommands();
   host().onOpenProgress((percent) => showCopyProgress(percent));
 
-  document.getElementById('btnSave')?.addEventListener('click', () => enqueue(saveCommand));
+  document.getElementById('btnSave')?.addEventListener('click', () => runCommand('save'));
   const open = document.getElementById('cardOpen') as HTMLButtonElement | null;
   if (open) {
     open.disabled = false;
-    open.addEventListener('click', () => enqueue(openProjectDialog));
+    open.addEventListener('click', () => runCommand('open'));
   }
 
   const demo = document.getElementById('cardDemo') as HTMLButtonElement | null;
