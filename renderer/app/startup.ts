@@ -6,7 +6,7 @@ import { events, host, type WorkspaceState } from './core/index.js';
 import * as view from './view/index.js';
 import { initScene, onThemeChange, resize, startLoop, themeColors } from './view/index.js';
 import * as ui from './ui/index.js';
-import { installPage, markClean, setStatusVersion, updateEmpty, updateProjName } from './ui/index.js';
+import { installControls, installPage, markClean, setStatusVersion, updateEmpty, updateProjName } from './ui/index.js';
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, loadReadersWhenIdle, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
@@ -93,6 +93,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     viewer,
     suggest: suggestTestFace(),
     autoplace: autoPlaceTestFace(),
+    commands: core.commandsTestFace(),
     ...navigationTestFace(),
   };
 }
@@ -165,6 +166,9 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
       return left.waiting + left.building > 0;
     },
   });
+  installControls();
+  // Every feature has registered its commands: the host's menu commands are taken from here on.
+  core.installCommandDispatch();
   exposeTestHandle(testHandle(s));
 
   // The scene takes the theme's colours and the view's size.

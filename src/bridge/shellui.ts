@@ -5,6 +5,7 @@
 
 import { args, index, text, type ArgsCheck } from './checks.js';
 import type { MessageBoxOptions } from './table.js';
+import type { PickInput } from './commands.js';
 
 export interface FileFilter {
   name: string;
@@ -42,14 +43,23 @@ export interface FolderListing {
   error?: string;
 }
 
+/** The platform's own items, which the page carries out itself: editing, full screen and zoom. */
+export type PlatformRole = 'cut' | 'copy' | 'paste' | 'selectAll' | 'toggleFullScreen' | 'resetZoom' | 'zoomIn' | 'zoomOut';
+
 export interface MenuItem {
+  /** What a click reports to the host; items with a pick or a role have none. */
   id?: string;
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox';
   accelerator?: string;
+  /** The accelerator is shown but the menu does not take the key: the page's keyboard does. */
+  shownOnly?: boolean;
   enabled?: boolean;
   checked?: boolean;
   submenu?: MenuItem[];
+  /** The page's file input the item clicks, as the user's own action. */
+  pick?: PickInput;
+  role?: PlatformRole;
 }
 
 export interface MenuModel {

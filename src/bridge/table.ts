@@ -20,6 +20,7 @@ import {
 } from './checks.js';
 
 import type { FileLink, FileLocation, FileSource, Revision } from '../project/format.js';
+import type { MenuCommand } from './commands.js';
 
 export type { FileLink, FileLocation, FileSource, Revision };
 
@@ -250,8 +251,8 @@ export interface Notifications {
   sfmCancel(): void;
 }
 
-/** Commands the host sends through `onMenu`. */
-export type MenuCommand = 'open-path' | 'save-and-close' | (string & {});
+/** Commands the host sends through `onMenu` (the page checks each again as it arrives). */
+export type { MenuCommand };
 
 /** Events: the host tells the page; the page subscribes once at start. */
 export interface Events {

@@ -24,7 +24,9 @@ import { listFolder } from './folders.js';
 import { oddNamedPhotos, pickedFolder } from './oddnames.js';
 import { createHostState, type HostState } from './hoststate.js';
 import { Logger, pageText } from './log.js';
-import { MENU_ABOUT, MENU_CLEAR_RECENT, MENU_EMBED, RECENT_PREFIX, buildMenu } from './menu.js';
+import { MENU_ABOUT, MENU_CLEAR_RECENT, MENU_EMBED, MENU_EXIT, RECENT_PREFIX, applyModeToMenu, buildMenu, commandOf } from './menu.js';
+import type { MenuModel } from '../bridge/shellui.js';
+import type { MenuCommand } from '../bridge/commands.js';
 import { graphicsDevices } from './graphics.js';
 import { profilePaths } from './profile.js';
 import { startResources, SESSION_COOKIE, type Resources } from './resources.js';
@@ -120,6 +122,10 @@ export class Host {
   ownFile: string | null = null;
   /** The recent files as the menu lists them (its items name them by position). */
   private recentShown: string[] = [];
+  /** The menu as last built, before the enabling of the reported mode and model state. */
+  private menuBuilt: MenuModel | null = null;
+  /** The menu as last installed, with its enabling. */
+  private menuShown: MenuModel | null = null;
 
   constructor(
     readonly logger: Logger,
@@ -238,7 +244,7 @@ export class Host {
   }
 
   /** Sends a menu command to the page. */
-  sendMenu(command: string, arg?: unknown): void {
+  sendMenu(command: MenuCommand, arg?: unknown): void {
     // A project file handed over (command line, second start, recent files) is the page's to open.
     if (command === 'open-path') this.grants.grant(arg);
     void this.state.window?.send('onMenu', arg === undefined ? { command } : { command, arg });
@@ -407,9 +413,14 @@ export class Host {
       closeNow: () => this.closeNow(),
       setMode: (mode) => {
         this.state.reportedMode = mode;
+        this.applyModeToMenu();
       },
       setModelState: (s) => {
+        const ghostChanged = s.ghost !== this.state.reportedModel.ghost;
         this.state.reportedModel = { has: s.has, ghost: s.ghost };
+        // The Realign label follows the previous model, so its coming or going rebuilds the menu.
+        if (ghostChanged) this.rebuildMenu();
+        else this.applyModeToMenu();
       },
       openTaken: (taken) => this.projects.settleOpen(taken),
       log: (level, text) => {
@@ -424,7 +435,25 @@ export class Host {
   /** Builds the menu from the recent files and the Embed Photos check, and installs it. */
   rebuildMenu(): void {
     this.recentShown = readRecent(this.profile);
-    void this.state.window?.setMenu(buildMenu({ recent: this.recentShown, embed: this.state.embedPhotos }));
+    this.menuBuilt = buildMenu({ recent: this.recentShown, embed: this.state.embedPhotos, ghost: this.state.reportedModel.ghost });
+    this.applyModeToMenu(true);
+  }
+
+  /**
+   * Enables the menu's items for the reported mode and model state, and installs it. A report that
+   * changes no item leaves the page's menu bar as it is, so an open dropdown stays open.
+   */
+  applyModeToMenu(rebuilt = false): void {
+    if (!this.menuBuilt) return;
+    const menu = applyModeToMenu(this.menuBuilt, this.state.reportedMode, this.state.reportedModel);
+    if (!rebuilt && JSON.stringify(menu) === JSON.stringify(this.menuShown)) return;
+    this.menuShown = menu;
+    void this.state.window?.setMenu(menu);
+  }
+
+  /** The menu as the page was last given it. */
+  get menu(): MenuModel | null {
+    return this.menuShown;
   }
 
   /** A project file was opened or saved: it heads the recent files. */
@@ -435,6 +464,7 @@ export class Host {
 
   onMenu(id: string): void {
     if (id === MENU_ABOUT) void this.showAbout();
+    else if (id === MENU_EXIT) void this.requestClose();
     else if (id === MENU_CLEAR_RECENT) {
       clearRecent(this.profile);
       this.rebuildMenu();
@@ -445,7 +475,10 @@ export class Host {
       this.state.embedPhotos = !this.state.embedPhotos;
       this.rebuildMenu();
       this.sendMenu(MENU_EMBED, this.state.embedPhotos);
-    } else this.sendMenu(id);
+    } else {
+      const command = commandOf(id);
+      if (command) this.sendMenu(command);
+    }
   }
 }
 

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Host, type RunningApp } from '../../src/main/app.js';
 import { parseExif } from '../../renderer/suggest/exif.js';
 import { launch, logText, tempProfile } from './helpers.js';
+import type { MenuCommand } from '../../src/bridge/commands.js';
 
 const run = promisify(execFile);
 let app: RunningApp | null = null;
@@ -22,7 +23,7 @@ afterEach(async () => {
 function recordOpenPaths(): unknown[] {
   const sent: unknown[] = [];
   const original = Host.prototype.sendMenu;
-  vi.spyOn(Host.prototype, 'sendMenu').mockImplementation(function (this: Host, command: string, arg?: unknown) {
+  vi.spyOn(Host.prototype, 'sendMenu').mockImplementation(function (this: Host, command: MenuCommand, arg?: unknown) {
     if (command === 'open-path') sent.push(arg);
     original.call(this, command, arg);
   });

@@ -112,11 +112,17 @@ describe("the shell's own bindings", () => {
     // A menu bar a page script draws can send only the host's own items.
     await page.evaluate(() => {
       const call = (window as unknown as Globals).__ulminoShellCall as (what: string, arg: unknown) => void;
-      call('setMenu', { menus: [{ label: 'Forged', items: [{ id: 'forged-command', label: 'Forged item' }] }] });
+      call('setMenu', {
+        menus: [{ label: 'Forged', items: [{ id: 'forged-command', label: 'Forged item' }, { id: 'settings', label: 'Greyed item made live' }] }],
+      });
     });
     await page.getByText('Forged', { exact: true }).click();
     await page.getByText('Forged item', { exact: true }).click();
     await expect.poll(() => logText(app!)).toContain('The menu has no item "forged-command".');
+    // An item the host's menu greys cannot be chosen either.
+    await page.getByText('Forged', { exact: true }).click();
+    await page.getByText('Greyed item made live', { exact: true }).click();
+    await expect.poll(() => logText(app!)).toContain('The menu has no item "settings".');
     expect(await page.evaluate(() => (window as unknown as { __menu: unknown[] }).__menu)).toEqual([]);
     expect(await page.title()).toBe(title);
   });

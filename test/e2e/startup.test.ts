@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Host, startApp, type RunningApp } from '../../src/main/app.js';
 import { findBrowser } from '../../src/main/shell/browser.js';
 import { tempProfile } from './helpers.js';
+import type { MenuCommand } from '../../src/bridge/commands.js';
 
 const run = promisify(execFile);
 const readLog = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
@@ -48,7 +49,7 @@ describe('a start that comes while the first is still starting', () => {
     for (const f of files) writeFileSync(f, '');
     const sent: unknown[] = [];
     const original = Host.prototype.sendMenu;
-    vi.spyOn(Host.prototype, 'sendMenu').mockImplementation(function (this: Host, command: string, arg?: unknown) {
+    vi.spyOn(Host.prototype, 'sendMenu').mockImplementation(function (this: Host, command: MenuCommand, arg?: unknown) {
       if (command === 'open-path') sent.push(arg);
       original.call(this, command, arg);
     });

@@ -4,7 +4,7 @@
 // Owns the run under way (the running flag), the last GPU status the host gave, the device chosen on
 // this computer for as long as the page runs, and the open settings dialog.
 
-import { events, host, PREF, readPref, RV, state, writePref, type ImageRecord, type Vec3 } from '../core/index.js';
+import { events, host, PREF, readPref, registerCommand, RV, state, writePref, type ImageRecord, type Vec3 } from '../core/index.js';
 import type { SfmGpuStatus, SfmPieceRecord, SfmProgress, SfmRunAnswer } from '../../../src/bridge/table.js';
 import { readExif, type ExifRecord, type ExifSource } from '../../suggest/index.js';
 import { site as siteFrame } from '../../geo/index.js';
@@ -516,10 +516,8 @@ export function installAutoPlace(): void {
   cog?.addEventListener('click', () => openSfmDlg());
   auto?.removeAttribute('disabled');
   cog?.removeAttribute('disabled');
-  host().onMenu(({ command }) => {
-    if (command === 'auto-place') void autoPlace();
-    else if (command === 'auto-place-clear') void clearAutoPlace();
-  });
+  registerCommand({ id: 'auto-place', label: 'Auto-place…', run: () => void autoPlace() });
+  registerCommand({ id: 'auto-place-clear', label: 'Clear Auto-place Cache', run: () => void clearAutoPlace() });
   host().onSfmProgress(onProgress);
   window.addEventListener('keydown', holdKeysWhileOpen, true);
   // Another project replaces this one: its run, if any, stops without a word.

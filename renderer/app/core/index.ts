@@ -11,3 +11,4 @@ export { whenIdle } from './idle.js';
 export { host, type HostBridge } from './host.js';
 export * as events from './events.js';
 export type { WorkspaceEvents, WorkspaceEvent } from './events.js';
+export { commandEnabled, commandOf, commandsForKey, commandsTestFace, installCommandDispatch, isBuilt, registerCommand, runCommand, type Command, type MenuCommand, type PageCommand } from './commands.js';

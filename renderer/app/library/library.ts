@@ -13,6 +13,7 @@ import {
   readLibHidden,
   readLibWidth,
   readThumbs,
+  registerCommand,
   state,
   writePref,
   LIB_WIDTH_DEFAULT,
@@ -885,6 +886,8 @@ function installTools(): void {
   $('btnFolder')?.addEventListener('click', pickFolder);
   $('meshFolder')?.addEventListener('click', pickFolder);
   $('btnFiles')?.addEventListener('click', pickFiles);
+  registerCommand({ id: 'pick:inFolder', label: 'Open Photo Folder…', keys: ['Ctrl+Shift+O'], run: pickFolder });
+  registerCommand({ id: 'pick:inFiles', label: 'Add Photos…', run: pickFiles });
   const folder = picker('inFolder', true);
   folder.addEventListener('change', () => {
     const files = [...(folder.files ?? [])];

@@ -6,7 +6,7 @@
 // next load or a realign clears it.
 
 import { Box3, Group, Sphere, type Object3D } from 'three';
-import { events, host, state, type FileLink, type FileLocation } from '../core/index.js';
+import { events, host, registerCommand, state, type FileLink, type FileLocation } from '../core/index.js';
 import {
   EMPTY_FAR,
   EMPTY_NEAR,
@@ -516,6 +516,7 @@ export function installModel(handed: ModelDeps = {}): void {
     if (file) void loadModelFile(file);
   });
   for (const id of ['btnModel', 'meshModel']) document.getElementById(id)?.addEventListener('click', () => pickModel());
+  registerCommand({ id: 'pick:inModel', label: 'Import Model…', keys: ['Ctrl+I'], run: pickModel });
   document.getElementById('upY')?.addEventListener('click', () => chooseUp(false));
   document.getElementById('upZ')?.addEventListener('click', () => chooseUp(true));
 

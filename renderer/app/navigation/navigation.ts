@@ -6,7 +6,7 @@
 // number. Middle-button panning and damping are the orbit controls' own.
 
 import { Quaternion, Vector3 } from 'three';
-import { PREF, host, readControls, readFov, readPref, state, writeFov, writePref, type FovPrefs, type PhotoKey } from '../core/index.js';
+import { PREF, readControls, registerCommand, runCommand, readFov, readPref, state, writeFov, writePref, type FovPrefs, type PhotoKey } from '../core/index.js';
 import {
   FLY_FAST,
   FLY_SPEED,
@@ -511,10 +511,8 @@ export function installNavigation(handed: NavigationDeps): void {
   }
   document.getElementById('ctlMouse')?.addEventListener('click', () => toast(SCHEME_MESSAGE.mouse));
   document.getElementById('ctlWasd')?.addEventListener('click', () => toast(SCHEME_MESSAGE.wasd));
-  document.getElementById('vFrame')?.addEventListener('click', () => deps.frame());
-  host().onMenu(({ command }) => {
-    if (command === 'frame') deps.frame();
-  });
+  registerCommand({ id: 'frame', label: 'Frame Model', keys: ['F'], run: () => deps.frame() });
+  document.getElementById('vFrame')?.addEventListener('click', () => runCommand('frame'));
 
   keysOpen = readPref(PREF.keys) === 'open';
   renderKeys();

@@ -3,7 +3,7 @@
 // library tiles and photo files dropped on the view, the keys P, X, B, C and Esc, the toolbar's X-ray
 // pair, "Pin size" and "Radius", and the menu commands of pins.
 
-import { events, host, state, type PhotoKey } from '../core/index.js';
+import { events, registerCommand, runCommand, state, type PhotoKey } from '../core/index.js';
 import { bvhPending, view } from '../view/index.js';
 import { dialogOpen } from '../shell/index.js';
 import { modalOpen, setStatusCursor, setStatusMessage, toast, typingIn } from '../ui/index.js';
@@ -306,9 +306,9 @@ export function installInput(): void {
 
   window.addEventListener('keydown', onKey);
 
-  document.getElementById('xrayModel')?.addEventListener('click', () => setXrayModel(!state.xrayModel));
+  document.getElementById('xrayModel')?.addEventListener('click', () => runCommand('xray-model'));
   const pinsBtn = document.getElementById('xrayPins');
-  pinsBtn?.addEventListener('click', () => setXrayPins(!state.xray));
+  pinsBtn?.addEventListener('click', () => runCommand('xray-pins'));
   if (pinsBtn) pinsBtn.title = 'Show pins through the model';
   const modelBtn = document.getElementById('xrayModel');
   if (modelBtn) modelBtn.title = 'See through the model (X)';
@@ -317,10 +317,8 @@ export function installInput(): void {
   for (const id of ['xrayModel', 'xrayPins', 'pinSize']) (document.getElementById(id) as HTMLButtonElement | null)?.removeAttribute('disabled');
   showRadius();
 
-  host().onMenu(({ command }) => {
-    if (command === 'clear-pins') clearAllPins();
-    else if (command === 'xray-model') setXrayModel(!state.xrayModel);
-    else if (command === 'xray-pins') setXrayPins(!state.xray);
-  });
+  registerCommand({ id: 'clear-pins', label: 'Remove All Pins…', run: () => clearAllPins() });
+  registerCommand({ id: 'xray-model', label: 'X-ray Model', keys: ['X'], run: () => setXrayModel(!state.xrayModel) });
+  registerCommand({ id: 'xray-pins', label: 'X-ray Pins', run: () => setXrayPins(!state.xray) });
 }
 

@@ -1,8 +1,9 @@
 // Wires the project flows to what starts them: the menu's File commands, the toolbar's Save, the
 // start card's "Open project…", the host's open progress, and project files dropped on the window.
-// Commands are handled one at a time, in the order they arrive.
+// Project commands are registered in the command registry and run one at a time, in the order they
+// arrive.
 
-import { events, host } from '../core/index.js';
+import { events, host, registerCommand, runCommand, type PageCommand } from '../core/index.js';
 import { toast } from '../ui/index.js';
 import {
   newProject,
@@ -45,56 +46,47 @@ async function openDropped(file: File): Promise<void> {
   await openProjectPath(path);
 }
 
-/** Handles one command of the menu; answers whether it was the project's. */
-function dispatch(command: string, arg: unknown): boolean {
-  switch (command) {
-    case 'new':
-      enqueue(newProject);
-      return true;
-    case 'open':
-      enqueue(openProjectDialog);
-      return true;
-    case 'open-path':
+/** Registers the File menu's project commands; each waits its turn in the project queue. */
+function registerProjectCommands(): void {
+  const queued = (id: PageCommand, label: string, run: (arg: unknown) => Promise<void>, keys?: string[]) =>
+    registerCommand({ id, label, keys, run: (arg) => enqueue(() => run(arg)) });
+  queued('new', 'New Project', newProject, ['Ctrl+N']);
+  queued('open', 'Open Project…', openProjectDialog, ['Ctrl+O']);
+  registerCommand({
+    id: 'open-path',
+    label: 'Open Recent',
+    run: (arg) => {
       if (typeof arg === 'string' && arg) enqueue(() => openProjectPath(arg));
-      return true;
-    case 'save':
-      enqueue(saveCommand);
-      return true;
-    case 'save-as':
-      enqueue(async () => {
-        if (projectDeps().reviewMode()) toast(REVIEW_SAVE_AS);
-        else await saveProject(true);
-      });
-      return true;
-    case 'save-and-close':
-      enqueue(async () => {
-        if (await saveDirty()) host().closeNow();
-      });
-      return true;
-    case 'embed':
-      setEmbed(arg !== false);
-      return true;
-    case 'relocate':
-      enqueue(relocateMissing);
-      return true;
-    default:
-      return false;
-  }
+    },
+  });
+  queued('save', 'Save', saveCommand, ['Ctrl+S']);
+  queued(
+    'save-as',
+    'Save As…',
+    async () => {
+      if (projectDeps().reviewMode()) toast(REVIEW_SAVE_AS);
+      else await saveProject(true);
+    },
+    ['Ctrl+Shift+S'],
+  );
+  queued('save-and-close', 'Save and close', async () => {
+    if (await saveDirty()) host().closeNow();
+  });
+  registerCommand({ id: 'embed', label: 'Embed Photos in Project File', run: (arg) => setEmbed(arg !== false) });
+  queued('relocate', 'Relocate Missing Photos…', relocateMissing);
 }
 
 /** Wires the project flows. Runs once at start. */
 export function installProject(handed: ProjectDeps = {}): void {
   setProjectDeps(handed);
-  host().onMenu(({ command, arg }) => {
-    dispatch(command, arg);
-  });
+  registerProjectCommands();
   host().onOpenProgress((percent) => showCopyProgress(percent));
 
-  document.getElementById('btnSave')?.addEventListener('click', () => enqueue(saveCommand));
+  document.getElementById('btnSave')?.addEventListener('click', () => runCommand('save'));
   const open = document.getElementById('cardOpen') as HTMLButtonElement | null;
   if (open) {
     open.disabled = false;
-    open.addEventListener('click', () => enqueue(openProjectDialog));
+    open.addEventListener('click', () => runCommand('open'));
   }
 
   const demo = document.getElementById('cardDemo') as HTMLButtonElement | null;
@@ -122,5 +114,5 @@ export function installProject(handed: ProjectDeps = {}): void {
 
 /** What browser tests may reach of the project flows. */
 export function projectTestFace(): Record<string, unknown> {
-  return { dispatch, whenIdle: () => queue };
+  return { dispatch: (command: PageCommand, arg?: unknown) => runCommand(command, arg), whenIdle: () => queue };
 }

@@ -1,11 +1,16 @@
 // Draws the application menu the host sends as a menu bar above the toolbar: dropdowns with
 // accelerators, check marks, disabled items and submenus; a click (or the item's accelerator) reports
-// the item's id back to the host. Owns the menu model last received and which dropdown is open.
+// the item's id back to the host. An item that picks one of the page's file inputs runs the page's
+// pick command within the user's own click or key, since pickers open only on the user's action;
+// the platform's editing, full-screen and zoom items are carried out here. Owns the menu model last
+// received and which dropdown is open.
 
 import type { MenuItem, MenuModel } from '../../../src/bridge/shellui.js';
+import { runCommand } from '../core/index.js';
 import { h, icon } from './dom.js';
 import { dialogOpen } from './dialogs.js';
 import { shellPort } from './port.js';
+import { runRole } from './platform.js';
 
 const isMac = /Mac/.test(navigator.platform);
 
@@ -27,12 +32,16 @@ export function acceleratorText(acc: string): string {
 }
 
 // Keys the page or the browser handles itself even though the menu shows them: text editing, undo
-// and redo (so a text box keeps its own typing undo), zoom, full screen, reload and developer tools.
+// and redo (so a text box keeps its own typing undo), full screen, reload, developer tools and
+// closing the window.
 const LEFT_TO_PAGE = new Set([
   'Ctrl+Z', 'Ctrl+Y', 'Ctrl+Shift+Z', 'Ctrl+X', 'Ctrl+C', 'Ctrl+V', 'Ctrl+A',
-  'Ctrl+0', 'Ctrl+=', 'Ctrl++', 'Ctrl+Shift+=', 'Ctrl+Shift++', 'Ctrl+-', 'Ctrl+Shift+-', 'F11', 'Ctrl+R', 'Ctrl+Shift+R', 'Ctrl+Shift+I', 'F12',
+  'F11', 'Ctrl+R', 'Ctrl+Shift+R', 'Ctrl+Shift+I', 'F12',
   'Alt+F4', 'Ctrl+Q', 'Ctrl+W',
 ]);
+
+// The zoom keys' other spellings, so that Ctrl with + (with or without Shift) zooms in as Ctrl+= does.
+const ZOOM_ALIASES: Readonly<Record<string, string>> = { 'Ctrl++': 'Ctrl+=', 'Ctrl+Shift+=': 'Ctrl+=', 'Ctrl+Shift++': 'Ctrl+=', 'Ctrl+Shift+-': 'Ctrl+-', 'Ctrl+_': 'Ctrl+-', 'Ctrl+Shift+_': 'Ctrl+-' };
 
 /** A key press in the accelerator form used above ("Ctrl+Shift+S", "F5"). */
 export function keyCombo(e: KeyboardEvent): string {
@@ -56,9 +65,12 @@ let bar: HTMLElement | null = null;
 let openIndex = -1;
 let dropdowns: HTMLElement[] = [];
 
-function send(id: string): void {
+/** Carries out a chosen item: the page's own pick or platform item, else the host hears of it. */
+function choose(item: MenuItem): void {
   closeMenus();
-  shellPort()?.menu(id);
+  if (item.pick) runCommand(`pick:${item.pick}`);
+  else if (item.role) runRole(item.role);
+  else if (item.id) shellPort()?.menu(item.id);
 }
 
 function mnemonic(label: string): { node: DocumentFragment; key: string | null } {
@@ -140,8 +152,7 @@ function buildDropdown(items: MenuItem[], depth: number, x: number, y: number): 
         for (const d of dropdowns.splice(depth + 1)) d.remove();
         setActive(menu, enabled ? b : null);
       });
-      if (enabled && item.id) b.addEventListener('click', () => send(item.id!));
-      else if (enabled) b.addEventListener('click', () => closeMenus());
+      if (enabled) b.addEventListener('click', () => choose(item));
     }
     menu.append(b);
   }
@@ -246,7 +257,7 @@ function findByAccelerator(items: MenuItem[], combo: string): MenuItem | null {
     if (item.submenu) {
       const hit = findByAccelerator(item.submenu, combo);
       if (hit) return hit;
-    } else if (item.accelerator && item.id && normaliseAcc(item.accelerator) === combo) return item;
+    } else if (item.accelerator && !item.shownOnly && normaliseAcc(item.accelerator) === combo) return item;
   }
   return null;
 }
@@ -259,7 +270,8 @@ function onKey(e: KeyboardEvent): void {
     menuKey(e, top, dropdowns.length - 1);
     return;
   }
-  const combo = keyCombo(e);
+  const typed = keyCombo(e);
+  const combo = ZOOM_ALIASES[typed] ?? typed;
   // Alt with a menu's mnemonic letter opens that menu.
   if (e.altKey && !e.ctrlKey && !e.shiftKey && e.key.length === 1) {
     const letter = e.key.toLowerCase();
@@ -280,7 +292,7 @@ function onKey(e: KeyboardEvent): void {
       if (item.enabled === false) return;
       e.preventDefault();
       e.stopPropagation();
-      send(item.id!);
+      choose(item);
       return;
     }
   }

@@ -3,7 +3,7 @@
 // of proposals with their picking, and installing the review's events, keys, menu command and
 // library button.
 
-import { events, host, state } from '../core/index.js';
+import { events, registerCommand, state } from '../core/index.js';
 import { STEP, addFrameStep } from '../view/index.js';
 import { drawingFacts, layoutSugg, pickSugg, rebuildSugg, ringFacts, suggQuat } from './draw.js';
 import { onReviewKey } from './keys.js';
@@ -35,9 +35,7 @@ export function installSuggest(): void {
   events.on('workspaceReset', () => endSugg());
   // Installed after the photo viewer, whose keys come first while it is open.
   window.addEventListener('keydown', onReviewKey, { capture: true });
-  host().onMenu(({ command }) => {
-    if (command === 'suggest') void suggestPlacements();
-  });
+  registerCommand({ id: 'suggest', label: 'Suggest Placements', keys: ['Ctrl+Shift+P'], run: () => void suggestPlacements() });
   const btn = document.getElementById('btnSuggest') as HTMLButtonElement | null;
   if (btn) {
     btn.title = TEXT.tooltip;

@@ -522,7 +522,9 @@ export function onResize(fn: () => void): void {
 }
 
 /** Fits the drawing buffer and the camera's aspect to the view element's size. */
-const pixelRatio = () => Math.min(window.devicePixelRatio || 1, 2);
+// The page's own zoom (View › Zoom In) enlarges the view as the screen's density would: drawn as sharply.
+const pageZoom = () => (document.documentElement as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
+const pixelRatio = () => Math.min((window.devicePixelRatio || 1) * pageZoom(), 2);
 const viewSize = (el: HTMLElement) => ({ w: Math.max(1, Math.floor(el.clientWidth)), h: Math.max(1, Math.floor(el.clientHeight)) });
 const drawnSize = new Vector2();
 

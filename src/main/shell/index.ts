@@ -485,7 +485,8 @@ function menuItemIds(menu: MenuModel): Set<string> {
   const ids = new Set<string>();
   const walk = (items: MenuItem[]) => {
     for (const item of items) {
-      if (item.id) ids.add(item.id);
+      // A greyed item cannot be chosen, whatever the page reports.
+      if (item.id && item.enabled !== false) ids.add(item.id);
       if (item.submenu) walk(item.submenu);
     }
   };
