@@ -211,9 +211,8 @@ function showModelStatus(isDemo: boolean): void {
   setStatusModel(state.modelName);
   const m = document.getElementById('sModel');
   if (!m || !state.modelName) return;
-  m.title = state.modelOrigin
-    ? `Imported from ${state.modelOrigin}\nFile › Refresh Model (F5) reads it again`
-    : 'Not linked to a file yet: File › Refresh Model (F5) asks you to locate it';
+  // Refresh Model, which reads the file again, adds its own line once it is built.
+  m.title = state.modelOrigin ? `Imported from ${state.modelOrigin}` : 'Not linked to a file yet';
 }
 
 /** Everything that follows a new model in the scene; the demo calls it too. */

@@ -13,10 +13,10 @@ export interface LegendSection {
 /** A column holds sections; a scheme's legend is a list of columns. */
 export type LegendColumn = readonly LegendSection[];
 
+// The wireframe (W) and coverage (H) rows, and the board a box selection opens, join the legend
+// with their features: a row never offers a key that does nothing.
 const VIEW_ROWS: readonly LegendRow[] = [
   ['X', 'x-ray'],
-  ['W', 'wireframe'],
-  ['H', 'coverage'],
   ['F', 'frame the model'],
   ['Esc', 'clear'],
 ];
@@ -27,7 +27,7 @@ const PHOTOS: LegendSection = {
     ['Click model', 'find photos of that spot'],
     ['Click pin', 'open the photo'],
     ['Ctrl+click', 'select a pin'],
-    ['LMB drag', 'box-select pins → board'],
+    ['LMB drag', 'box-select pins'],
     ['Shift+drag', 'add to the selection'],
     ['Drag tile', 'drop on the model to place'],
     ['P', 'then click to place'],
