@@ -433,3 +433,22 @@ describe('the clay model in both themes', () => {
     await app.page.evaluate(() => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme('dark'));
   });
 });
+
+describe('"This area" over the view when the workspace starts again', () => {
+  const areaShown = () => app.page.evaluate(() => document.getElementById('area')!.getBoundingClientRect().width > 0);
+
+  it('closes at New, so the new project card is whole and its buttons can be pressed', async () => {
+    await windowSize(900, 600);
+    await app.page.click('#btnNearby');
+    expect(await areaShown()).toBe(true);
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: { project: { dispatch(c: string): void } } }).ulminoTest.project.dispatch('new'));
+    // The imported model is unsaved work: New asks first.
+    await app.page.locator('.dlg.msg button', { hasText: "Don't save" }).click();
+    await app.page.locator('#chooseMesh').waitFor({ state: 'visible' });
+    await frame();
+    expect(await areaShown()).toBe(false);
+    expect(await app.page.locator('#btnNearby').getAttribute('aria-pressed')).toBe('false');
+    expect(await hitTestable(['chooseMesh', 'cardOpen'])).toEqual({ chooseMesh: true, cardOpen: true });
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/new-900.png` });
+  });
+});
