@@ -26,7 +26,8 @@ import { projectMode, readDocument, type FileRecord, type FileSource } from '../
 import { fileSourceOf, isFile, resolveLink } from '../project/links.js';
 import { revisionSizes } from '../project/revisions.js';
 import { writeProject, type WriterInput } from '../project/writer.js';
-import { openLocal, stampOf, type LocalCopy, type ProjectCache } from '../projectcache/index.js';
+import { isNotFound, openLocal, stampOf, type LocalCopy, type ProjectCache } from '../projectcache/index.js';
+import { isNotRegular } from '../project/regularfile.js';
 import type { MessageBoxOptionsWithTitle } from './dialogs.js';
 import type { HostState } from './hoststate.js';
 import { HDR_EXTS, MODEL_EXTS, PHOTO_EXTS, TEXTURE_EXTS, hasKind } from './kinds.js';
@@ -69,12 +70,16 @@ export async function renameOver(file: string, target: string, renameFn: RenameF
   }
 }
 
-/** A file system error in words, naming the file; other errors keep their message. */
-export function fsMessage(err: unknown): string {
+/**
+ * A file system error in words, naming the file; other errors keep their message. `shownAs` names
+ * a path the user should see instead of one of ours (the save's own file beside the target is
+ * shown as the target's folder, which is what the user can do something about).
+ */
+export function fsMessage(err: unknown, shownAs: Record<string, string> = {}): string {
   const e = err as NodeJS.ErrnoException;
   // A copy or rename names its destination too: that is where it went wrong when it is given.
   const path = (err as { dest?: string } | undefined)?.dest ?? e?.path;
-  const where = path ? ` (${path})` : '';
+  const where = path ? ` (${shownAs[path] ?? path})` : '';
   switch (e?.code) {
     case 'ENOENT':
       return `A file or folder does not exist${where}.`;
@@ -94,6 +99,17 @@ export function fsMessage(err: unknown): string {
     default:
       return err instanceof Error ? err.message : String(err);
   }
+}
+
+/**
+ * A file system error met while opening a project, in words (the raw error stays its cause, for
+ * the log); the open's own refusals are already worded and pass as they are.
+ */
+function plainOpenError(err: unknown): unknown {
+  if (isNotFound(err) || isNotRegular(err)) return err;
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return err;
+  return new Error(`This project file cannot be opened: ${fsMessage(err)}`, { cause: err });
 }
 
 /**
@@ -217,7 +233,9 @@ export class ProjectService {
   async openProject(file: string, local: LocalCopy | null, provisional = false): Promise<OpenedProject> {
     this.settleOpen(true);
     const path = resolve(file);
-    const opened = await openLocal(this.host.cache, path, local, (p) => this.host.sendOpenProgress(p), this.host.log);
+    const opened = await openLocal(this.host.cache, path, local, (p) => this.host.sendOpenProgress(p), this.host.log).catch((err: unknown) => {
+      throw plainOpenError(err);
+    });
     // Everything the answer needs is read before the new archive replaces the open one, so a
     // project that fails half-way (a damaged model entry) leaves the open project as it was.
     let answer: OpenedProject;
@@ -415,6 +433,7 @@ export class ProjectService {
     // What killed saves of this target left beside it goes before this one puts its copy there.
     for (const gone of await clearDeadSaves(target)) this.host.log('info', `Removed ${gone}, left by a save that was stopped`);
     const saving = savingFileOf(target);
+    const replacing = (await stampOf(target)) !== null;
     try {
       await copyFile(written.tmp, saving);
       await flush(saving);
@@ -422,7 +441,7 @@ export class ProjectService {
     } catch (err) {
       await rm(saving, { force: true, recursive: false }).catch(() => undefined);
       await rm(written.tmp, { force: true }).catch(() => undefined);
-      throw new Error(`${basename(target)} could not be replaced: ${fsMessage(err)}`);
+      throw new Error(`${basename(target)} could not be ${replacing ? 'replaced' : 'written'}: ${fsMessage(err, { [saving]: dirname(target) })}`);
     }
 
     // The project file is the new version from here on.

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
 import { launch } from './helpers.js';
 import { flightDone, importByPicker, startDisplay, type TestWindow } from './modelhelpers.js';
+import { addPhotos, dragKeys, viewCentre } from './placementhelpers.js';
 
 let app: RunningApp;
 let display: { display: string; stop(): void } | null = null;
@@ -431,5 +432,58 @@ describe('the clay model in both themes', () => {
     const brightest = Math.max(...tops.map((c) => Math.max(...c)));
     expect(brightest, JSON.stringify(tops.slice(0, 5))).toBeLessThan(250);
     await app.page.evaluate(() => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme('dark'));
+  });
+});
+
+describe('the status panel beside "This area" over the view', () => {
+  it('keeps every button of a selected pin clear of "This area" opened by a click on the model', async () => {
+    await windowSize(900, 600);
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: { model: { frameAll(i: boolean): void } } }).ulminoTest.model.frameAll(true));
+    await flightDone(app);
+    await addPhotos(app, ['beside.jpg']);
+    const [x, y] = await viewCentre(app);
+    // The dropped pin, selected: the status panel shows its buttons.
+    await dragKeys(app, ['beside.jpg'], x, y);
+    await app.page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: { state: { sel: Set<string> }; events: { emit(e: string): void } } }).ulminoTest;
+      t.state.sel.add('beside.jpg');
+      t.events.emit('selectionChanged');
+    });
+    await app.page.locator('#hud button', { hasText: 'Move pin' }).waitFor({ timeout: 8000 });
+    await app.page.mouse.click(x + 60, y + 40);
+    await frame();
+    const laid = await app.page.evaluate(() => {
+      const area = document.getElementById('area')!.getBoundingClientRect();
+      const buttons = [...document.querySelectorAll<HTMLElement>('#hud button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return { text: b.textContent, right: r.right };
+      });
+      return { areaShown: area.width > 0, areaLeft: area.left, buttons };
+    });
+    expect(laid.areaShown).toBe(true);
+    expect(laid.buttons.length).toBeGreaterThan(2);
+    expect(laid.buttons.filter((b) => b.right > laid.areaLeft)).toEqual([]);
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/hud-area-900.png` });
+    await app.page.keyboard.press('Escape');
+    await app.page.click('#btnNearby');
+  });
+});
+
+describe('"This area" over the view when the workspace starts again', () => {
+  const areaShown = () => app.page.evaluate(() => document.getElementById('area')!.getBoundingClientRect().width > 0);
+
+  it('closes at New, so the new project card is whole and its buttons can be pressed', async () => {
+    await windowSize(900, 600);
+    await app.page.click('#btnNearby');
+    expect(await areaShown()).toBe(true);
+    await app.page.evaluate(() => (window as unknown as { ulminoTest: { project: { dispatch(c: string): void } } }).ulminoTest.project.dispatch('new'));
+    // The imported model is unsaved work: New asks first.
+    await app.page.locator('.dlg.msg button', { hasText: "Don't save" }).click();
+    await app.page.locator('#chooseMesh').waitFor({ state: 'visible' });
+    await frame();
+    expect(await areaShown()).toBe(false);
+    expect(await app.page.locator('#btnNearby').getAttribute('aria-pressed')).toBe('false');
+    expect(await hitTestable(['chooseMesh', 'cardOpen'])).toEqual({ chooseMesh: true, cardOpen: true });
+    if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/new-900.png` });
   });
 });

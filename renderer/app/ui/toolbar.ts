@@ -2,6 +2,7 @@
 // button keeps its tooltip) and then whole groups fold, from the end of the middle section, into the
 // "⋯" menu right after the last group still shown, so the tools keep their order. Also owns the
 // "Nearby photos" button, which opens and closes "This area" where the window is too narrow for it.
+import { events } from '../core/index.js';
 
 /** Compaction steps in the order they are taken; each is taken only while the toolbar overflows. */
 type Step = { icons: string } | { fold: string };
@@ -100,6 +101,9 @@ function installNearby(): void {
   if (!button || !area) return;
   button.setAttribute('aria-pressed', 'false');
   button.addEventListener('click', () => openAreaOverlay(!area.classList.contains('open')));
+  // A workspace that starts again has no spot to show nearby photos of, and the overlay would lie
+  // over the new project card.
+  events.on('workspaceReset', () => openAreaOverlay(false));
 }
 
 /** Wires the toolbar's fitting and its "⋯" menu. Runs once at start. */

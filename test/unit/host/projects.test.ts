@@ -1,7 +1,8 @@
 // The host's project services on real files and archives, with the window's dialogs and boxes
 // answered by the test: open, save, Save As and their refusals, the changed-on-disk box, failed
 // saves, the rename retry, the queue, notes, Relocate, the model lookup and the discard question.
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -394,7 +395,7 @@ describe('a save that fails', () => {
 
   it.each([
     ['the target is a folder', (root: string) => (mkdirSync(join(root, 'dir.ulmino')), join(root, 'dir.ulmino')), /^dir\.ulmino could not be replaced: A folder is in the way where a file should be \(.*dir\.ulmino\)\.$/],
-    ['its folder is a file', (root: string) => (writeFileSync(join(root, 'plain'), 'x'), join(root, 'plain', 'p.ulmino')), /^p\.ulmino could not be replaced: A file is in the way where a folder should be/],
+    ['its folder is a file', (root: string) => (writeFileSync(join(root, 'plain'), 'x'), join(root, 'plain', 'p.ulmino')), /^p\.ulmino could not be written: A file is in the way where a folder should be \(.*plain\)\.$/],
   ])('Save As fails with what went wrong when %s', async (_what, make, message) => {
     const s = await savedProject();
     s.r.answers.push(make(s.r.f.root));
@@ -699,4 +700,64 @@ describe('damaged and hostile project files', () => {
     expect(refused('pins a list')).toBe('pins a list: opened');
     expect(refused('images not a list')).toBe('images not a list: opened');
   }, 60_000);
+});
+
+describe('the file system refusing an open or a save', () => {
+  /** Node's own words for a refusal, which the user must never be shown. */
+  const RAW = /\bE[A-Z]{3,}\b|: (open|rename|copyfile|stat) '/;
+
+  /**
+   * A project file this process may not read: unreadable by its mode, or for root (whom modes do
+   * not stop) a link to a kernel file that refuses reading to everyone.
+   */
+  function unreadable(root: string): string | null {
+    const file = join(root, 'locked.ulmino');
+    if (process.getuid?.() === 0) {
+      if (!existsSync('/sys/bus/pci/rescan')) return null;
+      symlinkSync('/sys/bus/pci/rescan', file);
+    } else {
+      writeFileSync(file, 'PK');
+      chmodSync(file, 0);
+    }
+    return file;
+  }
+
+  it('an unreadable project file is refused in words, the raw error in the log', async (ctx) => {
+    const r = rig();
+    const file = unreadable(r.f.root);
+    if (!file) return ctx.skip();
+    const err = (await r.svc.openPath(file).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(`This project file cannot be opened: Permission denied (${file}).`);
+    expect(err.message).not.toMatch(RAW);
+    expect(r.lines.some((l) => l.startsWith(`[error] open ${file}`) && l.includes('EACCES'))).toBe(true);
+    expect(r.state.projectPath).toBeNull();
+  });
+
+  it('a folder that refuses writing is named, not the save\'s own file in it', async (ctx) => {
+    const r = rig();
+    const folder = join(r.f.root, 'locked');
+    mkdirSync(folder);
+    // Root passes modes, so the folder is made immutable instead where the file system allows it.
+    chmodSync(folder, 0o555);
+    let locked = process.getuid?.() !== 0;
+    if (!locked) {
+      try {
+        execFileSync('chattr', ['+i', folder], { stdio: 'ignore' });
+        locked = true;
+      } catch {
+        // No immutable flag here.
+      }
+    }
+    if (!locked) return ctx.skip();
+    try {
+      r.answers.push(join(folder, 'p.ulmino'));
+      const err = (await r.svc.save(firstPayload(r.f), false).catch((e: unknown) => e)) as Error;
+      expect(err.message).toMatch(/^p\.ulmino could not be written: Permission denied \(.*locked\)\.$/);
+      expect(readdirSync(folder)).toEqual([]);
+      expect(leftovers(r.cache.dir)).toEqual([]);
+    } finally {
+      if (process.getuid?.() === 0) execFileSync('chattr', ['-i', folder], { stdio: 'ignore' });
+      chmodSync(folder, 0o755);
+    }
+  });
 });
