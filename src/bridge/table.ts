@@ -93,6 +93,8 @@ export interface OpenedProject {
   embeddedFromPage?: number;
   /** After a save: names of the photos not found on disk, each saved as it stood. */
   notFound?: string[];
+  /** After a save: names of the photos linked although the save embeds, because their files are not pictures. */
+  notPictures?: string[];
   /** After a save: the document as written. */
   savedJson?: Record<string, unknown>;
 }

@@ -336,8 +336,8 @@ export class Host {
       },
       newProject: () => p.newProject(),
       save: async (payload, saveAs) => {
-        await this.refusedLogged('save', () => checkSaveSources(payload, this.grants));
-        return this.grantModel(await p.save(payload, saveAs));
+        const notPictures = await this.refusedLogged('save', () => checkSaveSources(payload, this.grants));
+        return this.grantModel(await p.save(payload, saveAs, notPictures));
       },
       relocate: (missing) => p.relocate(missing),
       oddNamedPhotos: (pickedPath, relPath) => this.oddNamedPhotos(pickedPath, relPath),

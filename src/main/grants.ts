@@ -104,15 +104,28 @@ export class PathGrants {
    * for the user. A handed-out file that is not there passes: whoever reads it says it is missing.
    */
   async check(path: unknown, kind: FileKind): Promise<string> {
+    const full = await this.checkNamed(path, kind);
+    if (!(await this.contentsFit(full, kind))) throw new Error(`${basename(full)} is not ${KIND_WORDS[kind]}: its contents are of another kind, so it was not read.`);
+    return full;
+  }
+
+  /** `check` short of the file's contents: handed out, named as `kind`, and a regular file if there. */
+  async checkNamed(path: unknown, kind: FileKind): Promise<string> {
     if (!this.has(path)) throw new Error(`Ulmino reads only files you chose: ${shownPath(path)} is not one of them, so it was not read.`);
     const full = resolve(path as string);
-    const name = basename(full);
-    if (!hasKind(full, KIND_EXTS[kind])) throw new Error(`${name} is not ${KIND_WORDS[kind]}, so it was not read.`);
-    if (!(await stat(full).catch(() => null))) return full;
-    // A project is checked as a whole by opening it; other kinds by their first bytes.
-    const head = await readHead(full, kind === 'project' ? 0 : HEAD_BYTES);
-    if (head.length > 0 && !headFits(head, full)) throw new Error(`${name} is not ${KIND_WORDS[kind]}: its contents are of another kind, so it was not read.`);
+    if (!hasKind(full, KIND_EXTS[kind])) throw new Error(`${basename(full)} is not ${KIND_WORDS[kind]}, so it was not read.`);
+    if (await stat(full).catch(() => null)) await readHead(full, 0);
     return full;
+  }
+
+  /**
+   * Whether a file's first bytes are of `kind` (a file that is not there fits: whoever reads it
+   * says it is missing). A project is checked as a whole by opening it.
+   */
+  async contentsFit(full: string, kind: FileKind): Promise<boolean> {
+    if (kind === 'project' || !(await stat(full).catch(() => null))) return true;
+    const head = await readHead(full, HEAD_BYTES);
+    return head.length === 0 || headFits(head, full);
   }
 }
 
@@ -130,14 +143,23 @@ async function readHead(path: string, n: number): Promise<Buffer> {
 
 /**
  * Checks every file a save would read from disk: the model's, each photo's, texture map's and the
- * HDR image's source. The first one refused fails the save before anything is written.
+ * HDR image's source. The first one refused fails the save before anything is written. A photo the
+ * user chose whose contents are not a picture (a damaged or misnamed file in a photo folder) does
+ * not stop the save: it answers among the paths whose bytes the save must not read, which are
+ * linked rather than copied in.
  */
-export async function checkSaveSources(payload: SavePayload, grants: PathGrants): Promise<void> {
+export async function checkSaveSources(payload: SavePayload, grants: PathGrants): Promise<Set<string>> {
   const checks: [FileLocation | null | undefined, FileKind][] = [
     [payload.model?.src, 'model'],
-    ...payload.images.map((i): [FileLocation | null, FileKind] => [i.src, 'photo']),
     ...payload.textures.map((t): [FileLocation | null, FileKind] => [t.src, 'texture']),
     [payload.hdri?.src, 'hdr'],
   ];
   for (const [src, kind] of checks) if (src?.kind === 'path') await grants.check(src.path, kind);
+  const notPictures = new Set<string>();
+  for (const { src } of payload.images) {
+    if (src?.kind !== 'path') continue;
+    const full = await grants.checkNamed(src.path, 'photo');
+    if (!(await grants.contentsFit(full, 'photo'))) notPictures.add(full);
+  }
+  return notPictures;
 }

@@ -378,11 +378,12 @@ export class ProjectService {
     return chosen ? resolve(withProjectExt(chosen)) : null;
   }
 
-  save(payload: SavePayload, saveAs: unknown): Promise<OpenedProject | null> {
-    return this.queue(() => this.saveNow(payload, saveAs === true));
+  /** Saves; `notPictures` names photo files chosen by the user whose contents are not pictures, which are linked and never read. */
+  save(payload: SavePayload, saveAs: unknown, notPictures: ReadonlySet<string> = new Set()): Promise<OpenedProject | null> {
+    return this.queue(() => this.saveNow(payload, saveAs === true, notPictures));
   }
 
-  private async saveNow(payload: SavePayload, saveAs: boolean): Promise<OpenedProject | null> {
+  private async saveNow(payload: SavePayload, saveAs: boolean, notPictures: ReadonlySet<string>): Promise<OpenedProject | null> {
     this.settleOpen(true);
     if (!payload || typeof payload !== 'object') throw new Error('Nothing to save.');
     let target = this.state.projectPath;
@@ -421,6 +422,7 @@ export class ProjectService {
       appVersion: APP_VERSION,
       user: osUser(),
       mayRead: this.host.mayRead,
+      notPictures,
     };
     const tmp = await this.host.cache.newTemp();
     let written;
@@ -453,6 +455,7 @@ export class ProjectService {
       embeddedFallback: written.embeddedFallback,
       embeddedFromPage: written.embeddedFromPage,
       notFound: written.notFound,
+      notPictures: written.notPictures,
       savedJson: written.json,
     };
   }

@@ -8,7 +8,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { ProjectArchive } from './archive.js';
@@ -79,6 +79,8 @@ export interface WriterInput {
    * files the archive holds). The host answers from what it handed the page; without it, any may.
    */
   mayRead?: (path: string, kind: SourceKind) => boolean;
+  /** Photo files the save must not read (chosen by the user, but not pictures): linked, never copied in. */
+  notPictures?: ReadonlySet<string>;
 }
 
 export interface WriterResult {
@@ -90,6 +92,8 @@ export interface WriterResult {
   embeddedFromPage: number;
   /** Names of the photos whose files were not on disk: each kept its record as it stood. */
   notFound: string[];
+  /** Names of the photos linked although the save embeds, because their files are not pictures. */
+  notPictures: string[];
 }
 
 /** Files on disk are read a mebibyte at a time: fewer, larger chunks through the writer's pipeline. */
@@ -162,6 +166,7 @@ class Save {
   embeddedFallback = 0;
   embeddedFromPage = 0;
   readonly notFound: string[] = [];
+  readonly linkedNotPictures: string[] = [];
   /** Photo key to the entry the open archive's document names for it, read on first need. */
   private stored: Map<string, string | null> | null = null;
   aborted = false;
@@ -176,6 +181,7 @@ class Save {
     readonly current: ProjectArchive | null,
     readonly embed: boolean,
     readonly mayRead: (path: string, kind: SourceKind) => boolean,
+    readonly notPictures: ReadonlySet<string> = new Set(),
   ) {
     this.failed.catch(() => undefined);
     this.zip.on('error', (err: Error) => this.fail(err));
@@ -281,6 +287,11 @@ class Save {
       this.zip.addBuffer(Buffer.from(data.buffer, data.byteOffset, data.byteLength), entry, { compress: false });
       this.added.add(entry);
       return { key: photo.key, name: photo.name, embedded: entry, link: null, origin: photo.origin ?? null };
+    }
+    if (photo.src?.kind === 'path' && this.notPictures.has(resolve(photo.src.path))) {
+      // Not a picture: its bytes are not read, and its link keeps it in the project as it is.
+      if (this.embed) this.linkedNotPictures.push(photo.name);
+      return { key: photo.key, name: photo.name, embedded: null, link: linkTo(this.folder, photo.src.path), origin: photo.src.path };
     }
     if (photo.src?.kind !== 'path' || !(await goneFromDisk(photo.src.path))) return this.fileRec(photo, 'photo', i, 'images', false);
     const path = photo.src.path;
@@ -460,7 +471,7 @@ export async function writeProject(
   current: ProjectArchive | null,
   tmp = `${target}.saving-${process.pid}`,
 ): Promise<WriterResult> {
-  const save = new Save(dirname(target), current, Boolean(data.embed), data.mayRead ?? (() => true));
+  const save = new Save(dirname(target), current, Boolean(data.embed), data.mayRead ?? (() => true), data.notPictures);
   const out = createWriteStream(tmp);
   const closed = new Promise<void>((ok) => out.once('close', ok));
   out.on('error', (err) => save.fail(err));
@@ -471,7 +482,7 @@ export async function writeProject(
     save.zip.end();
     await Promise.race([new Promise<void>((ok) => out.once('finish', ok)), save.failed]);
     await closed;
-    return { tmp, json, embeddedFallback: save.embeddedFallback, embeddedFromPage: save.embeddedFromPage, notFound: save.notFound };
+    return { tmp, json, embeddedFallback: save.embeddedFallback, embeddedFromPage: save.embeddedFromPage, notFound: save.notFound, notPictures: save.linkedNotPictures };
   } catch (err) {
     save.destroySources();
     save.zip.outputStream.unpipe(out);

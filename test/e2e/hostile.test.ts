@@ -115,7 +115,6 @@ describe('paths the page names that the user never chose', () => {
     ['a relative path as a photo', () => photo('picked/photo.jpg'), NOT_CHOSEN],
     ['a chosen photo swapped for a pipe', () => photo(p('picked/pipe.jpg')), NOT_REGULAR],
     ['a chosen model given as a photo', () => photo(p('picked/house.glb')), /^house\.glb is not a photo, so it was not read\.$/],
-    ['a chosen text file named like a photo', () => photo(p('picked/words.jpg')), /^words\.jpg is not a photo: its contents are of another kind/],
     ['a texture map outside what was chosen', () => texture(p('secret/secret.jpg')), NOT_CHOSEN],
     ['an HDR image outside what was chosen', () => hdri(p('secret/secret.hdr')), NOT_CHOSEN],
     ['a model outside what was chosen', () => model(p('secret/secret.glb')), NOT_CHOSEN],
@@ -158,18 +157,25 @@ describe('paths the page names that the user never chose', () => {
     expect(status).toEqual([403, 403, 404, 404]);
   });
 
-  it('a photo and a model the user chose are saved into the project', async () => {
+  it('a photo and a model the user chose are saved into the project; a chosen "photo" that is no picture is linked, never read', async () => {
     const got = await call(
       save({
         model: { name: 'house.glb', src: { kind: 'path', path: p('picked/house.glb') }, origin: p('picked/house.glb'), scale: 1 },
-        images: [{ key: 'photo.jpg', name: 'photo.jpg', aspect: 1, src: { kind: 'path', path: p('picked/photo.jpg') }, link: null, origin: null }],
+        images: [
+          { key: 'photo.jpg', name: 'photo.jpg', aspect: 1, src: { kind: 'path', path: p('picked/photo.jpg') }, link: null, origin: null },
+          { key: 'words.jpg', name: 'words.jpg', aspect: 1, src: { kind: 'path', path: p('picked/words.jpg') }, link: null, origin: null },
+        ],
       }),
     );
     expect(got.error).toBeUndefined();
+    expect((got.value as OpenedProject).notPictures).toEqual(['words.jpg']);
     const archive = await ProjectArchive.open(project);
     try {
       const doc = readDocument(archive.json);
       expect((await archive.readBuffer(doc.images[0].embedded!)).equals(readFileSync(p('picked/photo.jpg')))).toBe(true);
+      // The text file named like a photo keeps its place in the project by its link alone.
+      expect(doc.images[1]).toMatchObject({ key: 'words.jpg', embedded: null, link: { rel: 'words.jpg' } });
+      expect([...archive.entries.keys()].filter((e) => e.startsWith('images/'))).toEqual([doc.images[0].embedded]);
       expect((await archive.readBuffer(doc.model!.entry)).equals(readFileSync(p('picked/house.glb')))).toBe(true);
     } finally {
       archive.close();

@@ -175,6 +175,26 @@ describe('photos a save cannot read from disk', () => {
       t.state.embed = true;
     });
   });
+
+  it('links a chosen photo that is no picture instead of refusing the whole save, and says so', async () => {
+    // A text file under a photo's name, as a damaged or misnamed file in a photo folder is.
+    writeFileSync(join(root, 'shots', 'notes.jpg'), 'a line of text, not a picture');
+    await page.setInputFiles('#inFiles', [join(root, 'shots', 'notes.jpg')]);
+    await expect.poll(() => read((t) => t.state.order.includes('notes.jpg'))).toBe(true);
+    await thumbsDone(page);
+    expect(await save()).toContain(' · notes.jpg is not a picture, so it was linked rather than copied into the project');
+    const { doc, bytes } = await saved('gone.ulmino', ['images/5-notes.jpg']);
+    expect(doc.images[5]).toMatchObject({ key: 'notes.jpg', embedded: null, link: { abs: join(root, 'shots', 'notes.jpg') } });
+    expect(bytes['images/5-notes.jpg']).toBeNull();
+    // The photos before it are saved as ever.
+    expect(doc.images[3]).toMatchObject({ key: 'held.jpg', embedded: 'images/3-held.jpg' });
+    // Out of the library again, for the saves that follow.
+    await read((t) => {
+      t.state.images.delete('notes.jpg');
+      t.state.order.splice(t.state.order.indexOf('notes.jpg'), 1);
+      t.events.emit('libraryChanged');
+    });
+  });
 });
 
 describe('a save while a camera is being matched', () => {

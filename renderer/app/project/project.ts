@@ -601,6 +601,8 @@ export interface SaveNotes {
   fromPage?: number;
   /** Names of the photos not found on disk, each saved as it stood. */
   notFound?: readonly string[];
+  /** Names of the photos linked although the save embeds, because their files are not pictures. */
+  notPictures?: readonly string[];
 }
 
 /** Up to three names, then how many more. */
@@ -618,10 +620,18 @@ export function savedToast(name: string, embeddedFallback: number, notes: SaveNo
   const gone = notes.notFound ?? [];
   if (gone.length === 1) text += ` · ${gone[0]} was not found on disk and was kept as it was`;
   else if (gone.length > 1) text += ` · ${gone.length} photos were not found on disk and were kept as they were: ${someNames(gone)}`;
+  const odd = notes.notPictures ?? [];
+  if (odd.length === 1) text += ` · ${odd[0]} is not a picture, so it was linked rather than copied into the project`;
+  else if (odd.length > 1) text += ` · ${odd.length} photos are not pictures, so they were linked rather than copied into the project: ${someNames(odd)}`;
   return text;
 }
 
 let saving = false;
+
+/** The names in a list the host answered, or none. */
+function names(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
+}
 
 /** File › Save (and Save As): resolves true when the project was saved. */
 export async function saveProject(saveAs: boolean): Promise<boolean> {
@@ -660,10 +670,12 @@ export async function saveProject(saveAs: boolean): Promise<boolean> {
     events.emit('libraryChanged');
     // A Save As takes the notes file along.
     if (saveAs) await attempt(deps.notesFollowSaveAs, undefined);
-    const notFound = Array.isArray(saved.notFound) ? saved.notFound.filter((n): n is string => typeof n === 'string') : [];
+    const notFound = names(saved.notFound);
+    const notPictures = names(saved.notPictures);
     const fromPage = Number(saved.embeddedFromPage) || 0;
     // What the save could not write as the workspace had it is a warning, shown for longer.
-    toast(savedToast(saved.name, Number(saved.embeddedFallback) || 0, { fromPage, notFound }), notFound.length || fromPage ? 5000 : undefined);
+    const warns = notFound.length + notPictures.length + fromPage > 0;
+    toast(savedToast(saved.name, Number(saved.embeddedFallback) || 0, { fromPage, notFound, notPictures }), warns ? 5000 : undefined);
     return true;
   } catch (e) {
     busy(null);
