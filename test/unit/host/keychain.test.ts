@@ -1,0 +1,93 @@
+// The user's map-tiles key through the real system keychain: a Secret Service (gnome-keyring on a
+// private D-Bus session of its own) started for this file. Where the machine has neither program
+// the tests are skipped, and their names say so.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemKeychain } from '../../../src/main/keychain.js';
+import { KEY_FILE, KeyService } from '../../../src/main/keys.js';
+import { Logger } from '../../../src/main/log.js';
+import { NetPolicy } from '../../../src/main/net.js';
+
+const KEY = 'AIzaSyREAL-KEYCHAIN-0123456789';
+
+function has(program: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const canRun = process.platform === 'linux' && has('dbus-daemon') && has('gnome-keyring-daemon');
+const title = canRun
+  ? 'with the system keychain (gnome-keyring on a private D-Bus session)'
+  : 'with the system keychain: SKIPPED, this machine has no dbus-daemon and gnome-keyring-daemon';
+if (!canRun) console.warn(`keychain.test.ts: ${title}`);
+
+describe.skipIf(!canRun)(title, () => {
+  let bus: ChildProcess | null = null;
+  const before = process.env.DBUS_SESSION_BUS_ADDRESS;
+  const home = mkdtempSync(join(tmpdir(), 'ulmino-keyring-'));
+
+  beforeAll(async () => {
+    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const address = await new Promise<string>((ok) => bus!.stdout!.once('data', (d: Buffer) => ok(String(d).trim())));
+    process.env.DBUS_SESSION_BUS_ADDRESS = address;
+    // A keyring of its own in a fresh folder, unlocked with a throwaway password; it ends with the bus.
+    execFileSync('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--daemonize'], {
+      input: 'test-password\n',
+      env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+  });
+  afterAll(() => {
+    bus?.kill();
+    if (before === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = before;
+  });
+
+  const service = (profile: string, account: string) => {
+    const logger = new Logger(join(profile, 'ulmino.log'));
+    return new KeyService({
+      profile,
+      store: systemKeychain(account),
+      builtin: null,
+      net: new NetPolicy({}, logger.redact),
+      log: logger.log,
+      holdKey: (k) => logger.holdKey(k),
+      redact: logger.redact,
+    });
+  };
+
+  it('keeps the secret there, so a saved key survives a restart while its file holds no readable key', () => {
+    const profile = mkdtempSync(join(tmpdir(), 'ulmino-keys-'));
+    const account = `test-${process.pid}-${Date.now()}`;
+    const first = service(profile, account);
+    expect(first.status().canStore).toBe(true);
+    expect(first.setUserKey(KEY)).toMatchObject({ hasUser: true, inUse: 'user' });
+    expect(readFileSync(join(profile, KEY_FILE)).includes(Buffer.from(KEY))).toBe(false);
+    expect(systemKeychain(account).get()?.length).toBe(32);
+    const second = service(profile, account);
+    expect(second.activeKey()).toBe(KEY);
+    second.clearUserKey();
+    expect(systemKeychain(account).get()).toBeNull();
+  });
+});
+
+describe('the system keychain where none answers', () => {
+  it('is not available, and a key cannot be stored', () => {
+    const before = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(tmpdir(), 'no-such-bus')}`;
+    try {
+      const store = systemKeychain(`absent-${process.pid}`);
+      expect(store.available()).toBe(process.platform !== 'linux');
+      if (process.platform === 'linux') expect(() => store.set(new Uint8Array(32))).toThrow();
+    } finally {
+      if (before === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = before;
+    }
+  });
+});
