@@ -1,7 +1,6 @@
-// The user's map-tiles key through the real system keychain: a Secret Service (gnome-keyring on a
-// private D-Bus session of its own) started for this file. Where the machine has neither program
-// the tests are skipped, and their names say so.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// The user's map-tiles key through the real system keychain: a Secret Service started for this
+// file (test/keyring.ts). Where the machine cannot start one the tests are skipped, and their
+// names say so.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,44 +9,18 @@ import { systemKeychain } from '../../../src/main/keychain.js';
 import { KEY_FILE, KeyService } from '../../../src/main/keys.js';
 import { Logger } from '../../../src/main/log.js';
 import { NetPolicy } from '../../../src/main/net.js';
+import { keyringCanRun, keyringSkipped, startKeyring } from '../../keyring.js';
 
 const KEY = 'AIzaSyREAL-KEYCHAIN-0123456789';
+const title = `with the system keychain${keyringCanRun ? ' (gnome-keyring on a private D-Bus session)' : `: ${keyringSkipped}`}`;
+if (!keyringCanRun) console.warn(`keychain.test.ts: ${title}`);
 
-function has(program: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const canRun = process.platform === 'linux' && has('dbus-daemon') && has('gnome-keyring-daemon');
-const title = canRun
-  ? 'with the system keychain (gnome-keyring on a private D-Bus session)'
-  : 'with the system keychain: SKIPPED, this machine has no dbus-daemon and gnome-keyring-daemon';
-if (!canRun) console.warn(`keychain.test.ts: ${title}`);
-
-describe.skipIf(!canRun)(title, () => {
-  let bus: ChildProcess | null = null;
-  const before = process.env.DBUS_SESSION_BUS_ADDRESS;
-  const home = mkdtempSync(join(tmpdir(), 'ulmino-keyring-'));
-
+describe.skipIf(!keyringCanRun)(title, () => {
+  let keyring: { stop(): void } | null = null;
   beforeAll(async () => {
-    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const address = await new Promise<string>((ok) => bus!.stdout!.once('data', (d: Buffer) => ok(String(d).trim())));
-    process.env.DBUS_SESSION_BUS_ADDRESS = address;
-    // A keyring of its own in a fresh folder, unlocked with a throwaway password; it ends with the bus.
-    execFileSync('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--daemonize'], {
-      input: 'test-password\n',
-      env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home },
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
+    keyring = await startKeyring();
   });
-  afterAll(() => {
-    bus?.kill();
-    if (before === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = before;
-  });
+  afterAll(() => keyring?.stop());
 
   const service = (profile: string, account: string) => {
     const logger = new Logger(join(profile, 'ulmino.log'));
