@@ -111,6 +111,14 @@ describe('the page and the network', () => {
       { t: expect.any(Number), mode: null, method: 'GET', type: 'Fetch', url: `${postcode.origin}/postcodes/SW1A1AA`, error: expect.any(String) },
     ]);
     expect(about('/index.html')[0]).toMatchObject({ type: 'Document', status: 200 });
+
+    // A request started in Site mode is Site mode's.
+    await page.evaluate(() => (window as unknown as { ulmino: { setMode(m: string): void } }).ulmino.setMode('site'));
+    await expect.poll(() => app!.host.state.reportedMode).toBe('site');
+    expect(await pageFetch(page, `${tiles.origin}/v1/3dtiles/files/t1.glb?key=${KEY}&session=s1`)).toBe('{"ok":true}');
+    await expect.poll(() => readFileSync(netLog, 'utf8')).toContain('t1.glb');
+    const site = readFileSync(netLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => String(l.url).includes('t1.glb'));
+    expect(site).toEqual([expect.objectContaining({ mode: 'site', url: `${tiles.origin}/v1/3dtiles/files/t1.glb?key=[redacted]&session=s1`, status: 200 })]);
   });
 
   it('refuses an unlisted source where the request is sent, even to a document the content rules do not bind', async () => {
@@ -135,10 +143,16 @@ describe('the page and the network', () => {
         img.onerror = () => done('refused');
         img.src = url;
       });
+      const src = `fetch(${JSON.stringify(url)}).then(() => postMessage('fetched'), () => postMessage('refused'))`;
+      const worker = new w.Worker(w.URL.createObjectURL(new w.Blob([src], { type: 'text/javascript' })));
+      const inWorker = await new Promise<string>((done) => {
+        worker.onmessage = (e: MessageEvent<string>) => done(e.data);
+        worker.onerror = () => done('worker failed');
+      });
       frame.remove();
-      return { fetched, shown };
+      return { fetched, shown, inWorker };
     }, `${stranger.origin}/x.png`);
-    expect(got).toEqual({ fetched: 'refused', shown: 'refused' });
+    expect(got).toEqual({ fetched: 'refused', shown: 'refused', inWorker: 'refused' });
     expect(stranger.asked).toEqual([]);
     // The browser names a frame's fetch an XHR.
     expect(logText(app)).toMatch(new RegExp(`The page may not load (Fetch|XHR) from ${stranger.origin}: refused\\.`));
