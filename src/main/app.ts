@@ -19,7 +19,6 @@ import {
 } from '../bridge/table.js';
 import type { DialogRequest, MessageBoxOptionsWithTitle } from './dialogs.js';
 import { bridgeCall } from './dispatch.js';
-import { endpoints } from './endpoints.js';
 import { systemKeychain, type SecretStore } from './keychain.js';
 import { KeyService, builtinKey } from './keys.js';
 import { NetPolicy, pageSources, type PageSources } from './net.js';
@@ -474,12 +473,11 @@ export function defaultCancel(buttons: readonly string[]): number {
   return i >= 0 ? i : 0;
 }
 
-/** The page's content rules, sent as its Content-Security-Policy. */
-export function contentRules(appOrigin: string, localOrigin: string, env: Record<string, string | undefined>): string {
-  return contentRulesFor(pageSources(appOrigin, localOrigin, endpoints(env)));
-}
-
-function contentRulesFor(s: PageSources): string {
+/**
+ * The page's content rules, sent as its Content-Security-Policy, over the sources it may load (the
+ * request interception checks the same lists).
+ */
+export function contentRules(s: PageSources): string {
   return [
     `default-src ${s.app}`,
     `script-src ${s.app} 'wasm-unsafe-eval'`,
@@ -584,7 +582,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       pageDir,
       secret,
       archive: () => host?.state.archive ?? null,
-      contentRules: (app, local) => contentRules(app, local, env),
+      contentRules: (app, local) => contentRules(pageSources(app, local, net.endpoints)),
       log: logger.log,
       appPort: readAppPort(paths.userData),
     });

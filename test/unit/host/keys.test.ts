@@ -90,15 +90,15 @@ describe('the user key on disk', () => {
   });
 
   it.each([
-    ['a changed byte', (b: Buffer) => (b[b.length - 1] ^= 1)],
-    ['a cut file', (b: Buffer) => b.fill(0, 20)],
+    ['a changed byte', (b: Buffer) => Buffer.concat([b.subarray(0, -1), Buffer.from([b[b.length - 1]! ^ 1])])],
+    ['a cut file', (b: Buffer) => b.subarray(0, 20)],
+    ['an empty file', () => Buffer.alloc(0)],
+    ['the key written in the clear', () => Buffer.from(USER_KEY)],
   ])('with %s counts as no key', (_what, tamper) => {
     const store = memoryStore();
     const { keys, profile } = service({ store, builtin: BUILTIN });
     keys.setUserKey(USER_KEY);
-    const bytes = readFileSync(join(profile, KEY_FILE));
-    tamper(bytes);
-    writeFileSync(join(profile, KEY_FILE), bytes);
+    writeFileSync(join(profile, KEY_FILE), tamper(readFileSync(join(profile, KEY_FILE))));
     expect(keys.status()).toMatchObject({ hasUser: false, choice: 'user', inUse: 'builtin' });
     expect(keys.activeKey()).toBe(BUILTIN);
   });
