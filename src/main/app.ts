@@ -559,12 +559,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   const logger = options.logger ?? openLog(env);
   logger.holdKey(env.ULMINO_DEFAULT_GOOGLE_KEY);
-  // Set up before anything can make a request: the blocked hosts, the network log, the endpoints.
-  let host: Host | null = null;
-  const net = new NetPolicy(env, logger.redact, () => host?.state.reportedMode ?? null);
 
   // Single instance: a second start hands its command line over and goes. Starts that come before
   // the host exists wait in `early`.
+  let host: Host | null = null;
   const early: string[][] = [];
   const lock: InstanceLock | null = await requestInstanceLock(
     paths.userData,
@@ -574,6 +572,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   );
   if (!lock) throw new HandedOver();
   performance.mark('ulmino:host-lock');
+  // Set up once this start holds the profile (a start that hands over must not empty the running
+  // one's network log) and before anything can make a request.
+  const net = new NetPolicy(env, logger.redact, () => host?.state.reportedMode ?? null);
 
   const secret = randomBytes(32).toString('hex');
   let resources: Resources;

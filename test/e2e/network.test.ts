@@ -2,16 +2,19 @@
 // the browser (the content rules) and again where each request is sent (request interception),
 // blocked hosts, the street-map identification, the network log, and the key operations over the
 // bridge, against fake services on 127.0.0.1.
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
 import type { SecretStore } from '../../src/main/keychain.js';
 import { OSM_USER_AGENT } from '../../src/main/net.js';
 import { launch, logText, tempProfile } from './helpers.js';
 
+const run = promisify(execFile);
 const KEY = 'AIzaSyE2E-TESTKEY-0123456789';
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -157,6 +160,19 @@ describe('the page and the network', () => {
     // The browser names a frame's fetch an XHR.
     expect(logText(app)).toMatch(new RegExp(`The page may not load (Fetch|XHR) from ${stranger.origin}: refused\\.`));
     expect(logText(app)).toContain(`The page may not load Image from ${stranger.origin}: refused.`);
+  });
+});
+
+describe('the network log', () => {
+  it('is left alone by a second start that hands over to the running one', async () => {
+    const profile = tempProfile();
+    const netLog = join(profile, 'net.log');
+    app = await launch({ userData: profile, env: { ULMINO_NET_LOG: netLog } });
+    await expect.poll(() => readFileSync(netLog, 'utf8')).toContain('/index.html');
+    const before = readFileSync(netLog, 'utf8');
+    const env = { ...process.env, ULMINO_USER_DATA: profile, ULMINO_HEADLESS: '1', ULMINO_NET_LOG: netLog };
+    await run(process.execPath, [resolve('dist/main/cli.js')], { env, timeout: 20_000 });
+    expect(readFileSync(netLog, 'utf8').startsWith(before)).toBe(true);
   });
 });
 
