@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: the npm packages, and on Debian/Ubuntu the system
-# packages Ulmino runs with (a Chromium-family browser, COLMAP; xvfb for the test suite).
+# packages Ulmino runs with (a Chromium-family browser, COLMAP; xvfb and a keychain for the test suite).
 # Elsewhere it names what to install and carries on.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -28,6 +28,9 @@ if [ "$want_test" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   command -v assimp >/dev/null 2>&1 || missing+=(assimp-utils)
   command -v exiftool >/dev/null 2>&1 || missing+=(libimage-exiftool-perl)
+  # A Secret Service on a private D-Bus session, for the tests of the key store's real keychain.
+  command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+  command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 fi
 
 if [ ${#missing[@]} -gt 0 ]; then

@@ -207,6 +207,30 @@ export interface SfmPieceRecord {
 /** A run's answer: the pieces most photos first, null when nothing was solved, or a cancel. */
 export type SfmRunAnswer = { pieces: SfmPieceRecord[] } | { cancelled: true } | null;
 
+// --- The map-tiles key ---
+
+export type KeyChoice = 'user' | 'builtin';
+
+/** What the host tells the page about the map-tiles keys; never a key itself. */
+export interface KeyStatus {
+  hasBuiltin: boolean;
+  /** A user's key is stored and decrypts. */
+  hasUser: boolean;
+  choice: KeyChoice;
+  /** The key Site mode uses, or null when there is none. */
+  inUse: KeyChoice | null;
+  /** The operating system's keychain answers, so a user's key can be stored. */
+  canStore: boolean;
+}
+
+/** The answer of one test request: `status` is 0 when there was no answer. */
+export interface KeyTestResult {
+  ok: boolean;
+  status: number;
+  /** "no key", "network", the failed answer's error text (keys removed), or empty. */
+  message: string;
+}
+
 /** Requests: the page asks, the host answers with a result or fails with a message for the user. */
 export interface Requests {
   message(options: MessageBoxOptions): { response: number };
@@ -235,6 +259,15 @@ export interface Requests {
   sfmWrite(projectId: string, key: string, image: Uint8Array, source: string): true;
   sfmRun(projectId: string, keys: string[], options: SfmOptionsRecord, device: SfmDevice): SfmRunAnswer;
   sfmClear(projectId: string): true;
+  // The map-tiles key
+  keyStatus(): KeyStatus;
+  /** The key in use, only for the tiles layer. */
+  activeKey(): string | null;
+  chooseKey(use: KeyChoice): KeyStatus;
+  setUserKey(key: string): KeyStatus;
+  clearUserKey(): KeyStatus;
+  /** Tests the typed key, or the key in use when it is empty, with one request. */
+  testKey(typed: string): KeyTestResult;
 }
 
 /** Notifications: the page tells the host; no answer. */
@@ -338,6 +371,13 @@ export const REQUEST_ARGS: { [K in keyof Requests]: ArgsCheck<Parameters<Request
   sfmWrite: args(text, text, bytes, text),
   sfmRun: args<[string, string[], SfmOptionsRecord, SfmDevice]>(text, list(text), (v) => sfmOptions(v), oneOf('cpu', 'gpu')),
   sfmClear: args(text),
+  // The map-tiles key. A choice other than "user" is the built-in key; no typed key is the empty one.
+  keyStatus: args(),
+  activeKey: args(),
+  chooseKey: args<[KeyChoice]>((v) => (v === 'user' ? 'user' : 'builtin')),
+  setUserKey: args(text),
+  clearUserKey: args(),
+  testKey: args<[string]>((v, where) => (v === undefined || v === null ? '' : text(v, where))),
 };
 
 

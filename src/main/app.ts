@@ -19,7 +19,9 @@ import {
 } from '../bridge/table.js';
 import type { DialogRequest, MessageBoxOptionsWithTitle } from './dialogs.js';
 import { bridgeCall } from './dispatch.js';
-import { endpoints, originOf } from './endpoints.js';
+import { systemKeychain, type SecretStore } from './keychain.js';
+import { KeyService, builtinKey } from './keys.js';
+import { NetPolicy, pageSources, type PageSources } from './net.js';
 import { listFolder } from './folders.js';
 import { oddNamedPhotos, pickedFolder } from './oddnames.js';
 import { createHostState, type HostState } from './hoststate.js';
@@ -65,6 +67,8 @@ export interface StartOptions {
   rename?: RenameFn;
   /** The COLMAP folder (default: the application's own, `vendor-bin/colmap` beside the sources). */
   colmapFolder?: string;
+  /** Where the secret that encrypts the user's map-tiles key is kept (default: the system's keychain). */
+  keychain?: SecretStore;
 }
 
 export interface RunningApp {
@@ -110,6 +114,8 @@ export class Host {
   private requests: RequestHandlers | null = null;
   /** Auto-place's host side; installed at start-up. */
   sfm: SfmHost | null = null;
+  /** The map-tiles keys; installed at start-up. */
+  keys: KeyService | null = null;
   private notifications: NotificationHandlers | null = null;
   readonly projects: ProjectService;
   /** The files the page may name for reading. */
@@ -352,6 +358,13 @@ export class Host {
       sfmWrite: (id, key, image, source) => this.needSfm().write(id, key, image, source),
       sfmRun: (id, keys, options, device) => this.needSfm().run(id, keys, options, device),
       sfmClear: (id) => this.needSfm().clear(id),
+      // The map-tiles key
+      keyStatus: () => this.needKeys().status(),
+      activeKey: () => this.needKeys().activeKey(),
+      chooseKey: (use) => this.needKeys().choose(use),
+      setUserKey: (key) => this.needKeys().setUserKey(key),
+      clearUserKey: () => this.needKeys().clearUserKey(),
+      testKey: (typed) => this.needKeys().test(typed),
     };
   }
 
@@ -393,6 +406,11 @@ export class Host {
     const root = this.grants.has(pickedPath) ? pickedFolder(pickedPath, relPath, sep) : null;
     if (!root) throw new Error('That file was not picked with a folder here.');
     return oddNamedPhotos(root);
+  }
+
+  private needKeys(): KeyService {
+    if (!this.keys) throw new Error('The map-tiles key is not available.');
+    return this.keys;
   }
 
   private needSfm(): SfmHost {
@@ -488,20 +506,19 @@ export function defaultCancel(buttons: readonly string[]): number {
   return i >= 0 ? i : 0;
 }
 
-/** The page's content rules, sent as its Content-Security-Policy. */
-export function contentRules(appOrigin: string, localOrigin: string, env: Record<string, string | undefined>): string {
-  const ep = endpoints(env);
-  const tiles = originOf(ep.tiles);
-  const osm = originOf(ep.osm);
-  const postcode = originOf(ep.postcode);
+/**
+ * The page's content rules, sent as its Content-Security-Policy, over the sources it may load (the
+ * request interception checks the same lists).
+ */
+export function contentRules(s: PageSources): string {
   return [
-    `default-src ${appOrigin}`,
-    `script-src ${appOrigin} 'wasm-unsafe-eval'`,
-    `style-src ${appOrigin} 'unsafe-inline'`,
-    `font-src ${appOrigin}`,
-    `img-src ${appOrigin} ${localOrigin} blob: data: ${osm}`,
-    `connect-src ${appOrigin} ${localOrigin} blob: data: ${tiles} ${postcode}`,
-    `worker-src ${appOrigin} blob:`,
+    `default-src ${s.app}`,
+    `script-src ${s.app} 'wasm-unsafe-eval'`,
+    `style-src ${s.app} 'unsafe-inline'`,
+    `font-src ${s.app}`,
+    `img-src ${s.images.join(' ')} blob: data:`,
+    `connect-src ${s.connections.join(' ')} blob: data:`,
+    `worker-src ${s.app} blob:`,
     `object-src 'none'`,
     `base-uri 'none'`,
     `form-action 'none'`,
@@ -588,6 +605,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   );
   if (!lock) throw new HandedOver();
   performance.mark('ulmino:host-lock');
+  // Set up once this start holds the profile (a start that hands over must not empty the running
+  // one's network log) and before anything can make a request.
+  const net = new NetPolicy(env, logger.redact, () => host?.state.reportedMode ?? null);
 
   const secret = randomBytes(32).toString('hex');
   let resources: Resources;
@@ -596,7 +616,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       pageDir,
       secret,
       archive: () => host?.state.archive ?? null,
-      contentRules: (app, local) => contentRules(app, local, env),
+      contentRules: (app, local) => contentRules(pageSources(app, local, net.endpoints)),
       log: logger.log,
       appPort: readAppPort(paths.userData),
     });
@@ -618,6 +638,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
   // Work folders of projects that can no longer be reopened (an earlier session's, a deleted file's).
   void h.sfm.sweep();
+  h.keys = new KeyService({
+    profile: paths.userData,
+    store: options.keychain ?? systemKeychain(),
+    builtin: builtinKey(env),
+    net,
+    log: h.log,
+    holdKey: (key) => logger.holdKey(key),
+    redact: logger.redact,
+  });
   h.ownFile = fileArg(argv);
   h.registerServices();
   for (const second of early.splice(0)) void h.secondStart(second);
@@ -676,6 +705,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       listFolder: (path) => listFolder(path, paths.documents),
       onClosed: () => void shutdown(),
       openExternal: h.openExternal,
+      network: {
+        sources: pageSources(resources.appOrigin, resources.localOrigin, net.endpoints),
+        policy: net,
+      },
       failAt: options.failWindowStep,
     });
   } catch (err) {

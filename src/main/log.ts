@@ -35,6 +35,9 @@ export class Logger {
     if (key) this.heldKeys.add(key);
   }
 
+  /** A text as the log would write it: every key held and every `key` parameter redacted. */
+  readonly redact = (text: string): string => redact(text, this.heldKeys);
+
   get file(): string {
     if (this.path === null) {
       this.path = this.envPath ? this.envPath : this.defaultPath;

@@ -17,7 +17,7 @@ const GLB = readFileSync(join(FIX, 'models/box.glb'));
 type Handle = {
   state: { dirty: boolean };
   project: { dispatch(c: string, a: unknown): void; whenIdle(): Promise<void> };
-  placement: { hiPending(): number; notLoadedCount(): number };
+  placement: { hiPending(): number; thumbsPending(): number; notLoadedCount(): number };
   renderer: { info: { memory: { textures: number; geometries: number } } };
 };
 
@@ -98,8 +98,8 @@ it('keeps nothing of earlier projects after each open', async () => {
       const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
       while (!document.getElementById('toast')!.textContent?.startsWith(opened)) await new Promise((r) => setTimeout(r, 20));
       await t.project.whenIdle();
-      // The camera shot's photo texture is built after the open.
-      while (t.placement.hiPending() > 0) await new Promise((r) => setTimeout(r, 20));
+      // The pins' thumbnail textures and the camera shot's photo texture are built after the open.
+      while (t.placement.hiPending() > 0 || t.placement.thumbsPending() > 0) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return {
         toast: document.getElementById('toast')!.textContent,

@@ -48,6 +48,13 @@ const detached: HostBridge = {
   sfmWrite: async () => missing(),
   sfmRun: async () => missing(),
   sfmClear: async () => missing(),
+  // The map-tiles key
+  keyStatus: async () => missing(),
+  activeKey: async () => missing(),
+  chooseKey: async () => missing(),
+  setUserKey: async () => missing(),
+  clearUserKey: async () => missing(),
+  testKey: async () => missing(),
   sfmCancel: () => {},
   onSfmProgress: () => {},
   pathForFile: async () => null,

@@ -15,7 +15,7 @@ import { camTiming, hiTextureArrived, makeCamPin, rebuildCams, shotLook, shots, 
 import { camTex, hiPending, hiTexture, onHiTexture } from './camtex.js';
 import { drawings, fadePins, layoutPins, rebuildPins, timing } from './pins.js';
 import { namedPins } from './lostnames.js';
-import { dropNotLoaded, notLoadedCount, onThumbTexture, pictureOf, plainNotLoaded } from './pictures.js';
+import { dropNotLoaded, notLoadedCount, onThumbTexture, pictureOf, plainNotLoaded, thumbsPending } from './pictures.js';
 import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
 import {
   applyModelXray,
@@ -120,6 +120,7 @@ export function placementTestFace(): Record<string, unknown> {
     drawings,
     timing,
     notLoadedCount,
+    thumbsPending,
     plainNotLoaded,
     namedPins,
     pictureOf,

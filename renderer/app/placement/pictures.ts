@@ -126,6 +126,11 @@ export function thumbTexture(rec: ImageRecord | undefined): Texture | null {
   return null;
 }
 
+/** How many thumbnail textures are still loading. */
+export function thumbsPending(): number {
+  return loading.size;
+}
+
 /** The name a photo goes by in undo labels and messages: its file name, else its key's last part. */
 export function photoName(key: PhotoKey): string {
   return state.images.get(key)?.name || keyName(key);

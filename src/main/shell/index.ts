@@ -22,6 +22,7 @@ import { DialogTokens, runShellCall, type ShellHandlers } from './calls.js';
 import { furnitureScript } from './furniture.js';
 import { IGNORED_DRIVER_ARGS, browserSwitches } from './switches.js';
 import { noGraphicsDevice } from '../graphics.js';
+import { pageMayLoad, type NetPolicy, type NetRecord, type PageSources } from '../net.js';
 
 // The driver is required as the CommonJS package it is: importing it as an ES module first has Node
 // scan its sources for their export names, a tenth of a second or more of every start.
@@ -56,6 +57,11 @@ export interface ShellOptions {
   onClosed: () => void;
   /** Opens a web address or file in the system's default program. */
   openExternal: (target: string) => void;
+  /** What the page may load, and the host's network policy over every request it makes. */
+  network: {
+    sources: PageSources;
+    policy: Pick<NetPolicy, 'isBlocked' | 'headersFor' | 'logging' | 'record' | 'mode'>;
+  };
   /** Tests only: the step of opening the window that fails. */
   failAt?: WindowStep;
 }
@@ -212,11 +218,18 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
   inSetup(cdp.send('DOM.enable').catch(() => undefined));
 
   step('interception');
-  // Navigation away from the page is prevented: only the page's own origin may load in the window.
-  inSetup(cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }));
-  cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string } }) => {
+  // Every request of the page stops here before it is sent: navigation away from the page is
+  // prevented, blocked hosts and sources the content rules do not list are refused, and the
+  // street-map server is told who asks.
+  inSetup(cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }));
+  const { sources, policy } = opts.network;
+  cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string; headers: Record<string, string> }; resourceType: string }) => {
     const url = ev.request.url;
-    const allowed = url.startsWith(opts.appOrigin + '/');
+    if (ev.resourceType !== 'Document') {
+      pageRequest(ev.requestId, url, ev.request.headers, ev.resourceType);
+      return;
+    }
+    const allowed = url.startsWith(opts.appOrigin + '/') && !policy.isBlocked(url);
     const next = allowed
       ? cdp.send('Fetch.continueRequest', { requestId: ev.requestId })
       : // A 204 answer leaves the window where it is, without an error page.
@@ -227,6 +240,29 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
       if (isWebAddress(url)) opts.openExternal(url);
     }
   });
+
+  function pageRequest(requestId: string, url: string, headers: Record<string, string>, type: string): void {
+    let next: Promise<unknown>;
+    if (policy.isBlocked(url) || !pageMayLoad(sources, url, type)) {
+      if (!policy.isBlocked(url)) opts.log('warning', `The page may not load ${type} from ${originText(url)}: refused.`);
+      next = cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    } else {
+      const extra = policy.headersFor(url);
+      const names = new Set(Object.keys(extra).map((n) => n.toLowerCase()));
+      next = names.size
+        ? cdp.send('Fetch.continueRequest', {
+            requestId,
+            headers: [
+              ...Object.entries(headers).filter(([n]) => !names.has(n.toLowerCase())),
+              ...Object.entries(extra),
+            ].map(([name, value]) => ({ name, value })),
+          })
+        : cdp.send('Fetch.continueRequest', { requestId });
+    }
+    next.catch(() => undefined);
+  }
+
+  if (policy.logging) inSetup(logPageRequests(cdp, policy));
 
   // Only the page itself, in the window's main frame and from the app origin, may call the host.
   type Source = { frame: { url(): string } };
@@ -478,6 +514,58 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
     },
   };
   return shell;
+}
+
+function originText(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an address it cannot name';
+  }
+}
+
+type NetworkEvent = { requestId: string };
+
+/**
+ * Writes each web request of the page to the network log once, when it completes or fails; a
+ * redirect completes one request and starts the next.
+ */
+async function logPageRequests(cdp: CDPSession, policy: Pick<NetPolicy, 'record' | 'mode'>): Promise<void> {
+  type Pending = Omit<NetRecord, 'status' | 'cached' | 'error'> & { status?: number; cached?: boolean };
+  const pending = new Map<string, Pending>();
+  const done = (r: Pending, status: number, cached: boolean) =>
+    policy.record({ t: r.t, mode: r.mode, method: r.method, type: r.type, url: r.url, status, cached });
+  cdp.on(
+    'Network.requestWillBeSent',
+    (ev: NetworkEvent & { request: { url: string; method: string }; type?: string; redirectResponse?: { status: number; fromDiskCache?: boolean } }) => {
+      const before = pending.get(ev.requestId);
+      if (before && ev.redirectResponse) done(before, ev.redirectResponse.status, Boolean(ev.redirectResponse.fromDiskCache));
+      pending.delete(ev.requestId);
+      if (!/^(https?|wss?):/i.test(ev.request.url)) return;
+      pending.set(ev.requestId, { t: Date.now(), mode: policy.mode(), method: ev.request.method, type: ev.type ?? 'Other', url: ev.request.url });
+    },
+  );
+  cdp.on('Network.responseReceived', (ev: NetworkEvent & { response: { status: number; fromDiskCache?: boolean; fromPrefetchCache?: boolean } }) => {
+    const r = pending.get(ev.requestId);
+    if (!r) return;
+    r.status = ev.response.status;
+    r.cached = Boolean(r.cached || ev.response.fromDiskCache || ev.response.fromPrefetchCache);
+  });
+  cdp.on('Network.requestServedFromCache', (ev: NetworkEvent) => {
+    const r = pending.get(ev.requestId);
+    if (r) r.cached = true;
+  });
+  cdp.on('Network.loadingFinished', (ev: NetworkEvent) => {
+    const r = pending.get(ev.requestId);
+    pending.delete(ev.requestId);
+    if (r) done(r, r.status ?? 0, r.cached ?? false);
+  });
+  cdp.on('Network.loadingFailed', (ev: NetworkEvent & { errorText: string; canceled?: boolean; blockedReason?: string }) => {
+    const r = pending.get(ev.requestId);
+    pending.delete(ev.requestId);
+    if (r) policy.record({ t: r.t, mode: r.mode, method: r.method, type: r.type, url: r.url, error: ev.blockedReason ?? ev.errorText });
+  });
+  await cdp.send('Network.enable');
 }
 
 /** The ids of every item in a menu model, submenus included. */

@@ -4,6 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { NOTIFICATION_ARGS, REQUEST_ARGS, type NotificationHandlers, type RequestHandlers } from '../../../src/bridge/table.js';
 import { bridgeCall } from '../../../src/main/dispatch.js';
 
+const status = { hasBuiltin: false, hasUser: false, choice: 'builtin' as const, inUse: null, canStore: false };
+
 function handlers() {
   const requests = {
     message: vi.fn(() => ({ response: 0 })),
@@ -26,6 +28,12 @@ function handlers() {
     sfmWrite: vi.fn(() => true as const),
     sfmRun: vi.fn(() => null),
     sfmClear: vi.fn(() => true as const),
+    keyStatus: vi.fn(() => status),
+    activeKey: vi.fn(() => null),
+    chooseKey: vi.fn(() => status),
+    setUserKey: vi.fn(() => status),
+    clearUserKey: vi.fn(() => status),
+    testKey: vi.fn(() => ({ ok: false, status: 0, message: 'no key' })),
   } satisfies RequestHandlers;
   const notes = {
     setDirty: vi.fn(),
@@ -76,6 +84,11 @@ describe('requests from the page', () => {
     ['sfmRun', ['project-1', ['a.jpg', 7], {}, 'cpu'], 'sfmRun: argument 2[1] must be a text.'],
     ['sfmRun', ['project-1', [], {}, 'tpu'], 'sfmRun: argument 4 must be one of "cpu", "gpu".'],
     ['sfmStatus', [42], 'sfmStatus: argument 1 must be a text.'],
+    ['setUserKey', [], 'setUserKey: argument 1 must be a text.'],
+    ['setUserKey', [{ key: 'AIza' }], 'setUserKey: argument 1 must be a text.'],
+    ['testKey', [7], 'testKey: argument 1 must be a text.'],
+    ['keyStatus', ['user'], 'keyStatus takes no arguments.'],
+    ['activeKey', [1], 'activeKey takes no arguments.'],
     ['openEverything', [], 'There is no host operation named "openEverything".'],
     ['__proto__', [], 'There is no host operation named "__proto__".'],
     ['toString', [], 'There is no host operation named "toString".'],
@@ -102,6 +115,16 @@ describe('requests from the page', () => {
     const thumbs = [{ key: 'a.jpg', bytes: new Uint8Array([255, 216]) }];
     await (bridgeCall(REQUEST_ARGS, requests, 'save', [{ ...payload, thumbs }, true]) as () => unknown)();
     expect(requests.save).toHaveBeenCalledWith({ ...payload, thumbs }, true);
+  });
+
+  it('a key choice other than "user" is the built-in key; no typed key tests the empty one', () => {
+    const { requests } = handlers();
+    for (const [given, taken] of [['user', 'user'], ['builtin', 'builtin'], ['USER', 'builtin'], [null, 'builtin'], [undefined, 'builtin']] as const) {
+      (bridgeCall(REQUEST_ARGS, requests, 'chooseKey', [given]) as () => unknown)();
+      expect(requests.chooseKey).toHaveBeenLastCalledWith(taken);
+    }
+    (bridgeCall(REQUEST_ARGS, requests, 'testKey', []) as () => unknown)();
+    expect(requests.testKey).toHaveBeenLastCalledWith('');
   });
 
   it('a theme other than "light" is taken as "dark"', () => {
