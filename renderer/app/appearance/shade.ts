@@ -9,10 +9,11 @@ import type { Shade } from '../../../src/project/settings.js';
 /** The shades the renderer can draw today. */
 const DRAWN: ReadonlySet<Shade> = new Set<Shade>(['clay']);
 
+// T, which steps through the shades, joins these tips with the textured and material views.
 const BUTTONS: ReadonlyArray<{ id: string; shade: Shade; tip: string; off: string | null }> = [
-  { id: 'vTex', shade: 'tex', tip: 'Show the model with its textures (T)', off: 'No textures imported' },
-  { id: 'vClay', shade: 'clay', tip: 'Show the model in plain clay (T)', off: null },
-  { id: 'vMats', shade: 'mats', tip: "Show the model's material colours from its file (T)", off: "This model's file has no material colours" },
+  { id: 'vTex', shade: 'tex', tip: 'Show the model with its textures', off: 'No textures imported' },
+  { id: 'vClay', shade: 'clay', tip: 'Show the model in plain clay', off: null },
+  { id: 'vMats', shade: 'mats', tip: "Show the model's material colours from its file", off: "This model's file has no material colours" },
 ];
 
 /** Whether the model's file gives it colours of its own: one not grey, or not all alike. */

@@ -354,7 +354,7 @@ export function coverChip(key: PhotoKey, pin: SurfacePin): HTMLElement {
     step: 0.005,
     value: pinCover(pin, R) / R,
     format: text,
-    title: 'How far around the pin this photo counts as coverage in the heatmap (H)',
+    title: 'How far around the pin this photo counts as coverage in the heatmap',
     onInput: (v) => {
       recordUndo(label, `cover:${key}`, key);
       pin.cover = round4(v * R);
