@@ -2,13 +2,12 @@
 // start card's "Open project…", the host's open progress, and project files dropped on the window.
 // Commands are handled one at a time, in the order they arrive.
 
-import { events, host } from '../core/index.js';
+import { events, host, projectDoc } from '../core/index.js';
 import { toast } from '../ui/index.js';
 import {
   newProject,
   openProjectDialog,
   openProjectPath,
-  projectDeps,
   relocateMissing,
   saveCommand,
   saveDirty,
@@ -62,7 +61,7 @@ function dispatch(command: string, arg: unknown): boolean {
       return true;
     case 'save-as':
       enqueue(async () => {
-        if (projectDeps().reviewMode()) toast(REVIEW_SAVE_AS);
+        if (projectDoc.locked()) toast(REVIEW_SAVE_AS);
         else await saveProject(true);
       });
       return true;
