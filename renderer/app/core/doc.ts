@@ -5,7 +5,7 @@
 
 import { ProjectDoc, type DocumentRecord } from '../doc/index.js';
 
-export { createDocumentRecord, type DocNotice } from '../doc/index.js';
+export { createDocumentRecord, type DocNotice, type EditResult } from '../doc/index.js';
 import { emit } from './events.js';
 import { RV } from './review.js';
 import { state } from './state.js';

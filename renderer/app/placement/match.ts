@@ -23,6 +23,7 @@ import {
   type Suggestion,
   type Vec3,
   projectDoc,
+  type EditResult,
 } from '../core/index.js';
 import { readExif, type ExifSource } from '../../suggest/index.js';
 import { castModel, dirToWorld, onResize, resize, toLocal, toWorld, view } from '../view/index.js';
@@ -314,12 +315,14 @@ export function saveMatch(): boolean {
     p: [0, 0, 0],
     n: [0, 0, 0],
   });
-  const done = projectDoc.edit(`${label} ${name}`, { focus: key }, (w) => {
-    w.setPin(key, shot);
-    w.setNote(key, null);
+  // Leave the match; the shot goes in where the view redraws what shows the photo's placement.
+  let done = { done: true } as EditResult;
+  exitMatch(m, () => {
+    done = projectDoc.edit(`${label} ${name}`, { focus: key }, (w) => {
+      w.setPin(key, shot);
+      w.setNote(key, null);
+    });
   });
-  // Leave the match; the view steps back to take in the new shot.
-  exitMatch(m);
   if (!done.done) {
     toast(done.message, done.ms);
     return true;
@@ -331,14 +334,16 @@ export function saveMatch(): boolean {
 /**
  * Leaves the match after a save. After a proposed camera the pins are rebuilt, which moves the
  * review on, and the view jumps back once no review remains; otherwise the view pulls back, as a
- * flight, so that the new shot reads as a shape beside it.
+ * flight, so that the new shot reads as a shape beside it. `change` makes the saved change, where
+ * the pins are redrawn.
  */
-export function exitMatch(m: MatchState | null = state.match): void {
+export function exitMatch(m: MatchState | null = state.match, change?: () => void): void {
   if (!m) return;
   endView();
   if (m.sugg) {
     carry = { prev: m.prev, opacity: m.opacity };
     try {
+      change?.();
       events.emit('pinsChanged');
     } finally {
       carry = null;
@@ -347,6 +352,7 @@ export function exitMatch(m: MatchState | null = state.match): void {
     events.emit('hudChanged');
     return;
   }
+  change?.();
   events.emit('pinsChanged');
   const shot = state.pins.get(m.key);
   const cam = view.camera;
