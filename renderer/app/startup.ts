@@ -89,6 +89,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     index: { hold: view.holdBvh, pending: view.bvhPending, ready: view.bvhReady },
     hud,
     undo: undoTestFace(),
+    doc: { projectDoc: core.projectDoc, loadDocument: core.loadDocument },
     review: core.RV,
     viewer,
     suggest: suggestTestFace(),
