@@ -150,10 +150,12 @@ async function endHold(): Promise<void> {
 
 async function gizmoDrag(key: string): Promise<void> {
   await holdShot(key);
+  // Holding a shot off screen flies to it first.
+  await flightDone(app);
   const [x, y] = await gizmoHandleAt(app, 'X');
   await page().mouse.move(x, y);
   await page().mouse.down();
-  for (let i = 1; i <= 5; i++) await page().mouse.move(x + i * 8, y);
+  for (let i = 1; i <= 8; i++) await page().mouse.move(x + i * 10, y + i);
   await page().mouse.up();
   await endHold();
 }
@@ -321,7 +323,7 @@ describe('a long run of mixed edits', () => {
     // Three back, then a new edit: the redo stack empties.
     for (let i = 0; i < 3; i++) await undoKey();
     expect((await depth()).redo).toBe(3);
-    await page().click('#upY');
+    await page().click('#upZ');
     expect((await depth()).redo).toBe(0);
     await redoKey();
     expect(await toast()).toBe('Nothing to redo');
@@ -420,6 +422,18 @@ describe('the history’s rules', () => {
     expect(await serialised()).toBe(before);
     await page().keyboard.press('Escape');
     await page().keyboard.press('Escape');
+  });
+
+  it('undoing a change of the up axis turns the model back and lights the other button', async () => {
+    const facts = () => read((t) => [t.state.upZ, t.view.root.rotation.x, document.getElementById('upY')!.classList.contains('on'), document.getElementById('upZ')!.classList.contains('on')]);
+    await page().click('#upZ');
+    expect(await facts()).toEqual([true, -Math.PI / 2, false, true]);
+    await undoKey();
+    expect(await toast()).toBe('Undone: Up axis Z');
+    expect(await facts()).toEqual([false, 0, true, false]);
+    await redoKey();
+    expect(await toast()).toBe('Redone: Up axis Z');
+    expect(await facts()).toEqual([true, -Math.PI / 2, false, true]);
   });
 
   it('in review mode an undo of a project change is refused with its text', async () => {
