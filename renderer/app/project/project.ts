@@ -199,7 +199,7 @@ function releasePhoto(rec: ImageRecord): void {
 
 /** An empty project: no mode, no photos, pins, model, textures, boards or versions; a new id. */
 export function resetAll(): void {
-  // Review notes, undo, versions, the coverage heatmap.
+  // Review notes, versions, the coverage heatmap.
   deps.clearNotes();
   deps.coverageOff();
   // Editing in progress; the viewer and the board.
@@ -211,6 +211,8 @@ export function resetAll(): void {
   // The record's own members: the state's reset keeps what carries over between projects
   // (pin size, X-ray, wireframe, the Lit view's settings without its custom image, the controls).
   resetState(state);
+  // The project document empties, with its history: no photos, pins or boards, Y up.
+  loadDocument(createDocumentRecord());
   // Materials, the Lit view, the boards list and the model history.
   deps.resetMaterials();
   fitShade();
@@ -222,8 +224,6 @@ export function resetAll(): void {
   state.probe = null;
   if (view.probe) view.probe.visible = false;
   events.emit('pinsChanged');
-  // The project document empties, with its history: no photos or pins, Y up.
-  loadDocument(createDocumentRecord());
   // No mode.
   deps.leaveSite();
   host().setMode(null);
