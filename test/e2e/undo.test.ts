@@ -436,6 +436,24 @@ describe('the history’s rules', () => {
     expect(await facts()).toEqual([true, -Math.PI / 2, false, true]);
   });
 
+  it('the menu\'s undo and redo commands, sent by the host, take a step back and forth; in a text box they undo its typing', async () => {
+    const before = await serialised();
+    await dropOn(['IMG_1.jpg'], 0, 0);
+    const after = await serialised();
+    app.host.sendMenu('undo');
+    await expect.poll(serialised).toBe(before);
+    app.host.sendMenu('redo');
+    await expect.poll(serialised).toBe(after);
+    await page().evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.events.emit('openLightbox', { key: 'IMG_2.jpg' }));
+    await page().click('#lbNote');
+    await page().keyboard.type('xyz');
+    app.host.sendMenu('undo');
+    await expect.poll(() => page().locator('#lbNote').inputValue()).toBe('');
+    expect(await serialised()).toBe(after);
+    await page().keyboard.press('Escape');
+    await page().keyboard.press('Escape');
+  });
+
   it('in review mode an undo of a project change is refused with its text', async () => {
     await dropOn(['IMG_1.jpg'], 0, 0);
     const before = await serialised();
