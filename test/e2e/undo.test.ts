@@ -13,6 +13,8 @@ const KEYS = Array.from({ length: 14 }, (_, i) => `IMG_${i + 1}.jpg`);
 
 let app: RunningApp;
 let display: { display: string; stop(): void } | null = null;
+/** Where the view stands once the model is framed. */
+let home: { pos: V3; tgt: V3 };
 
 beforeAll(async () => {
   // A real window: wheel input needs one.
@@ -23,6 +25,7 @@ beforeAll(async () => {
   await flightDone(app);
   await addPhotos(app, KEYS, 4 / 3);
   await texturesReady(app);
+  home = await read((t) => ({ pos: t.camera.position.toArray() as V3, tgt: t.view.controls.target.toArray() as V3 }));
   // Each photo record, to check that the history hands back the same records, never copies.
   await app.page.evaluate(() => {
     const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
@@ -89,6 +92,15 @@ async function select(...keys: string[]): Promise<void> {
 
 /** A spot on the model at an offset from the view's centre, in page pixels. */
 async function spot(dx: number, dy: number): Promise<{ x: number; y: number; p: V3; n: V3 }> {
+  // The view goes back to where it stood at the start first: a match or a held shot may have moved it.
+  await page().evaluate((home) => {
+    const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+    t.camera.position.fromArray(home.pos);
+    t.view.controls.target.fromArray(home.tgt);
+    t.view.controls.update();
+    t.camera.updateMatrixWorld();
+  }, home);
+  await frames(app);
   const [cx, cy] = await viewCentre(app);
   const hit = await modelAt(app, cx + dx, cy + dy);
   if (!hit) throw new Error(`nothing on the model at ${dx}, ${dy}`);
