@@ -158,3 +158,84 @@ for (const count of [200, 20000]) {
       `${(withHistory - bare).toFixed(2)} MiB more (target: under 25 MiB)`,
   );
 }
+
+// The same through the real page: 20,000 pinned photos in the app, a pin moved through the
+// gateway (what a P-click does) and undone with the page's own command, each timed from the call to
+// its end with every view that hears the notice redrawn: all of the page's synchronous work for it.
+// Then the page's heap after a collection with 100 such steps recorded, against the same project
+// with the history emptied.
+{
+  const PAGE_PINS = 20000;
+  const PAGE_ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS || 40);
+  const { startApp } = await import('../dist/main/app.js');
+  const app = await startApp({ headless: true, test: true, userData: mkdtempSync(join(tmpdir(), 'ulmino-bench-')) });
+  try {
+    const page = app.page;
+    await page.waitForFunction(() => document.readyState === 'complete' && !!window.ulminoTest);
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.evaluate((count) => {
+      const t = window.ulminoTest;
+      const pins = new Map();
+      for (let i = 0; i < count; i++) {
+        pins.set(
+          `site/IMG_${i}.jpg`,
+          i % 5 === 4
+            ? t.prefs.camDerived({ type: 'cam', pos: [i * 0.001, 1.5, 4], quat: [0, 0.3826, 0, 0.9238], fov: 48.5, dist: 1.2, note: '', p: [0, 0, 0], n: [0, 0, 0] })
+            : { p: [i * 0.001, 0.5, 1.25], n: [0, 1, 0], cam: null, note: i % 10 === 0 ? `Corner detail ${i}` : '', off: 1 },
+        );
+      }
+      t.doc.loadDocument({ pins });
+    }, PAGE_PINS);
+    const figures = await page.evaluate((rounds) => {
+      const t = window.ulminoTest;
+      const doc = t.doc.projectDoc;
+      const record = [];
+      const undo = [];
+      for (let n = 0; n < rounds; n++) {
+        const key = `site/IMG_${(n * 7919) % 20000 - (((n * 7919) % 20000) % 5)}.jpg`;
+        const t0 = performance.now();
+        doc.edit(`Move ${key}`, {}, (w) => w.setPin(key, { p: [n * 0.01, 0.5, 1.25], n: [0, 1, 0], cam: null, note: '' }));
+        const t1 = performance.now();
+        t.undo.undo();
+        undo.push(performance.now() - t1);
+        record.push(t1 - t0);
+      }
+      // The views' share: the same notice given with nothing changed in the document.
+      const redraw = [];
+      const parts = new Set(['pins']);
+      for (let n = 0; n < rounds; n++) {
+        const t0 = performance.now();
+        t.events.emit('docChanged', { cause: 'edit', label: '', parts, keys: new Set(), focus: null, notesOnly: false });
+        redraw.push(performance.now() - t0);
+      }
+      const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      return { record: med(record), undo: med(undo), redraw: med(redraw) };
+    }, PAGE_ROUNDS);
+    console.log(
+      `the real page with ${PAGE_PINS.toLocaleString('en')} pins, median of ${PAGE_ROUNDS}: record and redraw a pin move ${ms(figures.record).trim()}, ` +
+        `undo it and redraw ${ms(figures.undo).trim()} (target: under 2 ms each); of which the views' redraw from the notice alone ${ms(figures.redraw).trim()}`,
+    );
+    const cdp = await page.context().newCDPSession(page);
+    const pageHeap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1048576;
+    };
+    await page.evaluate(() => window.ulminoTest.doc.projectDoc.clearUndo());
+    const bare = await pageHeap();
+    await page.evaluate(() => {
+      const doc = window.ulminoTest.doc.projectDoc;
+      for (let n = 0; n < 100; n++) {
+        const key = `site/IMG_${n * 5}.jpg`;
+        doc.edit(`Move ${key}`, {}, (w) => w.setPin(key, { p: [n * 0.01, 0.5, 1.25], n: [0, 1, 0], cam: null, note: '' }));
+      }
+    });
+    const withHistory = await pageHeap();
+    console.log(
+      `the real page's heap after a collection with ${PAGE_PINS.toLocaleString('en')} pins: ${bare.toFixed(1)} MiB with no history, ${withHistory.toFixed(1)} MiB with 100 steps: ` +
+        `${(withHistory - bare).toFixed(2)} MiB more (target: under 25 MiB)`,
+    );
+  } finally {
+    await app.close();
+  }
+}

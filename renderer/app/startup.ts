@@ -17,7 +17,7 @@ import * as project from './project/index.js';
 import { installProject, resetAll } from './project/index.js';
 import * as hud from './hud/index.js';
 import * as viewer from './viewer/index.js';
-import * as undo from './undo/index.js';
+import { installUndo, undoTestFace } from './undo/index.js';
 import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
@@ -88,7 +88,8 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     placement: placementTestFace(),
     index: { hold: view.holdBvh, pending: view.bvhPending, ready: view.bvhReady },
     hud,
-    undo,
+    undo: undoTestFace(),
+    doc: { projectDoc: core.projectDoc, loadDocument: core.loadDocument },
     review: core.RV,
     viewer,
     suggest: suggestTestFace(),
@@ -143,7 +144,6 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
   });
   installPlacement({
-    reviewMode: () => core.RV.on,
     fullPicture,
     closeViewer: closeLB,
     viewerOpen: lightboxOpen,
@@ -157,6 +157,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installViewer({ updateHud });
   installSuggest();
   installAutoPlace();
+  installUndo();
   installProject({
     renderHud: updateHud,
     applyThumb: applyThumbBlob,

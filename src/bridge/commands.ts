@@ -64,8 +64,6 @@ export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([
   'notes-reload',
   'notes-load',
   'settings',
-  'undo',
-  'redo',
   'realign',
   'textured-view',
   'lit-view',

@@ -392,10 +392,14 @@ describe('the panel and the keys', () => {
     await putShot('IMG_1.jpg', await inFrontOfModel());
     await page().evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.events.emit('editShot', { key: 'IMG_1.jpg' }));
     if (how === '"Look through"') await page().click('#hud button:text-is("Look through")');
+    if (how === 'an undo') {
+      // A lens change under the edit, taken back with Ctrl+Z.
+      await page().evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.events.emit('editCamValue', { field: 'fov', value: 40 }));
+      await page().keyboard.press('Control+z');
+    }
     await page().evaluate((how) => {
       const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
-      if (how === 'an undo') t.events.emit('undoApplied', { focus: null });
-      else if (how === 'unpinning the shot') t.events.emit('unpinPhotos', { keys: ['IMG_1.jpg'] });
+      if (how === 'unpinning the shot') t.events.emit('unpinPhotos', { keys: ['IMG_1.jpg'] });
       else if (how === 'removing every pin') {
         t.state.pins.clear();
         t.events.emit('pinsChanged');

@@ -559,7 +559,7 @@ describe('cancelling', () => {
   it.each([
     ['Esc', () => page.keyboard.press('Escape')],
     ['"Cancel (Esc)"', () => page.click('#hud button:text-is("Cancel (Esc)")')],
-    ['an undo', () => read((t) => t.events.emit('undoApplied', { focus: null }))],
+    ['an undo', () => read((t) => t.events.emit('beforeRestore'))],
   ])('by %s goes back to the view from before and saves nothing', async (_, cancel) => {
     await read((t) => t.state.pins.clear());
     const before = await camera();

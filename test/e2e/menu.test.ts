@@ -101,7 +101,7 @@ describe('the menu bar', () => {
     });
     await openMenu(page, 'Edit');
     await expect.poll(async () => Object.keys(await itemStates(page))).toContain('Realign Model…');
-    expect(await itemStates(page)).toMatchObject({ 'Realign Model…': false, Undo: false, 'Auto-place…': true, 'Clear Auto-place Cache': true });
+    expect(await itemStates(page)).toMatchObject({ 'Realign Model…': false, Undo: true, 'Auto-place…': true, 'Clear Auto-place Cache': true });
     await page.evaluate(() => window.ulmino!.setModelState({ has: false, ghost: false }));
     await expect.poll(async () => Object.keys(await itemStates(page))).toContain('Realign Model… (right after a refresh)');
     await page.keyboard.press('Escape');
@@ -250,11 +250,15 @@ describe('Help › Controls', () => {
     expect(byName.Fly).toMatchObject({ tag: 'Controls › WASD', inUse: false });
     expect(byName.View.rows.map((r) => r.keys)).toEqual(['X', '?']);
     expect(byName['With photos selected'].rows.map((r) => r.keys)).toEqual(['P', 'C', 'Del']);
-    expect(byName['Edit and file'].rows).toEqual([{ keys: 'Ctrl+S', caps: ['Ctrl+S'], does: 'save' }]);
+    expect(byName['Edit and file'].rows).toEqual([
+      { keys: 'Ctrl+Z', caps: ['Ctrl+Z'], does: 'undo' },
+      { keys: 'Ctrl+Y/Ctrl+Shift+Z', caps: ['Ctrl+Y', 'Ctrl+Shift+Z'], does: 'redo' },
+      { keys: 'Ctrl+S', caps: ['Ctrl+S'], does: 'save' },
+    ]);
     // A key text with "/" is drawn as separate keys.
     expect(byName.Fly.rows.find((r) => r.does === 'up / down')).toEqual({ keys: 'E/Q', caps: ['E', 'Q'], does: 'up / down' });
-    // Neither note: undo and Refresh Model are not built yet.
-    expect(await box.locator('.ctl-note').count()).toBe(0);
+    // The note on undo, not the one on Refresh Model, which is not built yet.
+    expect(await box.locator('.ctl-note').allInnerTexts()).toEqual(['Undo covers pins, camera shots, notes, suggestions, photo offsets and removed photos.']);
     for (const [w, hgt] of [[1366, 768], [900, 600]] as const) {
       await page.setViewportSize({ width: w, height: hgt });
       const r = (await box.boundingBox())!;
@@ -418,6 +422,7 @@ describe('Help › Controls', () => {
     'Select|Ctrl+click', 'Select|Shift+drag',
     'Camera shot gizmo|W', 'Camera shot gizmo|E', 'Camera shot gizmo|Enter/Esc',
     'Suggestions|Enter', 'Suggestions|Del', 'Suggestions|←/→', 'Suggestions|Space', 'Suggestions|Esc',
+    'Edit and file|Ctrl+Z', 'Edit and file|Ctrl+Y/Ctrl+Shift+Z',
   ]);
 
   it('every key it lists does what it says, or is tried by its feature\'s own test', async () => {

@@ -280,7 +280,7 @@ describe('up axis and framing', () => {
         const top = mesh.position.clone().set(0, 0, 4).applyMatrix4(mesh.matrixWorld);
         const local = t.view.root.worldToLocal(top.clone()).toArray();
         const cam = t.camera.position.clone().sub(t.view.controls.target).normalize().toArray();
-        return { box, local, cam, rotX: t.view.root.rotation.x, undo: t.model.undo.lastUndoLabel, steps: t.model.undo.undoSteps, dirty: t.state.dirty, upZ: t.state.upZ };
+        return { box, local, cam, rotX: t.view.root.rotation.x, undo: t.undo.lastUndoLabel, steps: t.undo.undoSteps, dirty: t.state.dirty, upZ: t.state.upZ };
       });
     const y = await read();
     expect(y.box.max[1] - y.box.min[1]).toBeCloseTo(1, 6);

@@ -33,8 +33,8 @@ export interface TestWindow {
     camera: import('three').PerspectiveCamera;
     model: {
       modelGhost(): import('three').Group | null;
-      undo: { lastUndoLabel: string | null; undoSteps: number };
     };
+    undo: { lastUndoLabel: string | null; undoSteps: number };
     navigation: {
       flightRunning(): boolean;
       isFlying(): boolean;

@@ -70,7 +70,7 @@ const sz = () => app.page.evaluate(() => {
   return 0.09 * s.R * s.pinScale;
 });
 const toast = () => app.page.evaluate(() => document.getElementById('toast')!.textContent);
-const undoLabel = () => app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.model.undo.lastUndoLabel as string | null);
+const undoLabel = () => app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.undo.lastUndoLabel as string | null);
 const dist = (a: V3, b: V3) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 const dot = (a: V3, b: V3) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 

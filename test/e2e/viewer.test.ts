@@ -45,7 +45,11 @@ interface VWindow {
 }
 
 const lb = () => page.evaluate(() => (window as unknown as VWindow).ulminoTest.viewer.lightbox());
-const undoInfo = () => page.evaluate(() => ({ ...(window as unknown as VWindow).ulminoTest.undo }));
+const undoInfo = () =>
+  page.evaluate(() => {
+    const { lastUndoLabel, undoSteps } = (window as unknown as VWindow).ulminoTest.undo;
+    return { lastUndoLabel, undoSteps };
+  });
 const text = (sel: string) => page.locator(sel).textContent();
 
 /** Puts pins into the state as the pins feature would, and tells the others. */

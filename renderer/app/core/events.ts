@@ -2,14 +2,22 @@
 // others may act on, so the giver never imports the hearers. Listeners run in the order added; one
 // that throws is logged and the rest still run.
 
+import type { DocNotice } from '../doc/index.js';
 import type { PhotoKey, Suggestion, SuggestionSource } from './state.js';
 
 /** Every notice and what it carries. */
 export interface WorkspaceEvents {
   /** The demo gives way to a real model or project: its owner removes it. */
   demoEnds: undefined;
-  /** A project's placements replaced the workspace's: the undo history starts afresh. */
-  historyReset: undefined;
+  /**
+   * The project document changed (a hand edit, an undo or redo, a load): every view that shows
+   * what changed redraws from the notice.
+   */
+  docChanged: DocNotice;
+  /** An undo or redo is about to put a step back: a running camera match is cancelled, a gizmo edit ends. */
+  beforeRestore: undefined;
+  /** A hand edit changed the project: the title shows unsaved changes. */
+  docDirty: undefined;
   /** `state.pins` was replaced, or the model under the pins changed: pin drawings are rebuilt. */
   pinsChanged: undefined;
   /**

@@ -154,10 +154,12 @@ export interface FileLook {
 
 /** The workspace's whole session state. Records whose shape is owned elsewhere are typed loosely. */
 export interface WorkspaceState {
-  images: Map<PhotoKey, ImageRecord>;
-  order: PhotoKey[];
-  pins: Map<PhotoKey, PinRecord>;
-  notes: Map<PhotoKey, PhotoNote>;
+  // The project document's members (images, order, pins, notes, boards, up axis, revisions, review
+  // notes) are read here by every panel and written only by the project document's gateway.
+  readonly images: ReadonlyMap<PhotoKey, ImageRecord>;
+  readonly order: readonly PhotoKey[];
+  readonly pins: ReadonlyMap<PhotoKey, PinRecord>;
+  readonly notes: ReadonlyMap<PhotoKey, PhotoNote>;
   sel: Set<PhotoKey>;
   lastSel: PhotoKey | null;
   /** The photo under the pointer, in the library, in "This area" or in the view. */
@@ -166,14 +168,14 @@ export interface WorkspaceState {
   search: string;
   folders: boolean;
   folderClosed: Set<string>;
-  boards: unknown[];
+  readonly boards: readonly unknown[];
   probe: { p: Vec3; n: Vec3 } | null;
   placing: PhotoKey[] | null;
   R: number;
   pinScale: number;
   xray: boolean;
   xrayModel: boolean;
-  upZ: boolean;
+  readonly upZ: boolean;
   match: MatchState | null;
   edit: PhotoKey | null;
   sugg: SuggestionReview | null;
@@ -198,7 +200,9 @@ export interface WorkspaceState {
   projectName: string | null;
   dirty: boolean;
   embed: boolean;
-  revisions: unknown[];
+  readonly revisions: readonly unknown[];
+  /** Every review note the project document holds, deleted-note markers included (shape: the notes module's). */
+  readonly reviewNotes: readonly unknown[];
   revKeep: string[];
   revUnsaved: boolean;
   modelName: string | null;
@@ -272,6 +276,7 @@ export function createState(): WorkspaceState {
     dirty: false,
     embed: true,
     revisions: [],
+    reviewNotes: [],
     revKeep: [],
     revUnsaved: false,
     modelName: null,
@@ -291,10 +296,14 @@ export function createState(): WorkspaceState {
 /** The one live record of the page. Its identity never changes; resets refill it. */
 export const state: WorkspaceState = createState();
 
+/** The members of the record that belong to the project document, which only the document writes. */
+export const DOCUMENT_MEMBERS = ['images', 'order', 'pins', 'notes', 'boards', 'upZ', 'revisions', 'reviewNotes'] as const;
+
 /**
- * Refills the live record with the defaults, keeping what carries over between projects (pin size,
- * X-ray, wireframe, the Lit view's settings except its custom image, the control scheme, the
- * reduced-motion flag). Callers that own other parts of the reset (textures, notes, undo) do theirs.
+ * Refills the live record's session members with the defaults, keeping what carries over between
+ * projects (pin size, X-ray, wireframe, the Lit view's settings except its custom image, the control
+ * scheme, the reduced-motion flag). The project document's members are left to the document, which
+ * empties them itself; callers that own other parts of the reset (textures, notes) do theirs.
  */
 export function resetState(target: WorkspaceState = state): void {
   const keep = {
@@ -306,7 +315,9 @@ export function resetState(target: WorkspaceState = state): void {
     reducedMotion: target.reducedMotion,
     lit: { ...target.lit, custom: null, hdri: target.lit.hdri === 'custom' ? 'machine' : target.lit.hdri },
   };
-  Object.assign(target, createState(), keep);
+  const fresh: Record<string, unknown> = { ...createState(), ...keep };
+  for (const member of DOCUMENT_MEMBERS) delete fresh[member];
+  Object.assign(target, fresh);
 }
 
 /** Whether the photo of `key` is placed and in the library (what "Placed" counts). */

@@ -11,7 +11,7 @@ import type { ImageRecord, PhotoKey, PhotoNote, PinRecord } from '../core/index.
 import type { Board } from '../../../src/project/settings.js';
 import type { Revision } from '../../../src/project/format.js';
 import { UndoHistory, type UndoStep } from './history.js';
-import { plainCopy, touchedBy, type DocPart, type UndoSnapshot } from './snapshot.js';
+import { emptySnapshot, plainCopy, touchedBy, type DocPart, type UndoSnapshot } from './snapshot.js';
 
 export interface DocumentRecord {
   images: Map<PhotoKey, ImageRecord>;
@@ -175,6 +175,11 @@ export class ProjectDoc {
     return this.rec;
   }
 
+  /** The label undo would take back next, or null. */
+  get lastLabel(): string | null {
+    return this.history.nextUndo()?.label ?? null;
+  }
+
   /** The history's two stacks, for the menu's enabling and the tests. */
   get depth(): { undo: number; redo: number } {
     return this.history.depth;
@@ -213,6 +218,22 @@ export class ProjectDoc {
     return { done: true };
   }
 
+  /**
+   * Writes what is not a hand edit but comes from elsewhere into the document (the model history a
+   * save hands back): no step, no review lock, not dirty; the notice is given. The step written
+   * into is thrown away.
+   */
+  adopt(change: (w: DocWriter) => void): void {
+    if (this.open) throw new Error('The document adopts nothing inside an edit');
+    const open = (this.open = { step: { label: '', snapshot: emptySnapshot(), focus: null, notesOnly: false }, parts: new Set<DocPart>(), keys: new Set<PhotoKey>() });
+    try {
+      change(this.writer);
+    } finally {
+      this.open = null;
+    }
+    if (open.parts.size > 0) this.hooks.changed({ cause: 'load', label: '', parts: open.parts, keys: open.keys, focus: null, notesOnly: false });
+  }
+
   /** Ctrl+Z: takes back the newest step. Answers the text to show. */
   undo(): UndoResult {
     return this.restore('undo');
@@ -228,9 +249,25 @@ export class ProjectDoc {
     this.history.clearUndo();
   }
 
-  /** Takes `record` as the whole document (open, New, the demo) with a fresh history. */
+  /** Whether Review mode locks the project's hand edits now (an edit would be refused). */
+  locked(): boolean {
+    return this.hooks.reviewOn();
+  }
+
+  /**
+   * Takes `record`'s members as the whole document (open, New, the demo, a reset) with a fresh
+   * history. They are written into the document's own record, which keeps its identity.
+   */
   load(record: DocumentRecord = createDocumentRecord()): void {
-    this.rec = record;
+    const r = this.rec;
+    r.images = record.images;
+    r.order = record.order;
+    r.pins = record.pins;
+    r.notes = record.notes;
+    r.boards = record.boards;
+    r.upZ = record.upZ;
+    r.revisions = record.revisions;
+    r.reviewNotes = record.reviewNotes;
     this.history.clearUndo();
     const parts = new Set<DocPart>(['pins', 'notes', 'images', 'order', 'upZ', 'boards', 'revisions', 'reviewNotes']);
     this.hooks.changed({ cause: 'load', label: '', parts, keys: new Set(), focus: null, notesOnly: false });

@@ -15,10 +15,10 @@ import {
   type PhotoKey,
   type SuggestionReview,
   type SurfacePin,
+  projectDoc,
 } from '../core/index.js';
 import { level, suggWhy, type Suggestion } from '../../suggest/index.js';
-import { fmtDist, markDirty } from '../ui/index.js';
-import { recordUndo } from '../undo/index.js';
+import { fmtDist } from '../ui/index.js';
 import { gizmoMode } from '../placement/index.js';
 import { button, card, checkbox, line, prevNext, row, slider, title } from './blocks.js';
 import { h } from '../shell/index.js';
@@ -340,11 +340,11 @@ export function coverChip(key: PhotoKey, pin: SurfacePin): HTMLElement {
   const reset = button(
     'Default',
     () => {
-      recordUndo(label, null, key);
-      delete pin.cover;
+      projectDoc.edit(label, { focus: key }, (w) => {
+        const live = w.changePin(key);
+        if (live && live.type !== 'cam') delete live.cover;
+      });
       events.emit('markCoverage');
-      markDirty();
-      updateHud();
     },
     { disabled: pin.cover === undefined },
   );
@@ -356,13 +356,16 @@ export function coverChip(key: PhotoKey, pin: SurfacePin): HTMLElement {
     format: text,
     title: 'How far around the pin this photo counts as coverage in the heatmap',
     onInput: (v) => {
-      recordUndo(label, `cover:${key}`, key);
-      pin.cover = round4(v * R);
+      const cover = round4(v * R);
+      const done = projectDoc.edit(label, { burst: `cover:${key}`, focus: key }, (w) => {
+        const live = w.changePin(key);
+        if (live && live.type !== 'cam') live.cover = cover;
+      });
+      if (!done.done) return fmtDist(pinCover(pin, R));
       events.emit('markCoverage');
       events.emit('showCoverWire');
-      markDirty();
       reset.disabled = false;
-      return fmtDist(pin.cover);
+      return fmtDist(cover);
     },
   });
   return card('hcover', row(covers, reset));

@@ -3,7 +3,7 @@
 // their board buttons; and which of those groups the user folded (kept while the page is open).
 // The probe, its radius and the list's rows are the pins' (placement), handed in at install.
 
-import { events, state, type PhotoKey } from '../core/index.js';
+import { events, state, type PhotoKey, projectDoc } from '../core/index.js';
 import { fmtDist } from '../ui/index.js';
 import { h, icon } from '../shell/index.js';
 import { FAR_SIDE, type NearbyRow } from '../placement/index.js';
@@ -20,7 +20,6 @@ export interface AreaDeps {
   radius: () => number;
   /** The nearby list of the probe. */
   nearby: () => NearbyRow[];
-  reviewMode: () => boolean;
   layoutPins: () => void;
 }
 
@@ -40,7 +39,6 @@ function sliderRadius(): number {
 let deps: AreaDeps = {
   radius: sliderRadius,
   nearby: () => [],
-  reviewMode: () => false,
   layoutPins: () => {},
 };
 
@@ -182,7 +180,7 @@ export function renderResults(): void {
   const probe = state.probe;
   if (!probe) {
     if (count) count.textContent = '';
-    if (deps.reviewMode()) results.append(el('p', 'aempty', 'Open a note, or click the model, to see every photo of that spot.'));
+    if (projectDoc.locked()) results.append(el('p', 'aempty', 'Open a note, or click the model, to see every photo of that spot.'));
     else results.append(...howTo());
     return;
   }
@@ -215,5 +213,8 @@ export function installArea(handed: Partial<AreaDeps> = {}): void {
     deps.layoutPins();
   });
   events.on('areaChanged', () => renderResults());
+  events.on('docChanged', ({ parts }) => {
+    if (parts.has('images') || parts.has('pins') || parts.has('notes')) renderResults();
+  });
   renderResults();
 }

@@ -19,6 +19,8 @@ import {
   LIB_WIDTH_DEFAULT,
   type ImageRecord,
   type PhotoKey,
+  loadDocument,
+  projectDoc,
 } from '../core/index.js';
 import { markDirty, toast, updateStatus } from '../ui/index.js';
 import { firstModelFile } from '../model/index.js';
@@ -61,10 +63,6 @@ export interface PhotoInput {
 
 /** What the library is handed when it installs; each has a stand-in until its owner exists. */
 export interface LibraryDeps {
-  /** Review mode's photo lock. */
-  photoLocked: () => boolean;
-  /** Review mode is on (the drop cover and "This area" say other things then). */
-  reviewMode: () => boolean;
   /** Sizes, places and styles the pins after selection or hover changes. */
   layoutPins: () => void;
   /** Makes the pin drawings match the pins (a photo's picture changed). */
@@ -82,8 +80,6 @@ export interface LibraryDeps {
 }
 
 let deps: LibraryDeps = {
-  photoLocked: () => false,
-  reviewMode: () => false,
   layoutPins: () => {},
   rebuildPins: () => events.emit('pinsChanged'),
   updateHud: () => {},
@@ -112,30 +108,31 @@ function inputOf(f: File | PhotoInput): PhotoInput {
  * be read at all, for the toast. Answers the keys added or re-linked; refused in review mode.
  */
 export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread = 0): Promise<PhotoKey[]> {
-  if (deps.photoLocked()) {
+  if (projectDoc.locked()) {
     toast(PHOTO_LOCK_MESSAGE, 5000);
     return [];
   }
   const inputs = Array.from(files, inputOf);
   if (state.sample) {
+    // The demo's pins go with it, and so does its history.
     events.emit('demoEnds');
-    state.pins.clear();
     state.sample = false;
-    deps.rebuildPins();
+    loadDocument({ pins: new Map() });
   }
   const paths = await Promise.all(inputs.map((i) => host().pathForFile(i.file).catch(() => null)));
   const keys: PhotoKey[] = [];
   const seen = new Set<PhotoKey>();
+  // New records wait here until every input is matched, then join the library as one step.
+  const added = new Map<PhotoKey, ImageRecord>();
   let renamed = 0;
   for (const [i, input] of inputs.entries()) {
     const src = paths[i] ? { kind: 'path' as const, path: paths[i]! } : null;
     const own = photoKey(input.file.name, input.path);
     let key = own;
     for (key of keyCandidates(own, addedFromFolder(input.path, paths[i]))) {
-      const old = state.images.get(key);
+      const old = state.images.get(key) ?? added.get(key);
       if (!old) {
-        state.images.set(key, makeImageRecord(key, { name: input.file.name, file: input.file, src }));
-        state.order.push(key);
+        added.set(key, makeImageRecord(key, { name: input.file.name, file: input.file, src }));
         if (key !== own) renamed++;
         break;
       }
@@ -149,12 +146,21 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
       keys.push(key);
     }
   }
+  if (added.size > 0) {
+    const first = [...added.keys()][0]!;
+    projectDoc.edit(added.size === 1 ? `Add ${baseName(added.get(first)!.name || first)}` : `Add ${added.size} photos`, {}, (w) => {
+      for (const [key, rec] of added) w.setImage(key, rec);
+      w.setOrder(sortNatural([...state.order, ...added.keys()]));
+    });
+  } else {
+    // Re-linked photos show their new files.
+    markDirty();
+    renderBin();
+    updateStatus();
+    deps.rebuildPins();
+  }
   const unreadable = await markUndecodable(keys);
-  markDirty();
-  sortNatural(state.order);
-  renderBin();
-  updateStatus();
-  deps.rebuildPins();
+  if (unreadable.length > 0) renderBin();
   const n = inputs.length;
   const kept = renamed ? ` · ${renamed} kept beside ${renamed === 1 ? 'a different photo' : 'different photos'} of the same name` : '';
   const unread = unreadable.length ? ` · ${unreadableNote(unreadable)}` : '';
@@ -241,7 +247,7 @@ function picker(id: string, folder: boolean): HTMLInputElement {
 
 /** Opens the folder picker ("Open photo folder…", File › Open Photo Folder…). */
 export function pickFolder(): void {
-  if (deps.photoLocked()) {
+  if (projectDoc.locked()) {
     toast(PHOTO_LOCK_MESSAGE, 5000);
     return;
   }
@@ -250,7 +256,7 @@ export function pickFolder(): void {
 
 /** Opens the photo picker ("Add photos…", File › Add Photos…). */
 export function pickFiles(): void {
-  if (deps.photoLocked()) {
+  if (projectDoc.locked()) {
     toast(PHOTO_LOCK_MESSAGE, 5000);
     return;
   }
@@ -675,7 +681,7 @@ let enters = 0;
 function showCover(on: boolean): void {
   const cover = dropCover();
   if (!cover) return;
-  if (on) cover.firstElementChild!.textContent = deps.reviewMode() ? 'Drop a picture on a note pin' : 'Drop model or photos';
+  if (on) cover.firstElementChild!.textContent = projectDoc.locked() ? 'Drop a picture on a note pin' : 'Drop model or photos';
   cover.hidden = !on;
 }
 
@@ -689,7 +695,7 @@ async function dropOnView(e: DragEvent, dt: DataTransfer): Promise<void> {
   // A model file is the model's to import.
   if (firstModelFile(files)) return;
   // In review mode dropped pictures go to a note pin; that is the review's.
-  if (deps.reviewMode()) return;
+  if (projectDoc.locked()) return;
   const x = e.clientX;
   const y = e.clientY;
   const onModel = pickModelAt(x, y) !== null;
@@ -946,6 +952,9 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
   installDrops();
   installGrip();
   events.on('libraryChanged', () => renderBin());
+  events.on('docChanged', ({ parts }) => {
+    if (parts.has('images') || parts.has('order') || parts.has('pins') || parts.has('notes')) renderBin();
+  });
   // The status panel's Clear, or a review making its photo current: the tiles and pins follow.
   events.on('selectionChanged', () => {
     refreshSel();

@@ -6,7 +6,7 @@
 // next load or a realign clears it.
 
 import { Box3, Group, Sphere, type Object3D } from 'three';
-import { events, host, registerCommand, state, type FileLink, type FileLocation } from '../core/index.js';
+import { events, host, registerCommand, state, type FileLink, type FileLocation, loadDocument, projectDoc } from '../core/index.js';
 import {
   EMPTY_FAR,
   EMPTY_NEAR,
@@ -22,7 +22,6 @@ import {
 } from '../view/index.js';
 import { busy, errorToast, markDirty, setStatusModel, toast, updateEmpty, updateStatus } from '../ui/index.js';
 import { flyTo, framePose, viewShows } from '../navigation/index.js';
-import * as undo from '../undo/index.js';
 import { modelReaders } from './readers.js';
 import { dropLightsAndCameras, hasNonFiniteCoordinates, prepareModel } from './prep.js';
 import { ModelReadError, NOT_NUMBERS_TEXT, READERS_UNAVAILABLE_TEXT, explainFailure, missingVertexText, refuseUnreadable } from './failure.js';
@@ -66,8 +65,6 @@ export interface ModelLoadOptions {
  * is optional; without it the model does what holds until that feature exists.
  */
 export interface ModelDeps {
-  /** Whether review mode's project lock refuses changes to the model and the up axis. */
-  projectLocked?: () => boolean;
   /**
    * The scale of a replacement and the note for its report, given the file's own unit and its raw
    * radius. Without it, a stated unit other than the project's is matched.
@@ -102,7 +99,6 @@ async function reportLoad(name: string, note: string | null): Promise<void> {
 }
 
 const standalone: Required<ModelDeps> = {
-  projectLocked: () => false,
   matchUnits: matchStated,
   afterReplace: reportLoad,
   renderHistory: nothing,
@@ -348,9 +344,9 @@ export async function loadModelBuffer(
     parsed.root.scale.multiplyScalar(scale);
 
     if (state.sample) {
+      // The demo's pins go with it, and so does its history.
       events.emit('demoEnds');
-      state.pins.clear();
-      events.emit('pinsChanged');
+      loadDocument({ pins: new Map() });
     }
 
     const before = replacement ? modelSphere() : null;
@@ -414,7 +410,7 @@ export async function loadModelBuffer(
  * no mode yet it sets Mesh mode. Marks the project dirty when the load succeeds.
  */
 export async function loadModelFile(file: File): Promise<boolean> {
-  if (deps.projectLocked()) {
+  if (projectDoc.locked()) {
     toast(REVIEW_LOCK_MESSAGE, 5000);
     return false;
   }
@@ -450,20 +446,19 @@ export async function loadModelFile(file: File): Promise<boolean> {
  * undo step; either way the model is framed and the project marked dirty. Site mode is always Y.
  */
 export function chooseUp(z: boolean): void {
-  if (deps.projectLocked()) {
+  if (projectDoc.locked()) {
     toast(REVIEW_LOCK_MESSAGE, 5000);
     return;
   }
   if (state.mode === 'site') return;
-  if (z !== state.upZ) undo.recordUndo(z ? 'Up axis Z' : 'Up axis Y', null, null);
-  setUpAxis(z);
+  // The axis is turned and its button lit by the document's notice.
+  if (z !== state.upZ) projectDoc.edit(z ? 'Up axis Z' : 'Up axis Y', { lock: 'model' }, (w) => w.setUpZ(z));
+  else markDirty();
   frameAll(false);
-  markDirty();
 }
 
-/** Sets the up axis and its buttons without an undo step or framing (undo, reopening). */
-export function setUpAxis(z: boolean): void {
-  state.upZ = z && state.mode !== 'site';
+/** The up axis of the project as it now is: its buttons lit and the model turned. */
+function followUpAxis(): void {
   showUpAxis();
   applyUp();
 }
@@ -490,7 +485,7 @@ function picker(): HTMLInputElement {
 
 /** Opens the model picker (the toolbar button, the Mesh card and File › Import Model…). */
 export function pickModel(): void {
-  if (deps.projectLocked()) {
+  if (projectDoc.locked()) {
     toast(REVIEW_LOCK_MESSAGE, 5000);
     return;
   }
@@ -501,9 +496,12 @@ export function pickModel(): void {
 export function installModel(handed: ModelDeps = {}): void {
   const given = Object.fromEntries(Object.entries(handed).filter(([, fn]) => fn !== undefined)) as ModelDeps;
   deps = { ...standalone, ...given };
+  events.on('docChanged', ({ parts }) => {
+    if (parts.has('upZ')) followUpAxis();
+  });
   const input = picker();
   input.addEventListener('click', (e) => {
-    if (deps.projectLocked()) {
+    if (projectDoc.locked()) {
       e.preventDefault();
       toast(REVIEW_LOCK_MESSAGE, 5000);
     }
@@ -538,5 +536,5 @@ export function installModel(handed: ModelDeps = {}): void {
 
 /** What browser tests may reach of the model. */
 export function modelTestFace(): Record<string, unknown> {
-  return { loadModelBuffer, loadModelFile, frameAll, applyUp, chooseUp, hasModel, modelGhost, clearGhost, syncModelMenu, undo };
+  return { loadModelBuffer, loadModelFile, frameAll, applyUp, chooseUp, hasModel, modelGhost, clearGhost, syncModelMenu };
 }

@@ -20,7 +20,6 @@ export {
   modelGhost,
   modelTestFace,
   pickModel,
-  setUpAxis,
   showNoModel,
   syncModelMenu,
   type ModelDeps,

@@ -6,7 +6,7 @@
 // number. Middle-button panning and damping are the orbit controls' own.
 
 import { Quaternion, Vector3 } from 'three';
-import { PREF, readControls, registerCommand, runCommand, readFov, readPref, state, writeFov, writePref, type FovPrefs, type PhotoKey } from '../core/index.js';
+import { PREF, readControls, registerCommand, runCommand, readFov, readPref, state, writeFov, writePref, type FovPrefs, type PhotoKey, projectDoc } from '../core/index.js';
 import {
   FLY_FAST,
   FLY_SPEED,
@@ -93,8 +93,6 @@ export interface NavigationDeps {
   spinEnvironment?: (deg: number) => void;
   /** Ctrl+wheel over a surface pin pushes its photo in or out; answers whether it did. */
   ctrlWheel?: (clientX: number, clientY: number, step: number) => boolean;
-  /** Whether review mode is on (Ctrl+wheel then never moves photos). */
-  reviewMode?: () => boolean;
 }
 
 function spinSetting(deg: number): void {
@@ -105,7 +103,6 @@ let deps: Required<NavigationDeps> = {
   frame: () => {},
   spinEnvironment: spinSetting,
   ctrlWheel: () => false,
-  reviewMode: () => false,
 };
 
 /** Whether the WASD look drag (flying) is under way. */
@@ -413,7 +410,7 @@ function onWheel(e: WheelEvent): void {
     setFlySpeed(flySpeed * (step < 0 ? 1.25 : 0.8));
     return;
   }
-  if (e.ctrlKey && !deps.reviewMode() && deps.ctrlWheel(e.clientX, e.clientY, step)) return;
+  if (e.ctrlKey && !projectDoc.locked() && deps.ctrlWheel(e.clientX, e.clientY, step)) return;
   const s = zoomFactor(step);
   const cam = view.camera;
   const rc = rayFromClient(e.clientX, e.clientY);
@@ -468,7 +465,6 @@ export function installNavigation(handed: NavigationDeps): void {
     frame: handed.frame,
     spinEnvironment: handed.spinEnvironment ?? spinSetting,
     ctrlWheel: handed.ctrlWheel ?? (() => false),
-    reviewMode: handed.reviewMode ?? (() => false),
   };
   const canvas = view.canvas;
   canvas.addEventListener('pointerdown', onPointerDown);

@@ -8,8 +8,6 @@ import type { CamSees } from './rules.js';
 import { camSees } from './camsees.js';
 
 export interface PlacementDeps {
-  /** Whether review mode is on (photos and photo pins are then locked). */
-  reviewMode?: () => boolean;
   /** Whether a camera shot sees a spot (nothing in the way), with its distance and off-centre share. */
   camSees?: CamSees;
   /**
@@ -42,7 +40,6 @@ async function ownPicture(rec: ImageRecord): Promise<string> {
 }
 
 export const deps: Required<PlacementDeps> = {
-  reviewMode: () => false,
   camSees,
   fullPicture: ownPicture,
   dropPinnedSuggestions: nothing,

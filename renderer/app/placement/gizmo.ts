@@ -4,11 +4,10 @@
 // `state.edit` names. Whether the gizmo moves or turns is kept by the gizmo alone (`gizmoMode`).
 
 import { Box3, Object3D, Vector3 } from 'three';
-import { camDerived, events, round5, state, type CameraShot, type PhotoKey } from '../core/index.js';
+import { camDerived, events, round5, state, type CameraShot, type PhotoKey, projectDoc } from '../core/index.js';
 import { flyTo, stopFlight } from '../navigation/index.js';
 import { dialogOpen } from '../shell/index.js';
-import { markDirty, modalOpen, toast, typingIn } from '../ui/index.js';
-import { recordUndo } from '../undo/index.js';
+import { modalOpen, toast, typingIn } from '../ui/index.js';
 import { gizmoMade, toWorld, view, whenGizmoMade } from '../view/index.js';
 import { deps } from './deps.js';
 import { layoutPins, rebuildPins } from './pins.js';
@@ -30,8 +29,11 @@ proxy.name = 'gizmo proxy';
 
 /** The pointer of the drag on a handle under way, or null. */
 let dragPointer: number | null = null;
-/** The drag under way has recorded its undo step (on its first change: a click moves nothing). */
-let dragRecorded = true;
+/**
+ * Counts drags on a handle: every change of one drag joins the step its first change recorded (a
+ * click that moves nothing records none).
+ */
+let dragCount = 0;
 
 /** The gizmo's current mode. */
 export function gizmoMode(): GizmoMode {
@@ -56,7 +58,7 @@ function redraw(): void {
 
 /** The gizmo holds camera shot `key`: refused in review mode, and for anything but a camera shot. */
 export function startEdit(key: PhotoKey): void {
-  if (deps.reviewMode()) {
+  if (projectDoc.locked()) {
     toast(TEXT.lock, 5000);
     return;
   }
@@ -129,7 +131,6 @@ function dropEdit(): void {
 export function endEdit(): void {
   if (state.edit === null && !attached()) return;
   dropEdit();
-  markDirty();
   events.emit('areaChanged');
   layoutPins();
   events.emit('hudChanged');
@@ -149,12 +150,14 @@ export function editCamValue(field: 'fov' | 'dist', value: number): void {
   const key = state.edit;
   const shot = editedShot();
   if (key === null || !shot || !Number.isFinite(value) || value <= 0) return;
-  recordUndo(`Change ${photoName(key)}'s ${field === 'fov' ? 'lens' : 'photo distance'}`, `cam:${key}:${field}`, key);
-  if (field === 'fov') shot.fov = Math.round(value * 100) / 100;
-  else shot.dist = round5(value);
-  camDerived(shot);
-  markDirty();
-  redraw();
+  const label = `Change ${photoName(key)}'s ${field === 'fov' ? 'lens' : 'photo distance'}`;
+  projectDoc.edit(label, { burst: `cam:${key}:${field}`, focus: key }, (w) => {
+    const live = w.changePin(key);
+    if (live?.type !== 'cam') return;
+    if (field === 'fov') live.fov = Math.round(value * 100) / 100;
+    else live.dist = round5(value);
+    camDerived(live);
+  });
 }
 
 /** A gizmo change: the shot takes the proxy's position (rounded) and orientation. */
@@ -162,16 +165,14 @@ function followProxy(): void {
   const key = state.edit;
   const shot = editedShot();
   if (key === null || !shot) return;
-  if (!dragRecorded) {
-    dragRecorded = true;
-    recordUndo(`Move camera shot ${photoName(key)}`, null, key);
-  }
   const q = proxy.quaternion;
-  shot.pos = [round5(proxy.position.x), round5(proxy.position.y), round5(proxy.position.z)];
-  shot.quat = [q.x, q.y, q.z, q.w];
-  camDerived(shot);
-  markDirty();
-  redraw();
+  projectDoc.edit(`Move camera shot ${photoName(key)}`, { burst: `shot-drag:${dragCount}`, focus: key }, (w) => {
+    const live = w.changePin(key);
+    if (live?.type !== 'cam') return;
+    live.pos = [round5(proxy.position.x), round5(proxy.position.y), round5(proxy.position.z)];
+    live.quat = [q.x, q.y, q.z, q.w];
+    camDerived(live);
+  });
 }
 
 // ---- pointer input
@@ -254,7 +255,7 @@ export function installGizmo(): void {
   whenGizmoMade((gizmo) => {
     gizmo.disconnect();
     gizmo.addEventListener('mouseDown', () => {
-      dragRecorded = false;
+      dragCount++;
       view.controls.enabled = false;
     });
     gizmo.addEventListener('mouseUp', () => {
@@ -275,10 +276,12 @@ export function installGizmo(): void {
   events.on('endEdit', () => endEdit());
   // An undo or redo and another project each end the edit (a camera match ends it through endEdit:
   // listening for the match here would draw its controls live before anything carries it out).
-  events.on('undoApplied', () => endEdit());
+  events.on('beforeRestore', () => endEdit());
   events.on('workspaceReset', () => dropEdit());
   // The shot went (unpinned, removed, every pin cleared): the gizmo lets go.
-  events.on('pinsChanged', () => {
+  const letGoWhenGone = (): void => {
     if (attached() && !editedShot()) dropEdit();
-  });
+  };
+  events.on('pinsChanged', letGoWhenGone);
+  events.on('docChanged', letGoWhenGone);
 }

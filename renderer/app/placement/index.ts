@@ -63,12 +63,16 @@ export function installPlacement(handed: PlacementDeps = {}): void {
   setDeps(handed);
   // A thumbnail that arrives for a pin's or a shot's photo draws the pins again.
   onThumbTexture(rebuildPins);
-  events.on('pinsChanged', () => {
+  const pinsRedrawn = (): void => {
     if (state.placing && state.placing.some((k) => !state.images.has(k))) stopPlacing();
     showSwitches();
     showRadius();
     if (state.xrayModel) applyModelXray();
     rebuildPins();
+  };
+  events.on('pinsChanged', pinsRedrawn);
+  events.on('docChanged', ({ parts }) => {
+    if (parts.has('pins') || parts.has('images')) pinsRedrawn();
   });
   events.on('pinsRestyle', () => {
     // Camera shots take the accent when they are drawn.

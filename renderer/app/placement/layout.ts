@@ -2,9 +2,7 @@
 // axis. Owns no state of its own; the drawings of pins, the library and "This area" hear of it
 // through the workspace's events.
 
-import { events, readPin, state, type PhotoKey } from '../core/index.js';
-import { setUpAxis } from '../model/index.js';
-import { updateStatus } from '../ui/index.js';
+import { events, loadDocument, readPin, state, type PhotoKey, type PhotoNote, type PinRecord } from '../core/index.js';
 
 export interface LayoutData {
   /** Pin entries by photo key, as stored. */
@@ -15,26 +13,25 @@ export interface LayoutData {
   upAxis?: unknown;
 }
 
-/** Reads pins, photo notes and the up axis of a project into the state and redraws what shows them. */
+/**
+ * Reads pins, photo notes and the up axis of a project into the project document, which starts a
+ * fresh history; the views redraw from its notice.
+ */
 export function applyLayout(data: LayoutData): void {
   events.emit('demoEnds');
-  events.emit('historyReset');
-  state.pins.clear();
-  state.notes.clear();
+  const pins = new Map<PhotoKey, PinRecord>();
+  const notes = new Map<PhotoKey, PhotoNote>();
   if (data.pins && typeof data.pins === 'object') {
     for (const [key, raw] of Object.entries(data.pins as Record<PhotoKey, unknown>)) {
       const pin = readPin(raw);
-      if (pin) state.pins.set(key, pin);
+      if (pin) pins.set(key, pin);
     }
   }
   if (data.notes && typeof data.notes === 'object') {
     for (const [key, text] of Object.entries(data.notes as Record<PhotoKey, unknown>)) {
-      if (typeof text === 'string' && text !== '') state.notes.set(key, text);
+      if (typeof text === 'string' && text !== '') notes.set(key, text);
     }
   }
-  setUpAxis(data.upAxis === 'Z');
+  loadDocument({ pins, notes, upZ: data.upAxis === 'Z' && state.mode !== 'site' });
   events.emit('pinsChanged');
-  events.emit('libraryChanged');
-  events.emit('areaChanged');
-  updateStatus();
 }

@@ -22,13 +22,14 @@ import {
   type Quat4,
   type Suggestion,
   type Vec3,
+  projectDoc,
+  type EditResult,
 } from '../core/index.js';
 import { readExif, type ExifSource } from '../../suggest/index.js';
 import { castModel, dirToWorld, onResize, resize, toLocal, toWorld, view } from '../view/index.js';
 import { applyFov, flyTo, stopFlight, userFov } from '../navigation/index.js';
-import { markDirty, modalOpen, openAreaOverlay, toast, typingIn, updateStatus } from '../ui/index.js';
+import { modalOpen, openAreaOverlay, toast, typingIn } from '../ui/index.js';
 import { dialogOpen } from '../shell/index.js';
-import { recordUndo } from '../undo/index.js';
 import { deps } from './deps.js';
 import { photoName } from './pictures.js';
 import { TEXT } from './rules.js';
@@ -107,7 +108,7 @@ function lookFrom(eye: Vector3, forward: Vector3, ahead: number): void {
  * started; refused in review mode, and for a key with neither photo nor pin.
  */
 export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Promise<boolean> {
-  if (deps.reviewMode()) {
+  if (projectDoc.locked()) {
     toast(TEXT.lock, 5000);
     return false;
   }
@@ -152,7 +153,7 @@ export async function enterMatch(key: PhotoKey, options: MatchOptions = {}): Pro
     // A new shot from the current view: the photo's own lens when its EXIF has one.
     const exif = rec ? await readExif(rec as ExifSource).catch(() => null) : null;
     if (req !== entering) return false;
-    if (deps.reviewMode()) return false;
+    if (projectDoc.locked()) return false;
     const start = startFov(exif?.f35, aspect);
     match = { key, prev, photoFov: start.fov, opacity, isNew: true, sugg: null, fromExif: start.fromExif, lensByHand: false };
   }
@@ -287,7 +288,6 @@ export function saveMatch(): boolean {
   const old = state.pins.get(key);
   // One undo step for the shot, named by how it came.
   const label = m.sugg ? MATCH_TEXT.undoSugg : old?.type === 'cam' ? MATCH_TEXT.undoRematch : MATCH_TEXT.undoNew;
-  recordUndo(`${label} ${name}`, null, key);
   // The photo stands part-way to what is at its centre; a re-matched shot keeps its distance.
   const cam = view.camera;
   cam.updateMatrixWorld();
@@ -315,14 +315,18 @@ export function saveMatch(): boolean {
     p: [0, 0, 0],
     n: [0, 0, 0],
   });
-  state.pins.set(key, shot);
-  state.notes.delete(key);
-  // Leave the match and redraw what shows the photo's placement.
-  exitMatch(m);
-  markDirty();
-  events.emit('libraryChanged');
-  events.emit('areaChanged');
-  updateStatus();
+  // Leave the match; the shot goes in where the view redraws what shows the photo's placement.
+  let done = { done: true } as EditResult;
+  exitMatch(m, () => {
+    done = projectDoc.edit(`${label} ${name}`, { focus: key }, (w) => {
+      w.setPin(key, shot);
+      w.setNote(key, null);
+    });
+  });
+  if (!done.done) {
+    toast(done.message, done.ms);
+    return true;
+  }
   toast(`${m.sugg ? MATCH_TEXT.pinned : MATCH_TEXT.saved} ${name}`);
   return true;
 }
@@ -330,14 +334,16 @@ export function saveMatch(): boolean {
 /**
  * Leaves the match after a save. After a proposed camera the pins are rebuilt, which moves the
  * review on, and the view jumps back once no review remains; otherwise the view pulls back, as a
- * flight, so that the new shot reads as a shape beside it.
+ * flight, so that the new shot reads as a shape beside it. `change` makes the saved change, where
+ * the pins are redrawn.
  */
-export function exitMatch(m: MatchState | null = state.match): void {
+export function exitMatch(m: MatchState | null = state.match, change?: () => void): void {
   if (!m) return;
   endView();
   if (m.sugg) {
     carry = { prev: m.prev, opacity: m.opacity };
     try {
+      change?.();
       events.emit('pinsChanged');
     } finally {
       carry = null;
@@ -346,6 +352,7 @@ export function exitMatch(m: MatchState | null = state.match): void {
     events.emit('hudChanged');
     return;
   }
+  change?.();
   events.emit('pinsChanged');
   const shot = state.pins.get(m.key);
   const cam = view.camera;
@@ -437,7 +444,7 @@ export function installMatch(): void {
   events.on('saveMatch', () => void saveMatch());
   events.on('cancelMatch', () => cancelMatch());
   events.on('endMatchView', ({ jumpBack: jump }) => endMatchView(jump));
-  events.on('undoApplied', () => cancelMatch());
+  events.on('beforeRestore', () => cancelMatch());
   events.on('workspaceReset', () => cancelMatch());
   onResize(() => applyMatchFov());
   // The status panel's cards change height as a match starts and its tip changes: the frame follows.

@@ -5,7 +5,7 @@
 // (for the benchmark).
 
 import { Sprite, SpriteMaterial, Float32BufferAttribute, Vector3 } from 'three';
-import { state, type PhotoKey, type SurfacePin } from '../core/index.js';
+import { state, type PhotoKey, type SurfacePin, projectDoc } from '../core/index.js';
 import { PIN_OFFSET, PIN_SIZE, view } from '../view/index.js';
 import { deps } from './deps.js';
 import { fadeCams, rebuildCams, shots, styleCams } from './cams.js';
@@ -100,7 +100,7 @@ function removeGoneDrawings(): void {
 /** Makes the pin drawings match `pins`, rebuilds the camera shots and lays everything out. */
 export function rebuildPins(): void {
   removeGoneDrawings();
-  const review = deps.reviewMode();
+  const review = projectDoc.locked();
   for (const [key, pin] of state.pins) {
     if (pin.type === 'cam') continue;
     const { tex, lost } = pinPicture(key);

@@ -4,13 +4,11 @@
 // x-ray switches and the "Pin size" slider.
 
 import { Vector3 } from 'three';
-import { events, round5, round5v, state, type PhotoKey, type SurfacePin, type Vec3 } from '../core/index.js';
+import { events, projectDoc, round5, round5v, state, type PhotoKey, type SurfacePin, type Vec3 } from '../core/index.js';
 import { DROP_LIFT, DROP_RING, PIN_SCALE_MAX, PIN_SCALE_MIN, toLocal, view } from '../view/index.js';
-import { fmtDist, markDirty, modal, setStatusMessage, toast, updateStatus } from '../ui/index.js';
-import { recordUndo } from '../undo/index.js';
-import { deps } from './deps.js';
+import { fmtDist, markDirty, modal, setStatusMessage, toast } from '../ui/index.js';
 import { rebuildCams } from './cams.js';
-import { layoutPins, pinOffset, pinSize, rebuildPins } from './pins.js';
+import { layoutPins, pinOffset, pinSize } from './pins.js';
 import { photoName, pictureOf } from './pictures.js';
 import { pickPin, type At, type ModelPick } from './pick.js';
 import {
@@ -24,43 +22,34 @@ import {
   pinLabel,
 } from './rules.js';
 
-/** Redraws everything that shows pins: pins, library, "This area", status strip. */
-function redrawAll(): void {
-  rebuildPins();
-  events.emit('libraryChanged');
-  events.emit('areaChanged');
-  updateStatus();
-}
-
 /** Pins `keys` at a model pick: one exactly there, several fanned round it. */
 export function placeKeys(keys: readonly PhotoKey[], hit: ModelPick): boolean {
-  if (deps.reviewMode()) {
+  if (projectDoc.locked()) {
     toast(TEXT.lock, 5000);
     return false;
   }
   const list = [...new Set(keys)];
   if (list.length === 0) return false;
-  recordUndo(pinLabel(list, (k) => state.pins.has(k), photoName));
   const cam = {
     pos: round5v(toLocal(view.camera.position.clone())),
     tgt: round5v(toLocal(view.controls.target.clone())),
   };
   const n = round5v([...hit.n] as Vec3);
   const points = fanPoints(hit.p, hit.n, list.length, pinSize());
-  list.forEach((key, i) => {
-    const old = state.pins.get(key);
-    const pin: SurfacePin = {
-      p: round5v(points[i]!),
-      n: [...n] as Vec3,
-      cam: { pos: [...cam.pos] as Vec3, tgt: [...cam.tgt] as Vec3 },
-      note: old ? old.note : (state.notes.get(key) ?? ''),
-    };
-    if (old && old.type !== 'cam' && old.cover !== undefined) pin.cover = old.cover;
-    state.pins.set(key, pin);
-    state.notes.delete(key);
+  projectDoc.edit(pinLabel(list, (k) => state.pins.has(k), photoName), {}, (w) => {
+    list.forEach((key, i) => {
+      const old = state.pins.get(key);
+      const pin: SurfacePin = {
+        p: round5v(points[i]!),
+        n: [...n] as Vec3,
+        cam: { pos: [...cam.pos] as Vec3, tgt: [...cam.tgt] as Vec3 },
+        note: old ? old.note : (state.notes.get(key) ?? ''),
+      };
+      if (old && old.type !== 'cam' && old.cover !== undefined) pin.cover = old.cover;
+      w.setPin(key, pin);
+      w.setNote(key, null);
+    });
   });
-  redrawAll();
-  markDirty();
   toast(list.length === 1 ? `Pinned ${photoName(list[0]!)}` : `Pinned ${list.length} photos`);
   return true;
 }
@@ -81,7 +70,7 @@ export function stopPlacing(): void {
 export function startPlacingSelection(): boolean {
   const keys = [...state.sel].filter((k) => state.images.has(k));
   if (keys.length === 0) return false;
-  if (deps.reviewMode()) {
+  if (projectDoc.locked()) {
     toast(TEXT.lock, 5000);
     return false;
   }
@@ -166,20 +155,22 @@ let pushMsgTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Ctrl + wheel over the view: pushes a surface pin's photo out (negative steps) or in. */
 export function liftPin(at: At, step: number): boolean {
-  if (deps.reviewMode()) return false;
+  if (projectDoc.locked()) return false;
   const now = performance.now();
   const key = pushed && now - pushed.at <= PUSH_MEMORY_MS && state.pins.has(pushed.key) ? pushed.key : pickPin(at);
   if (!key) return false;
   const pin = state.pins.get(key);
   if (!pin || pin.type === 'cam') return false;
   const name = photoName(key);
-  recordUndo(`Move ${name} in or out`, `lift:${key}`);
-  pin.off = liftOff(pin.off, step);
   pushed = { key, at: now };
   state.hoverKey = key;
-  layoutPins();
-  markDirty();
-  const text = `${name} · photo ${fmtDist(pinOffset() * pin.off)} from the surface (${pin.off}×)`;
+  const off = liftOff(pin.off, step);
+  const done = projectDoc.edit(`Move ${name} in or out`, { burst: `lift:${key}` }, (w) => {
+    const live = w.changePin(key);
+    if (live && live.type !== 'cam') live.off = off;
+  });
+  if (!done.done) return false;
+  const text = `${name} · photo ${fmtDist(pinOffset() * off)} from the surface (${off}×)`;
   setStatusMessage(text);
   if (pushMsgTimer !== null) clearTimeout(pushMsgTimer);
   pushMsgTimer = setTimeout(() => {
@@ -193,20 +184,20 @@ export function liftPin(at: At, step: number): boolean {
 
 /** Asks, then removes every pin and camera shot; notes go back to the photos. */
 export function clearAllPins(): void {
-  if (deps.reviewMode()) {
+  if (projectDoc.locked()) {
     toast(TEXT.lock, 5000);
     return;
   }
   const count = state.pins.size;
   if (count === 0) return;
   modal(TEXT.clearTitle, clearText(count), null, () => {
-    recordUndo('Remove all pins');
     if (state.edit !== null) events.emit('endEdit');
-    for (const [key, pin] of state.pins) if (pin.note) state.notes.set(key, pin.note);
-    state.pins.clear();
-    redrawAll();
-    markDirty();
-    toast(TEXT.allRemoved);
+    const done = projectDoc.edit('Remove all pins', {}, (w) => {
+      for (const [key, pin] of state.pins) if (pin.note) w.setNote(key, pin.note);
+      w.clearPins();
+    });
+    if (done.done) toast(TEXT.allRemoved);
+    else toast(done.message, done.ms);
   });
 }
 

@@ -3,13 +3,12 @@
 // Project commands are registered in the command registry and run one at a time, in the order they
 // arrive.
 
-import { events, host, registerCommand, runCommand, type PageCommand } from '../core/index.js';
+import { events, host, projectDoc, registerCommand, runCommand, type PageCommand } from '../core/index.js';
 import { toast } from '../ui/index.js';
 import {
   newProject,
   openProjectDialog,
   openProjectPath,
-  projectDeps,
   relocateMissing,
   saveCommand,
   saveDirty,
@@ -64,7 +63,7 @@ function registerProjectCommands(): void {
     'save-as',
     'Save As…',
     async () => {
-      if (projectDeps().reviewMode()) toast(REVIEW_SAVE_AS);
+      if (projectDoc.locked()) toast(REVIEW_SAVE_AS);
       else await saveProject(true);
     },
     ['Ctrl+Shift+S'],

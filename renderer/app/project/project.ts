@@ -14,9 +14,12 @@ import {
   type FileLocation,
   type ImageRecord,
   type PhotoKey,
+  createDocumentRecord,
+  loadDocument,
+  projectDoc,
 } from '../core/index.js';
 import { busy, markClean, markDirty, toast, updateEmpty, updateProjName, updateStatus } from '../ui/index.js';
-import { clearModel, loadModelBuffer, setUpAxis, showNoModel } from '../model/index.js';
+import { clearModel, loadModelBuffer, showNoModel } from '../model/index.js';
 import { fitShade } from '../appearance/index.js';
 import { flyTo } from '../navigation/index.js';
 import { applyLayout } from '../placement/index.js';
@@ -70,8 +73,6 @@ export interface ProjectDeps {
   revKeepForSave?: () => string[];
   /** Loads the demo project's model and photos into an empty Mesh project (without it there is no demo). */
   loadDemo?: () => Promise<void> | void;
-  /** Whether Review mode is on (Save then saves the notes). */
-  reviewMode?: () => boolean;
   /** Cancels a Realign, a camera match and gizmo editing; closes the photo viewer and a board. */
   cancelEditing?: () => void;
   /** Turns the coverage heatmap off with its button and panel. */
@@ -144,7 +145,6 @@ const standalone: Required<ProjectDeps> = {
   notesFollowSaveAs: async () => {},
   revKeepForSave: () => [...state.revKeep],
   loadDemo: nothing,
-  reviewMode: () => false,
   cancelEditing: nothing,
   coverageOff: () => {
     state.cov = false;
@@ -199,9 +199,8 @@ function releasePhoto(rec: ImageRecord): void {
 
 /** An empty project: no mode, no photos, pins, model, textures, boards or versions; a new id. */
 export function resetAll(): void {
-  // Review notes, undo, versions, the coverage heatmap.
+  // Review notes, versions, the coverage heatmap.
   deps.clearNotes();
-  events.emit('historyReset');
   deps.coverageOff();
   // Editing in progress; the viewer and the board.
   deps.cancelEditing();
@@ -212,6 +211,8 @@ export function resetAll(): void {
   // The record's own members: the state's reset keeps what carries over between projects
   // (pin size, X-ray, wireframe, the Lit view's settings without its custom image, the controls).
   resetState(state);
+  // The project document empties, with its history: no photos, pins or boards, Y up.
+  loadDocument(createDocumentRecord());
   // Materials, the Lit view, the boards list and the model history.
   deps.resetMaterials();
   fitShade();
@@ -223,8 +224,6 @@ export function resetAll(): void {
   state.probe = null;
   if (view.probe) view.probe.visible = false;
   events.emit('pinsChanged');
-  // Up axis Y.
-  setUpAxis(false);
   // No mode.
   deps.leaveSite();
   host().setMode(null);
@@ -436,7 +435,7 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     // Name, Embed Photos and the model history.
     state.projectName = opened.name;
     state.embed = doc.embedPhotos;
-    state.revisions = Array.isArray(opened.revisions) ? [...opened.revisions] : [];
+    const revisions = Array.isArray(opened.revisions) ? [...opened.revisions] : [];
     state.revKeep = Array.isArray(raw.revisionsForNotes) ? doc.revisionsForNotes : [];
     // The project's id, when the file has a sound one.
     state.projectIdSaved = isProjectId(raw.projectId);
@@ -448,11 +447,9 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     host().setMode(state.mode);
     const frame = site ? frameOf(site.lat, site.lon) : null;
     // Photos first, so that pins find their thumbnails.
-    for (const f of opened.images ?? []) {
-      if (state.images.has(f.key)) continue;
-      state.images.set(f.key, photoOf(f));
-      state.order.push(f.key);
-    }
+    const images = new Map<PhotoKey, ImageRecord>();
+    for (const f of opened.images ?? []) if (!images.has(f.key)) images.set(f.key, photoOf(f));
+    loadDocument({ images, order: [...images.keys()], revisions });
     // Stored thumbnails, all applied before going on.
     const thumbs = opened.thumbs ?? {};
     await Promise.all(
@@ -470,7 +467,7 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     // Texture maps, before the model so its materials are built with them.
     for (const f of opened.textures ?? []) state.textures.set(f.key, textureOf(f));
     // Boards.
-    state.boards = doc.boards;
+    loadDocument({ boards: doc.boards });
     deps.renderBoards();
     // Texture assignments and the normal-map convention.
     state.texAssign = new Map(Object.entries(doc.texAssign));
@@ -661,7 +658,7 @@ export async function saveProject(saveAs: boolean): Promise<boolean> {
     state.projectName = saved.name;
     markClean();
     state.projectIdSaved = true;
-    state.revisions = Array.isArray(saved.revisions) ? [...saved.revisions] : [];
+    projectDoc.adopt((w) => w.setRevisions(Array.isArray(saved.revisions) ? [...saved.revisions] : []));
     const written = (saved.savedJson ?? {}) as Record<string, unknown>;
     state.revKeep = Array.isArray(written.revisionsForNotes) ? written.revisionsForNotes.filter((id): id is string => typeof id === 'string') : [];
     state.revUnsaved = false;
@@ -690,7 +687,7 @@ export async function saveProject(saveAs: boolean): Promise<boolean> {
 
 /** The toolbar's Save and File › Save: the review notes in Review mode, else the project. */
 export async function saveCommand(): Promise<void> {
-  if (deps.reviewMode()) await deps.saveNotes();
+  if (projectDoc.locked()) await deps.saveNotes();
   else await saveProject(false);
 }
 

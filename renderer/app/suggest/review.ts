@@ -17,11 +17,11 @@ import {
   type SuggestionSource,
   type SurfacePin,
   type Vec3,
+  projectDoc,
 } from '../core/index.js';
 import { dirToWorld, toWorld } from '../view/index.js';
 import { flyTo, pinViewDir } from '../navigation/index.js';
-import { markDirty, toast, updateStatus } from '../ui/index.js';
-import { recordUndo } from '../undo/index.js';
+import { toast } from '../ui/index.js';
 import { showTile } from '../library/index.js';
 import { view } from '../view/index.js';
 import { layoutSugg, rebuildSugg, suggQuat } from './draw.js';
@@ -123,16 +123,16 @@ export function acceptSugg(entries: readonly Suggestion[]): void {
   const take = entries.filter((e) => listed.has(e.key) && state.images.has(e.key) && !seen.has(e.key) && !!seen.add(e.key));
   if (take.length === 0) return;
   const keys = take.map((e) => e.key);
-  recordUndo(acceptLabel(keys, nameOf), null, keys[0]);
-  for (const e of take) {
-    state.pins.set(e.key, placementOf(e, sugg.source));
-    state.notes.delete(e.key);
+  const done = projectDoc.edit(acceptLabel(keys, nameOf), { focus: keys[0]! }, (w) => {
+    for (const e of take) {
+      w.setPin(e.key, placementOf(e, sugg.source));
+      w.setNote(e.key, null);
+    }
+  });
+  if (!done.done) {
+    toast(done.message, done.ms);
+    return;
   }
-  events.emit('pinsChanged');
-  events.emit('libraryChanged');
-  events.emit('areaChanged');
-  updateStatus();
-  markDirty();
   // The pins' rebuild pruned the accepted entries; make sure of it when nothing rebuilt them.
   pruneSugg();
   toast(pinnedText(keys, nameOf));

@@ -2,7 +2,9 @@
 // close request. The control scheme and its field of view are navigation's; feature modules wire
 // their own buttons.
 
-import { host, state } from '../core/index.js';
+import { events, host, state } from '../core/index.js';
+import { markDirty } from './title.js';
+import { updateStatus } from './status.js';
 import { installToolbar } from './toolbar.js';
 
 function $(id: string): HTMLElement | null {
@@ -30,6 +32,10 @@ export function updateEmpty(): void {
 /** Wires what the page itself owns. Runs once at start, before the 3D view is made. */
 export function installPage(): void {
   installToolbar();
+
+  // Every change of the project: the status strip counts again, and the title shows it unsaved.
+  events.on('docChanged', () => updateStatus());
+  events.on('docDirty', () => markDirty());
 
   // The start card's "Mesh mode" fixes the project's mode; the Mesh card then asks for the model.
   $('chooseMesh')?.addEventListener('click', () => {

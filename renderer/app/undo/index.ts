@@ -1,3 +1,3 @@
-// The face of the undo history.
+// The face of the Undo and Redo commands.
 
-export { lastUndoLabel, recordUndo, undoSteps } from './undo.js';
+export { installUndo, redo, undo, undoTestFace } from './undo.js';

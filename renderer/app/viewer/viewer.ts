@@ -4,12 +4,11 @@
 // focus back on closing. Also owns taking photos out of the project (`removePhotos`) and unpinning
 // them (`unpinPhotos`), wherever those are asked for, and the Delete key on a selection.
 
-import { events, f35FromFov, state, type ImageRecord, type PhotoKey, type PinRecord } from '../core/index.js';
-import { fmtDist, fmtPoint, markDirty, toast, typingIn, updateStatus } from '../ui/index.js';
+import { events, f35FromFov, projectDoc, state, type ImageRecord, type PhotoKey, type PinRecord } from '../core/index.js';
+import { fmtDist, fmtPoint, toast, typingIn } from '../ui/index.js';
 import { dialogOpen, h, icon } from '../shell/index.js';
 import { focusPin, stopFlight, wheelPixels } from '../navigation/index.js';
 import { baseName, focusPhotoTile, fullPicture, groupedKeys, noteOf, PHOTO_LOCK_MESSAGE, visibleKeys } from '../library/index.js';
-import { recordUndo } from '../undo/index.js';
 import { fitView, nearestShots, stepKey, subLine, zoomAbout, zoomLine, type PictureView } from './rules.js';
 
 export interface LightboxState extends PictureView {
@@ -21,13 +20,11 @@ export interface LightboxState extends PictureView {
 
 /** What the viewer is handed when it installs; each has a stand-in until its owner exists. */
 export interface ViewerDeps {
-  /** Review mode is on: the note is read-only and the placing and removing buttons hide. */
-  reviewMode: () => boolean;
   /** Redraws the status panel's cards. */
   updateHud: () => void;
 }
 
-let deps: ViewerDeps = { reviewMode: () => false, updateHud: () => {} };
+let deps: ViewerDeps = { updateHud: () => {} };
 
 export const NOT_LOADED = 'Photo not loaded. Open its folder to view it.';
 /** The zoom line of a photo whose bytes are there but can't be decoded: opening its folder can't help. */
@@ -146,7 +143,7 @@ export function showLB(): void {
   const key = lb.key;
   const rec = state.images.get(key);
   const pin = state.pins.get(key);
-  const review = deps.reviewMode();
+  const review = projectDoc.locked();
 
   showTitle(e.title, key);
   const [first, second] = subLine({
@@ -331,56 +328,46 @@ function hide(): void {
 
 /** Saves the note field's text as the photo's note, as one undo step, when it differs. */
 export function saveNote(): void {
-  if (!lb || !els || deps.reviewMode()) return;
+  if (!lb || !els || projectDoc.locked()) return;
   const key = lb.key;
   const text = els.note.value.trim();
   if (text === noteOf(state, key)) return;
-  recordUndo(`Note on ${nameOf(key)}`);
-  const pin = state.pins.get(key);
-  if (pin) pin.note = text;
-  else if (text) state.notes.set(key, text);
-  else state.notes.delete(key);
-  markDirty();
-  events.emit('areaChanged');
+  projectDoc.edit(`Note on ${nameOf(key)}`, { focus: key }, (w) => {
+    const pin = w.changePin(key);
+    if (pin) pin.note = text;
+    else w.setNote(key, text || null);
+  });
 }
 
 // ---- removing and unpinning ---------------------------------------------------------------------
-
-/** Redraws everything that shows photos or pins. */
-function redrawAll(): void {
-  events.emit('libraryChanged');
-  events.emit('pinsChanged');
-  events.emit('areaChanged');
-  updateStatus();
-  deps.updateHud();
-}
 
 /**
  * Takes photos out of the project (their records, pins, notes and selection; files on disk are
  * untouched), as one undo step. Answers how many were removed; refused in review mode.
  */
 export function removePhotos(keys: readonly PhotoKey[]): number {
-  if (deps.reviewMode()) {
+  if (projectDoc.locked()) {
     toast(PHOTO_LOCK_MESSAGE, 5000);
     return 0;
   }
   const gone = [...new Set(keys)].filter((k) => state.images.has(k));
   if (gone.length === 0) return 0;
   const what = gone.length === 1 ? nameOf(gone[0]!) : `${gone.length} photos`;
-  recordUndo(`Remove ${what} from the library`, null, gone[0]);
   const set = new Set(gone);
+  if (state.edit !== null && set.has(state.edit)) events.emit('endEdit');
   for (const k of gone) {
-    state.images.delete(k);
-    state.pins.delete(k);
-    state.notes.delete(k);
     state.sel.delete(k);
     if (state.hoverKey === k) state.hoverKey = null;
   }
-  if (state.edit !== null && set.has(state.edit)) events.emit('endEdit');
-  state.order = state.order.filter((k) => !set.has(k));
   if (state.lastSel !== null && set.has(state.lastSel)) state.lastSel = null;
-  redrawAll();
-  markDirty();
+  projectDoc.edit(`Remove ${what} from the library`, { focus: gone[0]! }, (w) => {
+    for (const k of gone) {
+      w.setImage(k, null);
+      w.setPin(k, null);
+      w.setNote(k, null);
+    }
+    w.setOrder(state.order.filter((k) => !set.has(k)));
+  });
   toast(`Removed ${what} from the library · Ctrl+Z to undo`);
   return gone.length;
 }
@@ -404,22 +391,21 @@ export function removeInLB(): void {
 
 /** Removes the pins of these photos, as one undo step; answers how many; refused in review mode. */
 export function unpinPhotos(keys: readonly PhotoKey[]): number {
-  if (deps.reviewMode()) {
+  if (projectDoc.locked()) {
     toast(PHOTO_LOCK_MESSAGE, 5000);
     return 0;
   }
   const pinned = [...new Set(keys)].filter((k) => state.pins.has(k));
   if (pinned.length === 0) return 0;
   const one = pinned.length === 1;
-  recordUndo(one ? `Remove pin from ${nameOf(pinned[0]!)}` : `Unpin ${pinned.length} photos`);
   if (state.edit !== null && pinned.includes(state.edit)) events.emit('endEdit');
-  for (const k of pinned) {
-    const note = state.pins.get(k)!.note.trim();
-    if (note) state.notes.set(k, note);
-    state.pins.delete(k);
-  }
-  redrawAll();
-  markDirty();
+  projectDoc.edit(one ? `Remove pin from ${nameOf(pinned[0]!)}` : `Unpin ${pinned.length} photos`, {}, (w) => {
+    for (const k of pinned) {
+      const note = state.pins.get(k)!.note.trim();
+      if (note) w.setNote(k, note);
+      w.setPin(k, null);
+    }
+  });
   toast(`${one ? 'Pin removed' : `Unpinned ${pinned.length} photos`} · Ctrl+Z to undo`);
   return pinned.length;
 }
@@ -546,7 +532,7 @@ function onKey(e: KeyboardEvent): void {
   else if (e.key === 'ArrowLeft') stepLB(-1);
   else if (e.key === 'ArrowRight') stepLB(1);
   else if (e.key === 'Delete') {
-    if (!deps.reviewMode()) removeInLB();
+    if (!projectDoc.locked()) removeInLB();
   } else {
     // Ignored by every other shortcut; Tab, Enter and Space still move between and press the
     // panel's buttons.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeImageRecord, type ImageRecord, type PhotoKey, type SurfacePin } from '../../../renderer/app/core/state.js';
 import type { Revision } from '../../../src/project/format.js';
-import { DOC_TEXT, type DocWriter, type EditOptions, type ProjectDoc } from '../../../renderer/app/doc/index.js';
+import { DOC_TEXT, createDocumentRecord, type DocWriter, type EditOptions, type ProjectDoc } from '../../../renderer/app/doc/index.js';
 import { cameraShot, filled, makeDoc, serialise, surfacePin } from './fixture.js';
 
 /** A small seeded random source, so a failing run can be run again. */
@@ -227,6 +227,28 @@ describe('the edit gateway', () => {
     let later: DocWriter | null = null;
     doc.edit('Pin', {}, (w) => (later = w));
     expect(() => later!.setNote('a', 'b')).toThrow('only inside edit()');
+  });
+
+  it('a load writes into the record it was made over, which keeps its identity, and starts a fresh history', () => {
+    const own = createDocumentRecord();
+    const { doc, world } = makeDoc({}, own);
+    filled(doc, 3, 1);
+    doc.edit('Pin', {}, (w) => w.setPin('set/IMG_1.jpg', surfacePin(5)));
+    expect(doc.record).toBe(own);
+    doc.load();
+    expect(doc.record).toBe(own);
+    expect([own.images.size, own.pins.size, doc.depth.undo, world.notices.at(-1)!.cause]).toEqual([0, 0, 0, 'load']);
+  });
+
+  it('adopts what comes from elsewhere with a notice, but with no step, no lock and nothing dirty', () => {
+    const { doc, world } = makeDoc();
+    filled(doc, 1);
+    world.review = true;
+    const dirty = world.dirty;
+    doc.adopt((w) => w.setRevisions([{ id: 'r1' } as unknown as Revision]));
+    expect([doc.record.revisions.length, doc.depth.undo, world.dirty - dirty, world.notices.at(-1)!.parts.has('revisions')]).toEqual([1, 0, 0, true]);
+    expect(doc.locked()).toBe(true);
+    expect(doc.undo().message).toBe(DOC_TEXT.nothingToUndo);
   });
 
   it('an edit inside another joins its step', () => {

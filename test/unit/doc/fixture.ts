@@ -2,9 +2,9 @@
 // gave, and the whole document serialised for comparing states.
 
 import { makeImageRecord, type CameraShot, type ImageRecord, type PhotoKey, type SurfacePin } from '../../../renderer/app/core/state.js';
-import { ProjectDoc, type DocHooks, type DocNotice, type ReadonlyDocument } from '../../../renderer/app/doc/index.js';
+import { ProjectDoc, type DocHooks, type DocNotice, type DocumentRecord, type ReadonlyDocument } from '../../../renderer/app/doc/index.js';
 
-export function makeDoc(extra: Partial<DocHooks> = {}) {
+export function makeDoc(extra: Partial<DocHooks> = {}, record?: DocumentRecord) {
   const world = { t: 0, review: false, dirty: 0, restores: 0, notices: [] as DocNotice[] };
   const doc = new ProjectDoc({
     now: () => world.t,
@@ -13,7 +13,7 @@ export function makeDoc(extra: Partial<DocHooks> = {}) {
     changed: (n) => world.notices.push(n),
     beforeRestore: () => world.restores++,
     ...extra,
-  });
+  }, record);
   return { doc, world };
 }
 

@@ -1,0 +1,56 @@
+// Owns the page's one project document: the edit gateway over the workspace record's document
+// members (photos and their order, pins and camera shots, notes, boards, the up axis, revisions,
+// review notes), which it alone writes. Its hooks reach the rest of the page only through the event
+// list: views redraw from `docChanged`, the title hears `docDirty`.
+
+import { ProjectDoc, type DocumentRecord } from '../doc/index.js';
+
+export { createDocumentRecord, type DocNotice, type EditResult } from '../doc/index.js';
+import { emit } from './events.js';
+import { RV } from './review.js';
+import { state } from './state.js';
+
+/**
+ * The gateway every hand edit goes through. The workspace record is the document's record: its
+ * document members are read-only to everyone else (the record's type says so), and the document
+ * writes them in place, so the record keeps its identity and panels keep reading `state`.
+ */
+export const projectDoc = new ProjectDoc(
+  {
+    now: () => performance.now(),
+    reviewOn: () => RV.on,
+    markDirty: () => emit('docDirty'),
+    changed: (notice) => {
+      if (notice.cause !== 'edit') keepSelectionThere();
+      emit('docChanged', notice);
+      if (notice.cause === 'undo' || notice.cause === 'redo') emit('undoApplied', { focus: notice.focus });
+    },
+    beforeRestore: () => emit('beforeRestore'),
+  },
+  state as unknown as DocumentRecord,
+);
+
+/** The selection keeps only photos that are in the library or pinned (after an undo, redo or load). */
+function keepSelectionThere(): void {
+  for (const key of state.sel) if (!state.images.has(key) && !state.pins.has(key)) state.sel.delete(key);
+  if (state.lastSel !== null && !state.sel.has(state.lastSel)) state.lastSel = null;
+}
+
+/**
+ * Takes these members (the rest stay as they are) as the document read from a project, New, the demo
+ * or a reset: written by the document, with a fresh undo history.
+ */
+export function loadDocument(members: Partial<DocumentRecord>): void {
+  const r = projectDoc.record;
+  projectDoc.load({
+    images: new Map(r.images),
+    order: [...r.order],
+    pins: new Map(r.pins),
+    notes: new Map(r.notes),
+    boards: [...r.boards],
+    upZ: r.upZ,
+    revisions: [...r.revisions],
+    reviewNotes: [...r.reviewNotes],
+    ...members,
+  });
+}
