@@ -1,18 +1,32 @@
 // Draws the modal dialogs the shell asks for: message boxes (icon, message, detail, buttons) and the
 // open, save and folder dialogs, whose folder browser lists the disk through the shell's binding.
-// Owns the stack of open dialogs; while any is open the workspace's own keys stay out of it.
+// Owns the count of open dialogs and the stack of those the host raised, whose Esc it carries out.
 
 import type { MessageBoxOptions } from '../../../src/bridge/table.js';
 import type { FileFilter, FolderEntry, FolderListing, PageDialogRequest, DialogAnswer } from '../../../src/bridge/shellui.js';
+import { registerKeys } from '../core/index.js';
 import { h, icon, layer } from './dom.js';
 import { shellPort } from './port.js';
 
 let open = 0;
+/** The host's own dialogs (message boxes, file dialogs) now open, last opened last. */
+const hostCancels: (() => void)[] = [];
 
 /** Whether a modal dialog of the shell is showing. */
 export function dialogOpen(): boolean {
   return open > 0;
 }
+
+/** Whether a dialog the host raised (a message box, a file dialog) is showing. */
+export function hostDialogOpen(): boolean {
+  return hostCancels.length > 0;
+}
+
+/** Esc in a dialog the host raised: the newest one closes as cancelled. */
+function cancelHostDialog(): void {
+  hostCancels[hostCancels.length - 1]?.();
+}
+registerKeys('hostDialog', { open: hostDialogOpen, actions: { cancel: cancelHostDialog } });
 
 /** Electron's rule for a box without `cancelId`: the first "Cancel" or "No" button, else the first. */
 export function cancelIndex(options: MessageBoxOptions): number {
@@ -28,11 +42,15 @@ export interface Frame {
 }
 
 /**
- * A modal frame with a title bar (with a close button unless `closeButton` is false); Escape and the
- * close button call `onCancel`. Focus stays inside it, its keys stay out of the workspace, and
- * closing gives the focus back to what had it.
+ * A modal frame with a title bar (with a close button unless `closeButton` is false); the close
+ * button calls `onCancel`, and so does Esc through the keyboard's rule for the dialog's owner. Tab
+ * keeps the focus inside it, and closing gives the focus back to what had it.
  */
 export function frame(title: string, cls: string, onCancel: () => void, closeButton = true): Frame {
+  return openFrame(title, cls, onCancel, closeButton, false);
+}
+
+function openFrame(title: string, cls: string, onCancel: () => void, closeButton: boolean, byHost: boolean): Frame {
   const before = document.activeElement as HTMLElement | null;
   const closeBtn = closeButton ? h('button', { class: 'icon', title: 'Close', 'aria-label': 'Close' }, icon('close')) : null;
   const heading = h('div', { class: 'dlg-title' }, h('span', {}, title));
@@ -41,11 +59,7 @@ export function frame(title: string, cls: string, onCancel: () => void, closeBut
   const scrim = h('div', { class: 'dlg-scrim' }, box);
   closeBtn?.addEventListener('click', onCancel);
   box.addEventListener('keydown', (e) => {
-    e.stopPropagation();
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      onCancel();
-    } else if (e.key === 'Tab') {
+    if (e.key === 'Tab') {
       // Keep the focus inside the dialog.
       const items = [...box.querySelectorAll<HTMLElement>('button:not(:disabled), input, select, textarea, [tabindex="0"]')];
       if (!items.length) return;
@@ -65,6 +79,7 @@ export function frame(title: string, cls: string, onCancel: () => void, closeBut
   });
   layer().append(scrim);
   open++;
+  if (byHost) hostCancels.push(onCancel);
   let closed = false;
   return {
     scrim,
@@ -73,6 +88,7 @@ export function frame(title: string, cls: string, onCancel: () => void, closeBut
       if (closed) return;
       closed = true;
       open--;
+      if (byHost) hostCancels.splice(hostCancels.indexOf(onCancel), 1);
       scrim.remove();
       if (before && document.contains(before)) before.focus();
     },
@@ -87,7 +103,7 @@ function stripMnemonic(label: string): string {
 export function messageBox(options: MessageBoxOptions, title = 'Ulmino'): Promise<{ response: number }> {
   return new Promise((resolve) => {
     const cancel = cancelIndex(options);
-    const f = frame(title, 'msg', () => done(cancel));
+    const f = openFrame(title, 'msg', () => done(cancel), true, true);
     function done(response: number) {
       f.close();
       resolve({ response });
@@ -176,7 +192,7 @@ export function fileDialog(request: FileRequest): Promise<{ path: string | null 
     let finished = false;
     const list = (path: string) => listFor(request.token, path);
 
-    const f = frame(request.title, 'fdlg', () => done(null));
+    const f = openFrame(request.title, 'fdlg', () => done(null), true, true);
     function done(path: string | null) {
       if (finished) return;
       finished = true;

@@ -8,5 +8,4 @@ export { fmtDist, fmtPoint, setStatusCursor, setStatusMessage, setStatusModel, s
 export { areaOverlayLeft, openAreaOverlay } from './toolbar.js';
 export { modal, modalOpen } from './modal.js';
 export { installPage, updateEmpty } from './page.js';
-export { typingIn } from './typing.js';
 export { CONTROLS_GROUPS, helpOpen, installControls, listedGroups, showHelp } from './controls.js';

@@ -3,6 +3,8 @@
 // "⋯" menu right after the last group still shown, so the tools keep their order. Also owns the
 // "Nearby photos" button, which opens and closes "This area" where the window is too narrow for it.
 
+import { registerKeys } from '../core/index.js';
+
 /** Compaction steps in the order they are taken; each is taken only while the toolbar overflows. */
 type Step = { icons: string } | { fold: string };
 const STEPS: readonly Step[] = [
@@ -128,16 +130,15 @@ export function installToolbar(): void {
     },
     true,
   );
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      if (e.key !== 'Escape' || menu.hidden) return;
-      e.stopPropagation();
-      setMenuOpen(p, false);
-      more.focus();
+  registerKeys('toolbarMenu', {
+    open: () => !menu.hidden,
+    actions: {
+      close: () => {
+        setMenuOpen(p, false);
+        more.focus();
+      },
     },
-    true,
-  );
+  });
 
   // Refit when the bar's width or the width of what it shows changes: the window, the project's
   // mode (the Up pair), the project name, the model button's call-to-action look, the fonts.
