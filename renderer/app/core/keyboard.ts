@@ -108,8 +108,8 @@ export function shiftHeld(): boolean {
   return shift;
 }
 
-/** The route the page would give `e` now, for browser tests. */
-export function routeOf(e: KeyboardEvent): KeyRoute | null {
+/** Where the page gives `e` now. */
+function routeOf(e: KeyboardEvent): KeyRoute | null {
   return routeKey(situationOf(e), pressOf(e), ready);
 }
 
