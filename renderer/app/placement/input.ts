@@ -1,6 +1,6 @@
 // Owns the view's pointer input for pins: what a left click does, hovering (the hover key, the
 // cursor, the status strip's "Cursor", the ring while placing), box selection with its rectangle,
-// library tiles and photo files dropped on the view, what P, C and Esc do, the toolbar's X-ray
+// library tiles and photo files dropped on the view, what P, B, C and Esc do, the toolbar's X-ray
 // pair, "Pin size" and "Radius", and the menu commands of pins.
 
 import { events, registerCommand, registerKeys, runCommand, state, type PhotoKey } from '../core/index.js';
@@ -281,10 +281,11 @@ export function installInput(): void {
   });
 
   registerKeys('escape', { actions: { stopPlacing, clear: clearSelection } });
-  // B opens the selection on a board once boards exist; they register it.
   registerKeys('single', {
     actions: {
       place: () => void startPlacingSelection(),
+      // The selection goes to a board, for the boards to open.
+      board: () => events.emit('openBoard', { keys: [...state.sel] }),
       match: () => events.emit('enterMatch', { key: [...state.sel][0]! }),
     },
   });
