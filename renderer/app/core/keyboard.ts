@@ -86,11 +86,11 @@ function carryOut(route: KeyRoute, e: KeyboardEvent): void {
   if ('leave' in route) {
     if (route.leave === 'control') return;
     if (route.leave === 'held') e.preventDefault();
-    e.stopPropagation();
+    e.stopImmediatePropagation();
     return;
   }
   e.preventDefault();
-  e.stopPropagation();
+  e.stopImmediatePropagation();
   const command = COMMAND_ACTIONS[route.owner]?.[route.action];
   if (command) {
     runCommand(command);
@@ -115,11 +115,14 @@ function routeOf(e: KeyboardEvent): KeyRoute | null {
 
 let installed = false;
 
-/** Puts the one key listener on the page, ahead of every control's own key handling. Runs once. */
+/**
+ * Puts the one key listener on the page, on the window ahead of every control's own key handling
+ * and of any listener added later. Runs once, before the features install.
+ */
 export function installKeyboard(): void {
   if (installed) return;
   installed = true;
-  document.addEventListener(
+  window.addEventListener(
     'keydown',
     (e) => {
       if (e.key === 'Shift') shift = true;
@@ -128,7 +131,7 @@ export function installKeyboard(): void {
     },
     { capture: true },
   );
-  document.addEventListener('keyup', (e) => {
+  window.addEventListener('keyup', (e) => {
     if (e.key === 'Shift') shift = false;
   }, { capture: true });
   window.addEventListener('blur', () => {

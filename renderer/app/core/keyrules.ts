@@ -7,8 +7,8 @@
 export interface KeyActions {
   /** The busy layer holds every key. */
   busy: never;
-  /** A message box or file dialog the host raised. */
-  hostDialog: 'cancel';
+  /** A message box or file dialog the host raised: its own controls take its keys, Esc included. */
+  hostDialog: never;
   /** The menu bar: an open menu, a mnemonic, an accelerator; it reads the key itself. */
   menu: 'key';
   /** The toolbar's overflow menu. */
@@ -131,7 +131,7 @@ function undoKey(p: KeyPress): 'undo' | 'redo' | null {
  */
 export const KEY_RULES: readonly KeyRule[] = [
   { rule: 'the busy layer holds every key', owner: 'busy', applies: (s) => s.open.has('busy') && !s.inDialog, takes: none, others: 'held' },
-  { rule: 'a host dialog: Esc cancels it', owner: 'hostDialog', applies: is('hostDialog'), takes: escapeTo('cancel'), others: 'dialog' },
+  { rule: 'a host dialog keeps its keys', owner: 'hostDialog', applies: is('hostDialog'), takes: none, others: 'dialog' },
   { rule: 'the menu bar takes its keys', owner: 'menu', applies: is('menu'), takes: () => 'key', others: 'go on' },
   { rule: "the toolbar's overflow menu: Esc closes it", owner: 'toolbarMenu', applies: is('toolbarMenu'), takes: escapeTo('close'), others: 'go on' },
   {

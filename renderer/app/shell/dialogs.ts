@@ -1,6 +1,6 @@
 // Draws the modal dialogs the shell asks for: message boxes (icon, message, detail, buttons) and the
 // open, save and folder dialogs, whose folder browser lists the disk through the shell's binding.
-// Owns the count of open dialogs and the stack of those the host raised, whose Esc it carries out.
+// Owns the count of open dialogs, and of those the host raised, whose keys are their own.
 
 import type { MessageBoxOptions } from '../../../src/bridge/table.js';
 import type { FileFilter, FolderEntry, FolderListing, PageDialogRequest, DialogAnswer } from '../../../src/bridge/shellui.js';
@@ -9,8 +9,8 @@ import { h, icon, layer } from './dom.js';
 import { shellPort } from './port.js';
 
 let open = 0;
-/** The host's own dialogs (message boxes, file dialogs) now open, last opened last. */
-const hostCancels: (() => void)[] = [];
+/** How many of the open dialogs the host raised (message boxes, file dialogs). */
+let hostOpen = 0;
 
 /** Whether a modal dialog of the shell is showing. */
 export function dialogOpen(): boolean {
@@ -19,14 +19,11 @@ export function dialogOpen(): boolean {
 
 /** Whether a dialog the host raised (a message box, a file dialog) is showing. */
 export function hostDialogOpen(): boolean {
-  return hostCancels.length > 0;
+  return hostOpen > 0;
 }
 
-/** Esc in a dialog the host raised: the newest one closes as cancelled. */
-function cancelHostDialog(): void {
-  hostCancels[hostCancels.length - 1]?.();
-}
-registerKeys('hostDialog', { open: hostDialogOpen, actions: { cancel: cancelHostDialog } });
+// While one is up the keyboard leaves every key aimed at it to its own controls, and no other.
+registerKeys('hostDialog', { open: hostDialogOpen });
 
 /** Electron's rule for a box without `cancelId`: the first "Cancel" or "No" button, else the first. */
 export function cancelIndex(options: MessageBoxOptions): number {
@@ -43,8 +40,9 @@ export interface Frame {
 
 /**
  * A modal frame with a title bar (with a close button unless `closeButton` is false); the close
- * button calls `onCancel`, and so does Esc through the keyboard's rule for the dialog's owner. Tab
- * keeps the focus inside it, and closing gives the focus back to what had it.
+ * button calls `onCancel`, and so does Esc: the frame's own for the host's dialogs, as a window's
+ * own dialog does, else the keyboard's rule for the dialog's owner. Tab keeps the focus inside it,
+ * and closing gives the focus back to what had it.
  */
 export function frame(title: string, cls: string, onCancel: () => void, closeButton = true): Frame {
   return openFrame(title, cls, onCancel, closeButton, false);
@@ -59,7 +57,10 @@ function openFrame(title: string, cls: string, onCancel: () => void, closeButton
   const scrim = h('div', { class: 'dlg-scrim' }, box);
   closeBtn?.addEventListener('click', onCancel);
   box.addEventListener('keydown', (e) => {
-    if (e.key === 'Tab') {
+    if (byHost && e.key === 'Escape') {
+      e.preventDefault();
+      onCancel();
+    } else if (e.key === 'Tab') {
       // Keep the focus inside the dialog.
       const items = [...box.querySelectorAll<HTMLElement>('button:not(:disabled), input, select, textarea, [tabindex="0"]')];
       if (!items.length) return;
@@ -79,7 +80,7 @@ function openFrame(title: string, cls: string, onCancel: () => void, closeButton
   });
   layer().append(scrim);
   open++;
-  if (byHost) hostCancels.push(onCancel);
+  if (byHost) hostOpen++;
   let closed = false;
   return {
     scrim,
@@ -88,7 +89,7 @@ function openFrame(title: string, cls: string, onCancel: () => void, closeButton
       if (closed) return;
       closed = true;
       open--;
-      if (byHost) hostCancels.splice(hostCancels.indexOf(onCancel), 1);
+      if (byHost) hostOpen--;
       scrim.remove();
       if (before && document.contains(before)) before.focus();
     },

@@ -24,7 +24,7 @@ describe('key precedence', () => {
   const cases: [string, KeySituation, string, string][] = [
     // The window's own layers come first.
     ['busy holds everything', situation(['busy', 'viewer']), 'Escape', 'busy:held'],
-    ['a host dialog above the busy layer keeps its keys', situation(['busy', 'hostDialog'], { inDialog: true }), 'Escape', 'hostDialog.cancel'],
+    ['a host dialog above the busy layer keeps its keys', situation(['busy', 'hostDialog'], { inDialog: true }), 'Escape', 'hostDialog:control'],
     ['a host dialog passes its typing to its own controls', situation(['hostDialog', 'viewer'], { inDialog: true, typing: true }), 'A', 'hostDialog:control'],
     ['a host dialog swallows the view keys aimed outside it', situation(['hostDialog'], { selected: 1 }), 'F', 'hostDialog:held'],
     ['the menu bar takes its accelerator first', situation(['menu', 'match']), 'Ctrl+S', 'menu.key'],
