@@ -441,7 +441,7 @@ function onKeyUp(e: KeyboardEvent): void {
   held.delete(e.key.toLowerCase());
 }
 
-/** Wires the view's pointer, wheel and key handling, the scheme switch and slider, the legend and Frame. */
+/** Wires the view's pointer and wheel handling, its keys, the scheme switch and slider, the legend and Frame. */
 export function installNavigation(handed: NavigationDeps): void {
   deps = {
     frame: handed.frame,

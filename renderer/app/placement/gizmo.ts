@@ -226,7 +226,7 @@ function onUp(e: PointerEvent): void {
 // ---- keys
 
 
-/** Wires the gizmo: its proxy, its pointer and key handling, and what ends an edit. */
+/** Wires the gizmo: its proxy, its pointer handling and keys, and what ends an edit. */
 export function installGizmo(): void {
   view.root.add(proxy);
   view.canvas.style.touchAction = 'none';

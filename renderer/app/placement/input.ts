@@ -244,7 +244,7 @@ function clearSelection(): void {
   selectionChanged();
 }
 
-/** Wires the view's pointer, drop and key handling for pins, the switches, the sliders and menu commands. */
+/** Wires the view's pointer, drop and key actions for pins, the switches, the sliders and menu commands. */
 export function installInput(): void {
   const canvas = view.canvas;
   canvas.addEventListener('pointerdown', onDown);

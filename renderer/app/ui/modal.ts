@@ -1,6 +1,6 @@
 // Owns the page's small confirmation dialog (`modal`): a heading, a text with its line breaks, an
 // optional text box, "OK" and, when there is something to confirm, "Cancel", in the shell's modal
-// frame (so its keys stay out of the workspace and the focus stays inside it).
+// frame (the focus stays inside it; the keyboard gives Esc to it as Cancel).
 
 import { registerKeys } from '../core/index.js';
 import { frame, h } from '../shell/index.js';
