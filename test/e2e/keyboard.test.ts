@@ -1,6 +1,7 @@
 // Key precedence through the real page: a dialog swallows the view's keys, the photo viewer takes
 // the arrows before the library's focused tile, a camera match takes Enter and Esc before the
-// selection, and a text box keeps its typing keys, Ctrl+Z included; letters in either case.
+// selection, the toolbar's "⋯" menu takes Esc before a gizmo edit, and a text box keeps its typing
+// keys, Ctrl+Z included; letters in either case.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
@@ -98,6 +99,22 @@ describe('the keyboard', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => read((t) => t.state.pins.get('d.jpg')?.type ?? null)).toBe('cam');
     expect(await read((t) => t.state.match)).toBeNull();
+  });
+
+  it('gives Esc to the open "⋯" menu of the toolbar alone, before a gizmo edit', async () => {
+    // The camera shot saved above is edited with the gizmo.
+    await read((t) => t.events.emit('editShot', { key: 'd.jpg' }));
+    expect(await read((t) => t.state.edit)).toBe('d.jpg');
+    // The "⋯" button opens its menu as a click would (the window is wide enough to hide the button).
+    await page.evaluate(() => document.getElementById('btnMore')!.click());
+    const menuOpen = () => page.evaluate(() => !document.getElementById('toolMenu')!.hidden);
+    expect(await menuOpen()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await menuOpen()).toBe(false);
+    expect(await read((t) => t.state.edit)).toBe('d.jpg');
+    // With the menu closed, Esc ends the edit.
+    await page.keyboard.press('Escape');
+    expect(await read((t) => t.state.edit)).toBeNull();
   });
 
   it("keeps the viewer's note box's typing keys for it, Ctrl+Z included, until Esc leaves it", async () => {
