@@ -151,6 +151,7 @@ export const KEY_RULES: readonly KeyRule[] = [
     takes: (p) => (undoKey(p) === 'undo' ? 'undoClick' : null),
     others: 'held',
   },
+  // Runs the registry's `undo` and `redo` commands; until the history registers them, the key goes on.
   { rule: 'undo and redo', owner: 'undo', applies: (_s, p) => undoKey(p) !== null, takes: undoKey, others: 'go on' },
   {
     rule: "a suggestion's camera match",
