@@ -26,6 +26,7 @@ const PLAIN = [
   'renderer/{suggest,sfm,geo,align,textures,hdri,wire,notes}/**/*.ts',
   'src/project/**/*.ts',
   'renderer/app/core/records.ts',
+  'renderer/app/core/keyrules.ts',
   'renderer/app/library/{rules,thumbcodec}.ts',
   'renderer/app/placement/rules.ts',
   'renderer/app/placement/matchrules.ts',

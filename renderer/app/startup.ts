@@ -104,7 +104,10 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   // The state exists from the module's load; note whether the system asks for reduced motion.
   s.reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
-  // The shell's furniture (menu bar, dialogs) works even when 3D fails, so the host can still ask.
+  // The shell's furniture (menu bar, dialogs) works even when 3D fails, so the host can still ask;
+  // the keyboard goes first, as the menu's accelerators and the dialogs' Esc come through it. Each
+  // feature registers its keys with it as it installs.
+  core.installKeyboard();
   installShell();
 
   // The page's furniture (toolbar, panels, the start card) is drawn before the 3D view is made,

@@ -4,7 +4,7 @@
 // Owns the run under way (the running flag), the last GPU status the host gave, the device chosen on
 // this computer for as long as the page runs, and the open settings dialog.
 
-import { events, host, PREF, readPref, registerCommand, RV, state, writePref, type ImageRecord, type Vec3 } from '../core/index.js';
+import { events, host, PREF, readPref, registerCommand, registerKeys, RV, state, writePref, type ImageRecord, type Vec3 } from '../core/index.js';
 import type { SfmGpuStatus, SfmPieceRecord, SfmProgress, SfmRunAnswer } from '../../../src/bridge/table.js';
 import { readExif, type ExifRecord, type ExifSource } from '../../suggest/index.js';
 import { site as siteFrame } from '../../geo/index.js';
@@ -431,17 +431,6 @@ export function openSfmDlg(): void {
     });
 }
 
-/**
- * While the dialog is open, Esc closes it and no other key reaches the workspace, wherever the focus
- * is. Keys inside a page-drawn dialog (this one, or a box the host raises over it) are that dialog's.
- */
-function holdKeysWhileOpen(e: KeyboardEvent): void {
-  if (!dlg) return;
-  if (e.target instanceof Node && document.getElementById('shellLayer')?.contains(e.target)) return;
-  e.preventDefault();
-  e.stopImmediatePropagation();
-  if (e.key === 'Escape') closeSfmDlg();
-}
 
 // ---- from reconstructions to suggestions
 
@@ -519,7 +508,8 @@ export function installAutoPlace(): void {
   registerCommand({ id: 'auto-place', label: 'Auto-place…', run: () => void autoPlace() });
   registerCommand({ id: 'auto-place-clear', label: 'Clear Auto-place Cache', run: () => void clearAutoPlace() });
   host().onSfmProgress(onProgress);
-  window.addEventListener('keydown', holdKeysWhileOpen, true);
+  // While the dialog is open only its own controls take keys, and Esc closes it.
+  registerKeys('autoplaceDialog', { open: () => dlg !== null, actions: { close: closeSfmDlg } });
   // Another project replaces this one: its run, if any, stops without a word.
   events.on('workspaceReset', () => {
     if (running) {

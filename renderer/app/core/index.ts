@@ -1,6 +1,7 @@
 // The face of the workspace's core: the one `WorkspaceState` record and the records it holds, the
 // review state `RV`, the placement records' rules and lens maths, the per-user preferences, number
-// formats, idle-time work, the host bridge and the typed event list. Plain data and functions; nothing here draws.
+// formats, idle-time work, the host bridge, the typed event list, the command registry and the keyboard
+// with its rules of precedence. Plain data and functions; nothing here draws.
 
 export * from './state.js';
 export * from './records.js';
@@ -13,3 +14,5 @@ export { host, type HostBridge } from './host.js';
 export * as events from './events.js';
 export type { WorkspaceEvents, WorkspaceEvent } from './events.js';
 export { commandEnabled, commandOf, commandsForKey, commandsTestFace, installCommandDispatch, isBuilt, registerCommand, runCommand, type Command, type MenuCommand, type PageCommand } from './commands.js';
+export { installKeyboard, registerKeys, shiftHeld, typingIn, type KeyHandler } from './keyboard.js';
+export type { KeyAction, KeyOwner } from './keyrules.js';

@@ -6,7 +6,7 @@
 // number. Middle-button panning and damping are the orbit controls' own.
 
 import { Quaternion, Vector3 } from 'three';
-import { PREF, readControls, registerCommand, runCommand, readFov, readPref, state, writeFov, writePref, type FovPrefs, type PhotoKey, projectDoc } from '../core/index.js';
+import { PREF, readControls, registerCommand, registerKeys, runCommand, shiftHeld, readFov, readPref, state, writeFov, writePref, type FovPrefs, type PhotoKey, projectDoc } from '../core/index.js';
 import {
   FLY_FAST,
   FLY_SPEED,
@@ -24,7 +24,7 @@ import {
   toWorld,
   view,
 } from '../view/index.js';
-import { setStatusMessage, toast, typingIn } from '../ui/index.js';
+import { setStatusMessage, toast } from '../ui/index.js';
 import {
   clampFlySpeed,
   easeInOutCubic,
@@ -44,7 +44,6 @@ export const FLIGHT_MS = 650;
 export const DEAD_ZONE = 4;
 /** The pivot dot's size as a share of the camera's distance to it. */
 export const PIVOT_DOT = 0.006;
-const FLY_KEYS = new Set(['w', 'a', 's', 'd', 'q', 'e']);
 
 export const SCHEME_MESSAGE = {
   wasd: 'WASD: hold the right button to look, then W A S D to fly, E / Q up and down',
@@ -80,7 +79,6 @@ interface CameraTween {
 let drag: OrbitDrag | null = null;
 let tween: CameraTween | null = null;
 const held = new Set<string>();
-let shift = false;
 let flySpeed = 1;
 let lastFlyTime: number | null = null;
 let flyMsgTimer: ReturnType<typeof setTimeout> | null = null;
@@ -217,7 +215,7 @@ export function stepFly(time: number): void {
   const u = (held.has('e') ? 1 : 0) - (held.has('q') ? 1 : 0);
   move.addScaledVector(forward, f).addScaledVector(right, r).addScaledVector(new Vector3(0, 1, 0), u);
   if (move.lengthSq() === 0) return;
-  move.normalize().multiplyScalar(FLY_SPEED * state.R * flySpeed * (shift ? FLY_FAST : 1) * dt);
+  move.normalize().multiplyScalar(FLY_SPEED * state.R * flySpeed * (shiftHeld() ? FLY_FAST : 1) * dt);
   cam.position.add(move);
   view.controls.target.add(move);
 }
@@ -431,35 +429,16 @@ function onWheel(e: WheelEvent): void {
   cam.updateMatrixWorld();
 }
 
-function onKeyDown(e: KeyboardEvent): void {
-  if (e.key === 'Shift') shift = true;
-  const k = e.key.toLowerCase();
-  if (isFlying() && FLY_KEYS.has(k) && !e.ctrlKey && !e.metaKey) {
-    held.add(k);
-    e.preventDefault();
-    e.stopImmediatePropagation();
-  }
+/** A fly key pressed while flying: held until it is let go. */
+function flyKey(e: KeyboardEvent): void {
+  held.add(e.key.toLowerCase());
 }
 
 function onKeyUp(e: KeyboardEvent): void {
-  if (e.key === 'Shift') shift = false;
   held.delete(e.key.toLowerCase());
 }
 
-/** The view's own keys: F frames the model, "?" folds or opens the Keys legend. */
-function onViewKey(e: KeyboardEvent): void {
-  if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || typingIn(e.target)) return;
-  if (document.getElementById('busy')?.hidden === false) return;
-  if (e.key === 'f' || e.key === 'F') {
-    deps.frame();
-    e.preventDefault();
-  } else if (e.key === '?') {
-    setKeysOpen(!keysOpen, true);
-    e.preventDefault();
-  }
-}
-
-/** Wires the view's pointer, wheel and key handling, the scheme switch and slider, the legend and Frame. */
+/** Wires the view's pointer and wheel handling, its keys, the scheme switch and slider, the legend and Frame. */
 export function installNavigation(handed: NavigationDeps): void {
   deps = {
     frame: handed.frame,
@@ -477,14 +456,11 @@ export function installNavigation(handed: NavigationDeps): void {
   window.addEventListener('pointerup', () => {
     if (drag) endDrag();
   });
-  // Fly keys are taken before any other key handling.
-  window.addEventListener('keydown', onKeyDown, { capture: true });
+  // The keyboard gives the fly keys to flight ahead of every other key while flying.
+  registerKeys('fly', { open: isFlying, actions: { fly: flyKey } });
+  registerKeys('single', { actions: { keys: () => setKeysOpen(!keysOpen, true) } });
   window.addEventListener('keyup', onKeyUp, { capture: true });
-  window.addEventListener('keydown', onViewKey);
-  window.addEventListener('blur', () => {
-    held.clear();
-    shift = false;
-  });
+  window.addEventListener('blur', () => held.clear());
 
   addFrameStep(STEP.flight, (time) => {
     stepTween(time);

@@ -4,10 +4,9 @@
 // `state.edit` names. Whether the gizmo moves or turns is kept by the gizmo alone (`gizmoMode`).
 
 import { Box3, Object3D, Vector3 } from 'three';
-import { camDerived, events, round5, state, type CameraShot, type PhotoKey, projectDoc } from '../core/index.js';
+import { camDerived, events, registerKeys, round5, state, type CameraShot, type PhotoKey, projectDoc } from '../core/index.js';
 import { flyTo, stopFlight } from '../navigation/index.js';
-import { dialogOpen } from '../shell/index.js';
-import { modalOpen, toast, typingIn } from '../ui/index.js';
+import { toast } from '../ui/index.js';
 import { gizmoMade, toWorld, view, whenGizmoMade } from '../view/index.js';
 import { deps } from './deps.js';
 import { layoutPins, rebuildPins } from './pins.js';
@@ -227,26 +226,8 @@ function onUp(e: PointerEvent): void {
 
 // ---- keys
 
-/** Enter or Esc ends the edit, W moves, E turns; every other plain key is ignored while it runs. */
-function onKey(e: KeyboardEvent): void {
-  if (state.edit === null || e.defaultPrevented) return;
-  if (dialogOpen() || modalOpen() || typingIn(e.target)) return;
-  // Undo and redo, and the menu's own shortcuts, still reach their handlers.
-  if (e.ctrlKey || e.metaKey || e.altKey) return;
-  const k = e.key.toLowerCase();
-  if (k === 'enter' || k === 'escape') endEdit();
-  else if (k === 'w') setGizmoMode('translate');
-  else if (k === 'e') setGizmoMode('rotate');
-  else {
-    // Tab and Space still move between and press the panel's controls, arrows move its sliders.
-    e.stopImmediatePropagation();
-    return;
-  }
-  e.preventDefault();
-  e.stopImmediatePropagation();
-}
 
-/** Wires the gizmo: its proxy, its pointer and key handling, and what ends an edit. */
+/** Wires the gizmo: its proxy, its pointer handling and keys, and what ends an edit. */
 export function installGizmo(): void {
   view.root.add(proxy);
   view.canvas.style.touchAction = 'none';
@@ -268,7 +249,10 @@ export function installGizmo(): void {
   window.addEventListener('pointermove', onMove, { capture: true });
   window.addEventListener('pointerup', onUp, { capture: true });
   window.addEventListener('pointercancel', onUp, { capture: true });
-  window.addEventListener('keydown', onKey, { capture: true });
+  registerKeys('gizmo', {
+    open: () => state.edit !== null,
+    actions: { done: () => endEdit(), move: () => setGizmoMode('translate'), rotate: () => setGizmoMode('rotate') },
+  });
 
   events.on('editShot', ({ key }) => startEdit(key));
   events.on('setGizmoMode', ({ mode }) => setGizmoMode(mode));

@@ -1,12 +1,11 @@
 // Owns the view's pointer input for pins: what a left click does, hovering (the hover key, the
 // cursor, the status strip's "Cursor", the ring while placing), box selection with its rectangle,
-// library tiles and photo files dropped on the view, the keys P, X, B, C and Esc, the toolbar's X-ray
+// library tiles and photo files dropped on the view, what P, B, C and Esc do, the toolbar's X-ray
 // pair, "Pin size" and "Radius", and the menu commands of pins.
 
-import { events, registerCommand, runCommand, state, type PhotoKey } from '../core/index.js';
+import { events, registerCommand, registerKeys, runCommand, state, type PhotoKey } from '../core/index.js';
 import { bvhPending, view } from '../view/index.js';
-import { dialogOpen } from '../shell/index.js';
-import { modalOpen, setStatusCursor, setStatusMessage, toast, typingIn } from '../ui/index.js';
+import { setStatusCursor, setStatusMessage, toast } from '../ui/index.js';
 import { deps } from './deps.js';
 import { layoutPins } from './pins.js';
 import { pickModel, pickPin, pinsInBox, radiusMoved, setProbe, showRadius, type At, type ModelPick } from './pick.js';
@@ -238,37 +237,14 @@ function onDrop(e: DragEvent): void {
 
 // ---- keys
 
-/** Whether a key press belongs to a text field (any input but a slider or a box, or a text area). */
-function onKey(e: KeyboardEvent): void {
-  if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || typingIn(e.target)) return;
-  if (dialogOpen() || modalOpen() || document.getElementById('busy')?.hidden === false) return;
-  const k = e.key;
-  if (k === 'Escape') {
-    if (state.placing) {
-      stopPlacing();
-    } else {
-      state.sel.clear();
-      setProbe(null);
-      selectionChanged();
-    }
-  } else if (k === 'p' || k === 'P') {
-    if (!startPlacingSelection()) return;
-  } else if (k === 'x' || k === 'X') {
-    setXrayModel(!state.xrayModel);
-  } else if (k === 'b' || k === 'B') {
-    if (state.sel.size === 0) return;
-    events.emit('openBoard', { keys: [...state.sel] });
-  } else if (k === 'c' || k === 'C') {
-    // A camera match of the one selected photo.
-    if (state.sel.size !== 1) return;
-    events.emit('enterMatch', { key: [...state.sel][0]! });
-  } else {
-    return;
-  }
-  e.preventDefault();
+/** Esc outside everything else: stops placing, or else clears the probed spot and the selection. */
+function clearSelection(): void {
+  state.sel.clear();
+  setProbe(null);
+  selectionChanged();
 }
 
-/** Wires the view's pointer, drop and key handling for pins, the switches, the sliders and menu commands. */
+/** Wires the view's pointer, drop and key actions for pins, the switches, the sliders and menu commands. */
 export function installInput(): void {
   const canvas = view.canvas;
   canvas.addEventListener('pointerdown', onDown);
@@ -304,7 +280,15 @@ export function installInput(): void {
     if (hit && known.length) placeKeys(known, hit);
   });
 
-  window.addEventListener('keydown', onKey);
+  registerKeys('escape', { actions: { stopPlacing, clear: clearSelection } });
+  registerKeys('single', {
+    actions: {
+      place: () => void startPlacingSelection(),
+      // The selection goes to a board, for the boards to open.
+      board: () => events.emit('openBoard', { keys: [...state.sel] }),
+      match: () => events.emit('enterMatch', { key: [...state.sel][0]! }),
+    },
+  });
 
   document.getElementById('xrayModel')?.addEventListener('click', () => runCommand('xray-model'));
   const pinsBtn = document.getElementById('xrayPins');

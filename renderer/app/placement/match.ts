@@ -10,6 +10,7 @@ import {
   camDerived,
   camForward,
   events,
+  registerKeys,
   f35FromFov,
   fovFromF35,
   round5,
@@ -28,8 +29,7 @@ import {
 import { readExif, type ExifSource } from '../../suggest/index.js';
 import { castModel, dirToWorld, onResize, resize, toLocal, toWorld, view } from '../view/index.js';
 import { applyFov, flyTo, stopFlight, userFov } from '../navigation/index.js';
-import { modalOpen, openAreaOverlay, toast, typingIn } from '../ui/index.js';
-import { dialogOpen } from '../shell/index.js';
+import { openAreaOverlay, toast } from '../ui/index.js';
 import { deps } from './deps.js';
 import { photoName } from './pictures.js';
 import { TEXT } from './rules.js';
@@ -403,40 +403,6 @@ export function endMatchView(jump: boolean): void {
   events.emit('hudChanged');
 }
 
-// ---- keys ---------------------------------------------------------------------------------------
-
-/**
- * The keys while a match runs, before every ordinary shortcut: Enter saves and Esc cancels (through
- * a proposed camera: Enter accepts, Delete or Backspace rejects, the arrows step, Esc ends the
- * review); every other key is ignored. A dialog, the photo viewer, a text field and Ctrl shortcuts
- * (undo, the menu's) keep theirs.
- */
-function onKey(e: KeyboardEvent): void {
-  const m = state.match;
-  if (!m || e.defaultPrevented) return;
-  // A dialog, and the photo viewer opened over the match, keep their keys.
-  if (dialogOpen() || modalOpen() || deps.viewerOpen() || typingIn(e.target)) return;
-  if (e.ctrlKey || e.metaKey || e.altKey) return;
-  const k = e.key;
-  let act: (() => void) | null = null;
-  if (m.sugg) {
-    const i = state.sugg?.i ?? 0;
-    if (k === 'Enter') act = () => saveMatch();
-    else if (k === 'Delete' || k === 'Backspace') act = () => events.emit('rejectSugg');
-    else if (k === 'ArrowRight') act = () => events.emit('goSugg', { i: i + 1 });
-    else if (k === 'ArrowLeft') act = () => events.emit('goSugg', { i: i - 1 });
-    else if (k === 'Escape') act = () => events.emit('doneSugg');
-  } else if (k === 'Enter') {
-    act = () => saveMatch();
-  } else if (k === 'Escape') {
-    act = () => cancelMatch();
-  }
-  e.stopImmediatePropagation();
-  if (!act) return;
-  e.preventDefault();
-  if (!e.repeat) act();
-}
-
 /** Wires the match to the workspace's events, the view's resizes and the keyboard. Runs once. */
 export function installMatch(): void {
   events.on('enterMatch', ({ key, sugg }) => void enterMatch(key, { sugg }));
@@ -450,5 +416,21 @@ export function installMatch(): void {
   // The status panel's cards change height as a match starts and its tip changes: the frame follows.
   const hud = document.getElementById('hud');
   if (hud) new ResizeObserver(() => applyMatchFov()).observe(hud);
-  window.addEventListener('keydown', onKey, { capture: true });
+  // The keys of a match, ahead of every ordinary shortcut; the photo viewer opened over a match
+  // keeps its own. A key held down runs its action once.
+  const once = (act: () => void) => (e: KeyboardEvent) => {
+    if (!e.repeat) act();
+  };
+  const matching = (sugg: boolean) => () => !!state.match && !!state.match.sugg === sugg && !deps.viewerOpen();
+  registerKeys('match', { open: matching(false), actions: { save: once(() => void saveMatch()), cancel: once(cancelMatch) } });
+  registerKeys('suggestionMatch', {
+    open: matching(true),
+    actions: {
+      accept: once(() => void saveMatch()),
+      reject: once(() => events.emit('rejectSugg')),
+      next: once(() => events.emit('goSugg', { i: (state.sugg?.i ?? 0) + 1 })),
+      previous: once(() => events.emit('goSugg', { i: (state.sugg?.i ?? 0) - 1 })),
+      end: once(() => events.emit('doneSugg')),
+    },
+  });
 }

@@ -1,18 +1,29 @@
 // Draws the modal dialogs the shell asks for: message boxes (icon, message, detail, buttons) and the
 // open, save and folder dialogs, whose folder browser lists the disk through the shell's binding.
-// Owns the stack of open dialogs; while any is open the workspace's own keys stay out of it.
+// Owns the count of open dialogs, and of those the host raised, whose keys are their own.
 
 import type { MessageBoxOptions } from '../../../src/bridge/table.js';
 import type { FileFilter, FolderEntry, FolderListing, PageDialogRequest, DialogAnswer } from '../../../src/bridge/shellui.js';
+import { registerKeys } from '../core/index.js';
 import { h, icon, layer } from './dom.js';
 import { shellPort } from './port.js';
 
 let open = 0;
+/** How many of the open dialogs the host raised (message boxes, file dialogs). */
+let hostOpen = 0;
 
 /** Whether a modal dialog of the shell is showing. */
 export function dialogOpen(): boolean {
   return open > 0;
 }
+
+/** Whether a dialog the host raised (a message box, a file dialog) is showing. */
+export function hostDialogOpen(): boolean {
+  return hostOpen > 0;
+}
+
+// While one is up the keyboard leaves every key aimed at it to its own controls, and no other.
+registerKeys('hostDialog', { open: hostDialogOpen });
 
 /** Electron's rule for a box without `cancelId`: the first "Cancel" or "No" button, else the first. */
 export function cancelIndex(options: MessageBoxOptions): number {
@@ -28,11 +39,16 @@ export interface Frame {
 }
 
 /**
- * A modal frame with a title bar (with a close button unless `closeButton` is false); Escape and the
- * close button call `onCancel`. Focus stays inside it, its keys stay out of the workspace, and
- * closing gives the focus back to what had it.
+ * A modal frame with a title bar (with a close button unless `closeButton` is false); the close
+ * button calls `onCancel`, and so does Esc: the frame's own for the host's dialogs, as a window's
+ * own dialog does, else the keyboard's rule for the dialog's owner. Tab keeps the focus inside it,
+ * and closing gives the focus back to what had it.
  */
 export function frame(title: string, cls: string, onCancel: () => void, closeButton = true): Frame {
+  return openFrame(title, cls, onCancel, closeButton, false);
+}
+
+function openFrame(title: string, cls: string, onCancel: () => void, closeButton: boolean, byHost: boolean): Frame {
   const before = document.activeElement as HTMLElement | null;
   const closeBtn = closeButton ? h('button', { class: 'icon', title: 'Close', 'aria-label': 'Close' }, icon('close')) : null;
   const heading = h('div', { class: 'dlg-title' }, h('span', {}, title));
@@ -41,8 +57,7 @@ export function frame(title: string, cls: string, onCancel: () => void, closeBut
   const scrim = h('div', { class: 'dlg-scrim' }, box);
   closeBtn?.addEventListener('click', onCancel);
   box.addEventListener('keydown', (e) => {
-    e.stopPropagation();
-    if (e.key === 'Escape') {
+    if (byHost && e.key === 'Escape') {
       e.preventDefault();
       onCancel();
     } else if (e.key === 'Tab') {
@@ -65,6 +80,7 @@ export function frame(title: string, cls: string, onCancel: () => void, closeBut
   });
   layer().append(scrim);
   open++;
+  if (byHost) hostOpen++;
   let closed = false;
   return {
     scrim,
@@ -73,6 +89,7 @@ export function frame(title: string, cls: string, onCancel: () => void, closeBut
       if (closed) return;
       closed = true;
       open--;
+      if (byHost) hostOpen--;
       scrim.remove();
       if (before && document.contains(before)) before.focus();
     },
@@ -87,7 +104,7 @@ function stripMnemonic(label: string): string {
 export function messageBox(options: MessageBoxOptions, title = 'Ulmino'): Promise<{ response: number }> {
   return new Promise((resolve) => {
     const cancel = cancelIndex(options);
-    const f = frame(title, 'msg', () => done(cancel));
+    const f = openFrame(title, 'msg', () => done(cancel), true, true);
     function done(response: number) {
       f.close();
       resolve({ response });
@@ -176,7 +193,7 @@ export function fileDialog(request: FileRequest): Promise<{ path: string | null 
     let finished = false;
     const list = (path: string) => listFor(request.token, path);
 
-    const f = frame(request.title, 'fdlg', () => done(null));
+    const f = openFrame(request.title, 'fdlg', () => done(null), true, true);
     function done(path: string | null) {
       if (finished) return;
       finished = true;

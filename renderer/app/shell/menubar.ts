@@ -6,7 +6,7 @@
 // received and which dropdown is open.
 
 import type { MenuItem, MenuModel } from '../../../src/bridge/shellui.js';
-import { runCommand } from '../core/index.js';
+import { registerKeys, runCommand } from '../core/index.js';
 import { h, icon } from './dom.js';
 import { dialogOpen } from './dialogs.js';
 import { shellPort } from './port.js';
@@ -158,7 +158,6 @@ function buildDropdown(items: MenuItem[], depth: number, x: number, y: number): 
   }
   if (menu.lastElementChild?.classList.contains('mb-sep')) menu.lastElementChild.remove();
   menu.addEventListener('mousedown', (e) => e.preventDefault());
-  menu.addEventListener('keydown', (e) => menuKey(e, menu, depth));
   document.body.append(menu);
   // Keep it inside the window.
   const r = menu.getBoundingClientRect();
@@ -262,43 +261,56 @@ function findByAccelerator(items: MenuItem[], combo: string): MenuItem | null {
   return null;
 }
 
-function onKey(e: KeyboardEvent): void {
-  if (dialogOpen() || e.repeat) return;
-  if (dropdowns.length && !dropdowns.some((d) => d.contains(e.target as Node))) {
-    // A dropdown is open but the focus wandered: route the keys to it.
-    const top = dropdowns[dropdowns.length - 1]!;
-    menuKey(e, top, dropdowns.length - 1);
-    return;
-  }
+/** The menu whose mnemonic letter `e` is with Alt, or -1. */
+function mnemonicMenu(e: KeyboardEvent): number {
+  if (!e.altKey || e.ctrlKey || e.shiftKey || e.key.length !== 1) return -1;
+  const letter = e.key.toLowerCase();
+  return model.menus.findIndex((m) => mnemonic(m.label).key === letter);
+}
+
+/** The item whose accelerator `e` is, when the menu takes that key (a greyed item's is left alone). */
+function acceleratorItem(e: KeyboardEvent): MenuItem | null {
   const typed = keyCombo(e);
   const combo = ZOOM_ALIASES[typed] ?? typed;
-  // Alt with a menu's mnemonic letter opens that menu.
-  if (e.altKey && !e.ctrlKey && !e.shiftKey && e.key.length === 1) {
-    const letter = e.key.toLowerCase();
-    const i = model.menus.findIndex((m) => mnemonic(m.label).key === letter);
-    if (i >= 0) {
-      e.preventDefault();
-      e.stopPropagation();
-      bar?.classList.add('mnemonics');
-      openTop(i, true);
-      return;
-    }
-  }
-  if (LEFT_TO_PAGE.has(combo)) return;
-  if (!e.ctrlKey && !e.altKey && !e.metaKey && !/^F\d+$/.test(e.key)) return;
+  if (LEFT_TO_PAGE.has(combo)) return null;
+  if (!e.ctrlKey && !e.altKey && !e.metaKey && !/^F\d+$/.test(e.key)) return null;
   for (const m of model.menus) {
     const item = findByAccelerator(m.items, combo);
-    if (item) {
-      if (item.enabled === false) return;
-      e.preventDefault();
-      e.stopPropagation();
-      choose(item);
-      return;
-    }
+    if (item) return item.enabled === false ? null : item;
+  }
+  return null;
+}
+
+/**
+ * Whether the menu bar takes this key, as a window's own menu does ahead of the page: every key
+ * while a menu is open, a menu's mnemonic with Alt, an item's accelerator. Not while a dialog is up.
+ */
+function takesKey(e: KeyboardEvent): boolean {
+  if (dialogOpen()) return false;
+  if (dropdowns.length) return true;
+  return !e.repeat && (mnemonicMenu(e) >= 0 || acceleratorItem(e) !== null);
+}
+
+function onKey(e: KeyboardEvent): void {
+  const inside = dropdowns.findIndex((d) => d.contains(e.target as Node));
+  if (dropdowns.length && inside < 0) {
+    // The open menu takes the key, even when the focus wandered out of it.
+    menuKey(e, dropdowns[dropdowns.length - 1]!, dropdowns.length - 1);
+    return;
+  }
+  const i = mnemonicMenu(e);
+  const item = i < 0 && !e.repeat ? acceleratorItem(e) : null;
+  if (i >= 0) {
+    bar?.classList.add('mnemonics');
+    openTop(i, true);
+  } else if (item) {
+    choose(item);
+  } else if (inside >= 0) {
+    menuKey(e, dropdowns[inside]!, inside);
   }
 }
 
-window.addEventListener('keydown', onKey, true);
+registerKeys('menu', { open: takesKey, actions: { key: onKey } });
 window.addEventListener('blur', () => closeMenus());
 window.addEventListener('resize', () => closeMenus());
 document.addEventListener('mousedown', (e) => {

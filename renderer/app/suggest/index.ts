@@ -6,7 +6,7 @@
 import { events, registerCommand, state } from '../core/index.js';
 import { STEP, addFrameStep } from '../view/index.js';
 import { drawingFacts, layoutSugg, pickSugg, rebuildSugg, ringFacts, suggQuat } from './draw.js';
-import { onReviewKey } from './keys.js';
+import { installReviewKeys } from './keys.js';
 import { acceptSugg, doneSugg, endSugg, goSugg, openReview, pruneSugg, rejectSugg } from './review.js';
 import { anchorPoint, snapToModel, suggestPlacements, surfaceHit } from './run.js';
 import { TEXT } from './rules.js';
@@ -33,8 +33,7 @@ export function installSuggest(): void {
   events.on('rejectSugg', () => rejectSugg());
   events.on('doneSugg', () => doneSugg());
   events.on('workspaceReset', () => endSugg());
-  // Installed after the photo viewer, whose keys come first while it is open.
-  window.addEventListener('keydown', onReviewKey, { capture: true });
+  installReviewKeys();
   registerCommand({ id: 'suggest', label: 'Suggest Placements', keys: ['Ctrl+Shift+P'], run: () => void suggestPlacements() });
   const btn = document.getElementById('btnSuggest') as HTMLButtonElement | null;
   if (btn) {

@@ -1,53 +1,26 @@
-// Owns the review's keys and clicks: Enter, Delete/Backspace, ← →, Esc and Space while a review is
-// open (not while photos wait to be placed, nor in a proposed camera's view, whose keys the camera
-// match takes), and a click on a proposal making it current.
+// Owns the review's keys and clicks: what Enter, Delete/Backspace, ← →, Esc and Space do while a
+// review is open (the keyboard gives them to the review while no photos wait to be placed, and a
+// proposed camera's view gives them to the camera match), and a click on a proposal making it
+// current.
 
-import { events, state, type PhotoKey } from '../core/index.js';
-import { dialogOpen } from '../shell/index.js';
-import { isBusy, modalOpen, typingIn } from '../ui/index.js';
+import { events, registerKeys, state, type PhotoKey } from '../core/index.js';
 import { acceptSugg, doneSugg, goSugg, rejectSugg } from './review.js';
 
-/** Whether the review's keys apply now. */
-function reviewHasKeys(e: KeyboardEvent): boolean {
-  const sugg = state.sugg;
-  if (!sugg || sugg.list.length === 0 || e.defaultPrevented) return false;
-  if (e.ctrlKey || e.metaKey || e.altKey || typingIn(e.target)) return false;
-  if (dialogOpen() || modalOpen() || isBusy()) return false;
-  return !state.match && state.edit === null && !state.realign && !(state.placing && state.placing.length > 0);
-}
-
-/** The review's keys; they stop here, every other key goes on. */
-export function onReviewKey(e: KeyboardEvent): void {
-  if (!reviewHasKeys(e)) return;
-  const sugg = state.sugg!;
-  const entry = sugg.list[sugg.i]!;
-  switch (e.key) {
-    case 'Enter':
-      if (sugg.source === 'refresh') rejectSugg();
-      else acceptSugg([entry]);
-      break;
-    case 'Delete':
-    case 'Backspace':
-      rejectSugg();
-      break;
-    case 'ArrowRight':
-      goSugg(sugg.i + 1);
-      break;
-    case 'ArrowLeft':
-      goSugg(sugg.i - 1);
-      break;
-    case 'Escape':
-      doneSugg();
-      break;
-    case ' ':
-    case 'Spacebar':
-      events.emit('openLightbox', { key: entry.key, keys: sugg.list.map((s) => s.key) });
-      break;
-    default:
-      return;
-  }
-  e.preventDefault();
-  e.stopImmediatePropagation();
+/** Registers the review's key actions with the keyboard. */
+export function installReviewKeys(): void {
+  const current = () => state.sugg!.list[state.sugg!.i]!;
+  registerKeys('suggestions', {
+    open: () => !!state.sugg && state.sugg.list.length > 0,
+    actions: {
+      // In the list of pins that lost their surface, Enter marks the entry checked and moves on.
+      accept: () => (state.sugg!.source === 'refresh' ? rejectSugg() : acceptSugg([current()])),
+      reject: () => rejectSugg(),
+      next: () => goSugg(state.sugg!.i + 1),
+      previous: () => goSugg(state.sugg!.i - 1),
+      end: () => doneSugg(),
+      view: () => events.emit('openLightbox', { key: current().key, keys: state.sugg!.list.map((s) => s.key) }),
+    },
+  });
 }
 
 /** A click on a proposal's sprite: it becomes current. */

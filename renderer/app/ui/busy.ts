@@ -1,5 +1,7 @@
 // Owns the busy overlay: the dimmed layer with its message, and holding the keyboard while it is up.
 
+import { registerKeys } from '../core/index.js';
+
 function el(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -29,13 +31,4 @@ export function isBusy(): boolean {
 
 // While the busy layer is up it holds the keyboard as well as the pointer: no key reaches the view's
 // keys or the menu's accelerators, only the page-drawn dialogs the host may raise above the layer.
-// Registered as this module loads, ahead of every other module's window key handlers (those are
-// added when their features install).
-function holdKeysWhileBusy(e: KeyboardEvent): void {
-  if (!isBusy()) return;
-  const t = e.target;
-  if (t instanceof Node && el('shellLayer')?.contains(t)) return;
-  e.preventDefault();
-  e.stopImmediatePropagation();
-}
-if (typeof window !== 'undefined') window.addEventListener('keydown', holdKeysWhileBusy, true);
+registerKeys('busy', { open: isBusy });

@@ -2,7 +2,7 @@
 // groups, the scheme tags marking the scheme in use, and the notes below. A row or a note whose
 // feature is not built yet is left out, so the list never offers a key that does nothing.
 
-import { events, isBuilt, registerCommand, state, type PageCommand, type WorkspaceEvent } from '../core/index.js';
+import { events, isBuilt, registerCommand, registerKeys, state, type PageCommand, type WorkspaceEvent } from '../core/index.js';
 import { frame, h } from '../shell/index.js';
 
 /** What a row needs before it is listed: a built command, or an event some feature acts on. */
@@ -213,7 +213,7 @@ export function showHelp(): void {
     shown = null;
   };
   const f = frame('Controls', 'controls', close);
-  shown = f;
+  shown = { close };
   const closeBtn = f.box.querySelector<HTMLButtonElement>('.dlg-title button');
   if (closeBtn) closeBtn.title = 'Close (Esc)';
   f.scrim.addEventListener('click', (e) => {
@@ -230,4 +230,5 @@ export function showHelp(): void {
 /** Registers Help › Controls. */
 export function installControls(): void {
   registerCommand({ id: 'help', label: 'Controls', run: showHelp });
+  registerKeys('controls', { open: helpOpen, actions: { close: () => shown?.close() } });
 }

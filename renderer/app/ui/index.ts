@@ -8,5 +8,6 @@ export { fmtDist, fmtPoint, setStatusCursor, setStatusMessage, setStatusModel, s
 export { areaOverlayLeft, openAreaOverlay } from './toolbar.js';
 export { modal, modalOpen } from './modal.js';
 export { installPage, updateEmpty } from './page.js';
-export { typingIn } from './typing.js';
+// Whether a key belongs to a text field is the keyboard's to say; panels may ask it here too.
+export { typingIn } from '../core/index.js';
 export { CONTROLS_GROUPS, helpOpen, installControls, listedGroups, showHelp } from './controls.js';

@@ -1,10 +1,13 @@
 // Owns the page's small confirmation dialog (`modal`): a heading, a text with its line breaks, an
 // optional text box, "OK" and, when there is something to confirm, "Cancel", in the shell's modal
-// frame (so its keys stay out of the workspace and the focus stays inside it).
+// frame (the focus stays inside it; the keyboard gives Esc to it as Cancel).
 
+import { registerKeys } from '../core/index.js';
 import { frame, h } from '../shell/index.js';
 
 let open = 0;
+/** Closes the newest confirmation as Cancel. */
+let cancelNewest: (() => void) | null = null;
 
 /** Whether a confirmation dialog is showing. */
 export function modalOpen(): boolean {
@@ -22,6 +25,7 @@ export function modal(title: string, text: string, area?: string | null, onOk?: 
     if (closed) return;
     closed = true;
     open--;
+    if (cancelNewest === close) cancelNewest = null;
     f.close();
   };
   const f = frame(title, 'modal', close, false);
@@ -37,6 +41,7 @@ export function modal(title: string, text: string, area?: string | null, onOk?: 
   row.append(ok);
   f.box.append(body, row);
   open++;
+  cancelNewest = close;
 
   ok.addEventListener('click', () => {
     const value = input ? input.value : '';
@@ -51,3 +56,5 @@ export function modal(title: string, text: string, area?: string | null, onOk?: 
     ok.focus();
   }
 }
+
+registerKeys('confirm', { open: modalOpen, actions: { cancel: () => cancelNewest?.() } });

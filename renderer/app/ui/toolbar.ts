@@ -4,6 +4,8 @@
 // "Nearby photos" button, which opens and closes "This area" where the window is too narrow for it.
 import { events } from '../core/index.js';
 
+import { registerKeys } from '../core/index.js';
+
 /** Compaction steps in the order they are taken; each is taken only while the toolbar overflows. */
 type Step = { icons: string } | { fold: string };
 const STEPS: readonly Step[] = [
@@ -132,16 +134,15 @@ export function installToolbar(): void {
     },
     true,
   );
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      if (e.key !== 'Escape' || menu.hidden) return;
-      e.stopPropagation();
-      setMenuOpen(p, false);
-      more.focus();
+  registerKeys('toolbarMenu', {
+    open: () => !menu.hidden,
+    actions: {
+      close: () => {
+        setMenuOpen(p, false);
+        more.focus();
+      },
     },
-    true,
-  );
+  });
 
   // Refit when the bar's width or the width of what it shows changes: the window, the project's
   // mode (the Up pair), the project name, the model button's call-to-action look, the fonts.

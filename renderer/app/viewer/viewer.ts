@@ -4,9 +4,9 @@
 // focus back on closing. Also owns taking photos out of the project (`removePhotos`) and unpinning
 // them (`unpinPhotos`), wherever those are asked for, and the Delete key on a selection.
 
-import { events, f35FromFov, projectDoc, state, type ImageRecord, type PhotoKey, type PinRecord } from '../core/index.js';
-import { fmtDist, fmtPoint, toast, typingIn } from '../ui/index.js';
-import { dialogOpen, h, icon } from '../shell/index.js';
+import { events, f35FromFov, projectDoc, registerKeys, state, type ImageRecord, type PhotoKey, type PinRecord } from '../core/index.js';
+import { fmtDist, fmtPoint, toast } from '../ui/index.js';
+import { h, icon } from '../shell/index.js';
 import { focusPin, stopFlight, wheelPixels } from '../navigation/index.js';
 import { baseName, focusPhotoTile, fullPicture, groupedKeys, noteOf, PHOTO_LOCK_MESSAGE, visibleKeys } from '../library/index.js';
 import { fitView, nearestShots, stepKey, subLine, zoomAbout, zoomLine, type PictureView } from './rules.js';
@@ -478,14 +478,6 @@ function build(): Els {
   prev.addEventListener('click', () => stepLB(-1));
   next.addEventListener('click', () => stepLB(1));
   note.addEventListener('change', () => saveNote());
-  note.addEventListener('keydown', (e) => {
-    // The field takes every key but Esc, which only takes the focus out of it (and so saves).
-    e.stopPropagation();
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      note.blur();
-    }
-  });
 
   stage.addEventListener('wheel', (e) => {
     e.preventDefault();
@@ -523,35 +515,6 @@ function build(): Els {
   return els;
 }
 
-/** The viewer's keys while it is open: Esc, ← →, Delete; every other plain key goes no further. */
-function onKey(e: KeyboardEvent): void {
-  if (!lb || e.defaultPrevented || dialogOpen() || typingIn(e.target)) return;
-  // Undo and redo, and the menu's own shortcuts, still reach their handlers.
-  if (e.ctrlKey || e.metaKey || e.altKey) return;
-  if (e.key === 'Escape') closeLB();
-  else if (e.key === 'ArrowLeft') stepLB(-1);
-  else if (e.key === 'ArrowRight') stepLB(1);
-  else if (e.key === 'Delete') {
-    if (!projectDoc.locked()) removeInLB();
-  } else {
-    // Ignored by every other shortcut; Tab, Enter and Space still move between and press the
-    // panel's buttons.
-    e.stopImmediatePropagation();
-    return;
-  }
-  e.preventDefault();
-  e.stopImmediatePropagation();
-}
-
-/** Delete with photos selected, outside the viewer and while none wait to be placed. */
-function onDeleteKey(e: KeyboardEvent): void {
-  if (lb || e.key !== 'Delete' || e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
-  if (dialogOpen() || typingIn(e.target) || state.placing || state.sel.size === 0) return;
-  if (document.getElementById('busy')?.hidden === false) return;
-  e.preventDefault();
-  removePhotos([...state.sel]);
-}
-
 /** Accepts the review's proposal for this photo, as its own entry of the review. */
 function acceptHere(key: PhotoKey): void {
   const list = state.sugg?.list ?? [];
@@ -573,8 +536,20 @@ export function installViewer(handed: Partial<ViewerDeps> = {}): void {
   events.on('undoApplied', ({ focus }) => followUndo(focus));
   // Another project replaces this one: the viewer closes without writing into it.
   events.on('workspaceReset', () => hide());
-  window.addEventListener('keydown', onKey, { capture: true });
-  window.addEventListener('keydown', onDeleteKey);
+  // The note box is a text field: the keyboard leaves it every key but Esc, which takes the focus
+  // out of it (and so saves the note).
+  registerKeys('viewer', {
+    open: () => lb !== null,
+    actions: {
+      close: () => closeLB(),
+      previous: () => stepLB(-1),
+      next: () => stepLB(1),
+      remove: () => {
+        if (!projectDoc.locked()) removeInLB();
+      },
+    },
+  });
+  registerKeys('deletePhotos', { actions: { remove: () => removePhotos([...state.sel]) } });
   window.addEventListener('resize', () => {
     if (lb && shown) fitLB();
   });
