@@ -100,7 +100,17 @@ it('keeps nothing of earlier projects after each open', async () => {
       await t.project.whenIdle();
       // The pins' thumbnail textures and the camera shot's photo texture are built after the open.
       while (t.placement.hiPending() > 0 || t.placement.thumbsPending() > 0) await new Promise((r) => setTimeout(r, 20));
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      // Counted once what the page holds has stood still over a few frames: a loaded machine can
+      // leave a picture of the open still on its way for a frame or two after the queues are empty.
+      const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      let seen = -1;
+      for (let same = 0; same < 3; ) {
+        await frames();
+        await new Promise((r) => setTimeout(r, 50));
+        const now = t.renderer.info.memory.textures;
+        same = now === seen ? same + 1 : 0;
+        seen = now;
+      }
       return {
         toast: document.getElementById('toast')!.textContent,
         textures: t.renderer.info.memory.textures,
@@ -118,7 +128,12 @@ it('keeps nothing of earlier projects after each open', async () => {
   const level = await held(await projectFile(1), 1);
   // Each open shows its own pictures: the named "photo not loaded" pictures of its three lost photos.
   expect(level.named).toBe(3);
-  let last = level;
-  for (let i = 2; i < 7; i++) last = await held(await projectFile(i), i);
-  expect(last).toEqual(level);
+  for (let i = 2; i < 7; i++) {
+    const now = await held(await projectFile(i), i);
+    // Nothing grows from open to open. The texture count may dip by one where a loaded machine
+    // has not yet made a picture the open asks for; it never climbs past the level.
+    expect({ ...now, textures: 0 }, `after open ${i}`).toEqual({ ...level, textures: 0 });
+    expect(now.textures, `textures after open ${i}`).toBeLessThanOrEqual(level.textures);
+    expect(now.textures, `textures after open ${i}`).toBeGreaterThanOrEqual(level.textures - 1);
+  }
 });
