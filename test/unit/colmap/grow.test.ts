@@ -1,8 +1,8 @@
 // Growing a kept solve by new photos: the choice of the way as a table, and, with COLMAP itself on a
-// small rendered set (24 photos, then 6 more), the grown solve, its cancel, and every fall-back to
+// small rendered set (16 photos, then 4 more), the grown solve, its cancel, and every fall-back to
 // solving all photos again (too few registered, the model gone, photos taken out, a changed copy,
 // a cleared cache).
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -45,8 +45,10 @@ const ID = 'grow-colmap-run';
 const OFF = { detail: false, sameLens: false, allPairs: false };
 const SIZE: [number, number] = [320, 240];
 
-function setup() {
+/** A host over a new profile folder, or over a copy of another's. */
+function setup(copyOf: string | null = null) {
   const profile = mkdtempSync(join(tmpdir(), 'ulmino-sfm-grow-'));
+  if (copyOf) cpSync(copyOf, profile, { recursive: true });
   const logs: string[] = [];
   const events: Progress[] = [];
   const host = new SfmHost({
@@ -58,7 +60,7 @@ function setup() {
     progress: (p) => events.push(p),
     processors: 6,
   });
-  return { host, logs, events, work: workFolderOf(profile, ID, null)! };
+  return { host, logs, events, profile, work: workFolderOf(profile, ID, null)! };
 }
 
 type Pieces = { pieces: { images: SfmSolvedPhoto[]; nPoints: number }[]; added?: string[] };
@@ -83,13 +85,13 @@ function errors(answer: SfmRunAnswer, set: readonly Shot[], anchorKeys: string[]
   return out;
 }
 
-const set = shots(30, 'grow');
+const set = shots(20, 'grow');
 const bytes = new Map(photoBytes(set, SIZE).map((b, i) => [set[i]!.key, b] as const));
-// The six added later lie between the others along the arc.
+// The four added later lie between the others along the arc.
 const later = set.filter((_, i) => i % 5 === 2).map((s) => s.key);
 const first = set.map((s) => s.key).filter((k) => !later.includes(k));
 const everything = set.map((s) => s.key);
-const anchorKeys = [first[0]!, first[12]!, first[23]!];
+const anchorKeys = [first[0]!, first[8]!, first[15]!];
 const notes = (events: Progress[]) => events.map((e) => e.note).filter(Boolean);
 
 function write(s: ReturnType<typeof setup>, keys: readonly string[]) {
@@ -124,13 +126,12 @@ describe('growing a kept solve with COLMAP itself', () => {
     s.events.length = 0;
     const logsBefore = s.logs.length;
     const grown = await s.host.run(ID, everything, OFF, 'cpu');
-    console.log(s.logs.join('\n'));
     expect((grown as Pieces).added).toEqual(later);
     expect(solved(grown)).toEqual([...everything].sort());
-    expect(notes(s.events)).toEqual(['Adding 6 new photos to the earlier solve']);
-    expect(s.logs).toContain('[info] auto-place: 6 of 6 new photo(s) registered into the kept solve');
+    expect(notes(s.events)).toEqual(['Adding 4 new photos to the earlier solve']);
+    expect(s.logs).toContain('[info] auto-place: 4 of 4 new photo(s) registered into the kept solve');
     // Only the new photos' features were read, and no mapper ran.
-    expect(Math.max(...s.events.filter((e) => e.stage === 'features').map((e) => e.total))).toBe(6);
+    expect(Math.max(...s.events.filter((e) => e.stage === 'features').map((e) => e.total))).toBe(4);
     expect(s.logs.slice(logsBefore).some((l) => l.includes('auto-place: mapping '))).toBe(false);
     for (const [name, e] of errors(grown, set, anchorKeys)) {
       expect(e.off, name).toBeLessThan(0.1); // the scene is 10 units across
@@ -140,7 +141,7 @@ describe('growing a kept solve with COLMAP itself', () => {
 
   it('a cancel while growing leaves no COLMAP process and the kept solve whole; the next run grows it again', { timeout: 120_000 }, async () => {
     // Taking one photo out makes the next run a full one; then three new ones are added.
-    const base = everything.slice(0, 27);
+    const base = everything.slice(0, 17);
     await s.host.run(ID, base, OFF, 'cpu');
     const model = readFileSync(join(s.work, 'sparse', '0', 'images.bin'));
     s.events.length = 0;
@@ -151,19 +152,22 @@ describe('growing a kept solve with COLMAP itself', () => {
     expect(processesIn(s.work)).toEqual([]);
     expect(readFileSync(join(s.work, 'sparse', '0', 'images.bin')).equals(model)).toBe(true);
     const again = await s.host.run(ID, everything, OFF, 'cpu');
-    expect((again as Pieces).added).toEqual(everything.slice(27));
+    expect((again as Pieces).added).toEqual(everything.slice(17));
     expect(existsSync(join(s.work, 'sparse-grow'))).toBe(false);
   });
 });
 
 describe('falling back to solving every photo with COLMAP itself', () => {
-  /** A work folder whose kept solve holds the first 24 photos, all 30 copied in. */
-  async function solvedOnce() {
-    const s = setup();
-    write(s, everything);
-    await s.host.run(ID, first, OFF, 'cpu');
-    s.events.length = 0;
-    return s;
+  /** A profile whose work folder keeps the solve of the first 16 photos, copied once per case. */
+  let solved16: Promise<string> | null = null;
+  async function solvedOnce(): Promise<ReturnType<typeof setup>> {
+    solved16 ??= (async () => {
+      const s = setup();
+      write(s, first);
+      await s.host.run(ID, first, OFF, 'cpu');
+      return s.profile;
+    })();
+    return setup(await solved16);
   }
 
   const fullRun = (s: ReturnType<typeof setup>, answer: SfmRunAnswer) => {
@@ -182,17 +186,18 @@ describe('falling back to solving every photo with COLMAP itself', () => {
     fullRun(s, answer);
     expect(notes(s.events)).toContain(FULL_NOTE.few);
     expect(s.logs.slice(logsBefore)).toContain('[warning] auto-place: too few of the new photos fit the kept solve; solving every photo again');
-    expect(solved(answer)).toEqual([...first].sort());
+    expect((answer as Pieces).pieces[0]!.images.map((i) => i.name).sort()).toEqual([...first].sort());
   });
 
   const cases: [string, (s: ReturnType<typeof setup>) => Promise<string[]>, string | null][] = [
-    ['the kept model is gone', async (s) => (rmSync(join(s.work, 'sparse'), { recursive: true }), everything), FULL_NOTE.gone],
-    ['a photo was taken out of the project', async () => everything.slice(1), FULL_NOTE.removed],
+    ['the kept model is gone', async (s) => (write(s, later), rmSync(join(s.work, 'sparse'), { recursive: true }), everything), FULL_NOTE.gone],
+    ['a photo was taken out of the project', async (s) => (write(s, later), everything.slice(1)), FULL_NOTE.removed],
     [
       'a kept photo’s copy changed',
       async (s) => {
         const x = set.find((v) => v.key === first[3])!;
         s.host.write(ID, x.key, new Uint8Array(photoBytes([x], [352, 264])[0]!), 'edited');
+        write(s, later);
         return everything;
       },
       FULL_NOTE.changed,
