@@ -1,7 +1,7 @@
 // Growing a kept reconstruction: the record of what the last finished run solved (`kept.json` in the
 // work folder), the choice between adding new photos to that solve and solving every photo again,
 // and the notes that say why. Plain rules over plain data and one small file; owns that record.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const KEPT = 'kept.json';
@@ -118,9 +118,4 @@ export function imageNames(imagesTxt: string): string[] {
     i++; // its points line, which may be empty
   }
   return out;
-}
-
-/** Whether a folder holds a reconstruction COLMAP can read. */
-export function hasModel(folder: string): boolean {
-  return existsSync(join(folder, 'images.bin')) || existsSync(join(folder, 'images.txt'));
 }

@@ -10,7 +10,7 @@ import { basename, join } from 'node:path';
 import { Cancelled, ExecFailure, exec, versionLine } from './exec.js';
 import { readTxt, type Colmap, type ModelTexts } from './files.js';
 import { colmapName } from './names.js';
-import { FULL_NOTE, chooseWay, enoughRegistered, forgetKept, growNote, hasModel, imageNames, readKept, writeKept, type KeptSolve } from './grow.js';
+import { FULL_NOTE, chooseWay, enoughRegistered, forgetKept, growNote, imageNames, readKept, writeKept, type KeptSolve } from './grow.js';
 import {
   VOCAB_IMAGES,
   colmapMajor,
@@ -391,7 +391,7 @@ export async function run(o: RunOptions): Promise<RunOutcome> {
 
   async function convertAll(): Promise<{ name: string; texts: ModelTexts }[]> {
     const models: { name: string; texts: ModelTexts }[] = [];
-    for (const name of numbered(sparse)) if (hasModel(join(sparse, name))) models.push({ name, texts: await convert(join(sparse, name), join(txt, name)) });
+    for (const name of numbered(sparse)) models.push({ name, texts: await convert(join(sparse, name), join(txt, name)) });
     log('info', `auto-place: ${models.length} reconstruction(s)`);
     return models;
   }

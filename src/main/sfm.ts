@@ -220,11 +220,13 @@ export class SfmHost {
       }
       if (controller.signal.aborted) return { cancelled: true };
       const parse = await this.o.parser();
-      // A database may still hold photos of earlier runs that a grown solve took in: only this run's count.
+      // A database may still hold photos of earlier runs, which COLMAP's registration takes in too
+      // (the mapper keeps to the run's list): a grown solve counts only this run's photos.
       const inRun = new Set(keys);
+      const ours = (name: string) => outcome.added === null || inRun.has(name);
       const pieces = outcome.models
         .map((texts) => parse(texts))
-        .map((m) => ({ ...m, images: m.images.filter((i) => inRun.has(i.name)) }))
+        .map((m) => ({ ...m, images: m.images.filter((i) => ours(i.name)) }))
         .filter((m) => m.images.length > 0)
         .map((m) => ({ images: m.images, nPoints: m.nPoints }))
         .sort((a, b) => b.images.length - a.images.length);
