@@ -1,8 +1,8 @@
 // Auto-place growing its kept solve, end to end with COLMAP itself: 16 photos rendered from known
-// cameras are solved from three placed by hand and every proposal accepted; four more photos are
-// added and Auto-place runs again. The review then holds those four and only those, each within 1 %
-// of the scene and 1° of its true camera, the panel says the solve was grown, and every earlier
-// placement stays exactly as it was.
+// cameras are solved from three placed by hand and every proposal but one accepted; four more
+// photos are added and Auto-place runs again. The review then holds those four and only those (not
+// the earlier proposal left open), each within 1 % of the scene and 1° of its true camera, the panel
+// says the solve was grown, and every earlier placement stays exactly as it was.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -46,13 +46,14 @@ describe('Auto-place growing its solve', () => {
     await app.page.click('#btnAuto');
     await expect.poll(async () => (await seen(app!)).reviews.length, { timeout: 240_000, interval: 500 }).toBe(1);
     expect((await seen(app)).reviews[0]!.list).toHaveLength(13);
-    // Every proposal accepted, as the review's Accept all does.
-    await app.page.evaluate(() => {
-      const t = (window as unknown as { ulminoTest: { state: { sugg: { list: unknown[] } }; events: { emit: (n: string, d: unknown) => void } } }).ulminoTest;
-      t.events.emit('acceptSugg', { entries: [...t.state.sugg.list] });
-    });
+    // Every proposal but one accepted; that one is left open, neither accepted nor rejected.
+    const open = first[4]!.key;
+    await app.page.evaluate((open) => {
+      const t = (window as unknown as { ulminoTest: { state: { sugg: { list: { key: string }[] } }; events: { emit: (n: string, d: unknown) => void } } }).ulminoTest;
+      t.events.emit('acceptSugg', { entries: t.state.sugg.list.filter((e) => e.key !== open) });
+    }, open);
     const placed = await pins(app);
-    expect(placed).toHaveLength(16);
+    expect(placed).toHaveLength(15);
 
     await pickFiles(app, later.map((s) => join(more, s.key)));
     await thumbsDone(app.page);
@@ -69,7 +70,7 @@ describe('Auto-place growing its solve', () => {
       expect(quatAngle(p.cam!.quat, lookQuat(lookDir(want.eye))), p.key).toBeLessThan(1);
     }
     expect(panel.some((row) => row.includes('note:Adding 4 new photos to the earlier solve'))).toBe(true);
-    expect(toasts.at(-1)).toBe('4 photos from Auto-place (fit to 16 placed)');
+    expect(toasts.at(-1)).toBe('4 photos from Auto-place (fit to 15 placed)');
     expect(await pins(app)).toEqual(placed);
     expect(await boxes(app)).toEqual([]);
   });
