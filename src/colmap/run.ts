@@ -354,7 +354,16 @@ export async function run(o: RunOptions): Promise<RunOutcome> {
   });
   let added: string[] | null = null;
   if (way.way === 'grow') {
-    if (await grow(way.kept, way.added)) added = way.added;
+    let grown = false;
+    try {
+      grown = await grow(way.kept, way.added);
+    } catch (err) {
+      // A registration that fails places none of the new photos; solving every photo still may.
+      if (isCancel(err) || o.signal.aborted) throw err;
+      log('warning', `auto-place: growing the kept solve failed: ${message(err).slice(0, 300)}`);
+      rmSync(join(work, 'sparse-grow'), { recursive: true, force: true });
+    }
+    if (grown) added = way.added;
     else {
       log('warning', 'auto-place: too few of the new photos fit the kept solve; solving every photo again');
       send({ stage: 'features', done: 0, total: n, note: FULL_NOTE.few });
