@@ -161,13 +161,22 @@ export async function run(o: RunOptions): Promise<RunOutcome> {
   }
 
   /**
-   * COLMAP's matching. Pairs already in the database are skipped by COLMAP itself, so after new
-   * photos only their pairs are matched; the look-alike search queries the photos of `queries`.
+   * COLMAP's matching. With `fresh` (photos new to a database that holds the others' matches), the
+   * look-alike search queries only the photos of `queries`, and the other pairings match just the
+   * pairs that hold a new photo, listed for COLMAP's pair matcher; its list separates the two names
+   * by a space, so a set with a name that holds one lets COLMAP's own matchers skip the pairs it has.
    */
-  async function cpuMatch(plan: PassPlan, db: string, queries = list): Promise<void> {
+  async function cpuMatch(plan: PassPlan, db: string, queries = list, fresh: ReadonlySet<string> | null = null): Promise<void> {
     const guided = plan.guided ? ['--FeatureMatching.guided_matching', '1'] : [];
     const base = ['--database_path', db, '--FeatureMatching.type', 'SIFT_BRUTEFORCE', ...guided];
-    if (plan.pairing === 'exhaustive') {
+    const names = o.keys.map(colmapName);
+    if (fresh && plan.pairing !== 'vocab' && !names.some((k) => k.includes(' '))) {
+      const pairs = (plan.pairing === 'sequential' ? sequentialPairs(names) : exhaustivePairs(names)).filter(([a, b]) => fresh.has(a) || fresh.has(b));
+      const pairFile = join(work, 'pairs-new.txt');
+      writeFileSync(pairFile, pairs.map(([a, b]) => `${a} ${b}\n`).join(''));
+      const args = ['matches_importer', ...base, '--match_list_path', pairFile, '--match_type', 'pairs'];
+      await gpuStage({ name: 'matching', args, reader: readers.sequential(n) }, '--FeatureMatching.use_gpu');
+    } else if (plan.pairing === 'exhaustive') {
       await gpuStage({ name: 'matching', args: ['exhaustive_matcher', ...base], reader: readers.exhaustive(n) }, '--FeatureMatching.use_gpu');
     } else if (plan.pairing === 'vocab') {
       const tree = ['--VocabTreeMatching.vocab_tree_path', colmap.vocabTree!, '--VocabTreeMatching.num_images', String(VOCAB_IMAGES), '--VocabTreeMatching.match_list_path', queries];
@@ -257,9 +266,9 @@ export async function run(o: RunOptions): Promise<RunOutcome> {
         route = null;
         send({ stage: 'matching', done: 0, total: n, note: "The GPU couldn't be used: carrying on with the CPU, which is slower" });
         plan = passPlan(quality, o.options, n, colmap.vocabTree !== null, false);
-        await cpuMatch(plan, db, photos);
+        await cpuMatch(plan, db, photos, fresh);
       }
-    } else await cpuMatch(plan, db, photos);
+    } else await cpuMatch(plan, db, photos, fresh);
   }
 
   /** One pass; true when it left a reconstruction in `sparse/`. */

@@ -385,6 +385,14 @@ describe('growing the kept solve', () => {
     const grown = join(s.work, 'sparse-grow');
     expect(readFileSync(join(s.work, 'image-list-new.txt'), 'utf8')).toBe(names.slice(10).map((n) => `${n}\n`).join(''));
     expect(s.fake.of('feature_extractor')[1]).toContain(join(s.work, 'image-list-new.txt'));
+    // Only the pairs that hold a new photo are matched, by COLMAP's pair matcher.
+    const pairs = readFileSync(join(s.work, 'pairs-new.txt'), 'utf8').trim().split('\n');
+    expect(pairs).toHaveLength(10 * 3 + 3);
+    expect(pairs.every((p) => p.split(' ').some((n) => names.slice(10).includes(n)))).toBe(true);
+    expect(s.fake.of('exhaustive_matcher')).toHaveLength(1);
+    expect(s.fake.of('matches_importer')).toEqual([
+      ['matches_importer', '--database_path', db, '--match_list_path', join(s.work, 'pairs-new.txt'), '--match_type', 'pairs', '--SiftMatching.use_gpu', '0', '--SiftMatching.num_threads', '20'],
+    ]);
     expect(s.fake.of('image_registrator')).toEqual([['image_registrator', '--database_path', db, '--input_path', join(s.work, 'sparse', '0'), '--output_path', grown, '--Mapper.num_threads', '20']]);
     expect(s.fake.of('point_triangulator')).toEqual([
       ['point_triangulator', '--database_path', db, '--image_path', join(s.work, 'images'), '--input_path', grown, '--output_path', grown, '--Mapper.num_threads', '20'],
