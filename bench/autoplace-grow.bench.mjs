@@ -1,6 +1,6 @@
 // Auto-place growing a kept solve, through the host's real runner and COLMAP: a photo set rendered
 // from known cameras (BENCH_GROW_BASE, default 120, plus BENCH_GROW_ADDED, default 10, of
-// BENCH_GROW_WIDTH × BENCH_GROW_HEIGHT, default 400 × 300) is solved once, the added photos are
+// BENCH_GROW_WIDTH × BENCH_GROW_HEIGHT, default 320 × 240) is solved once, the added photos are
 // copied in and Auto-place runs again, which grows the kept solve; then, in a second work folder, a
 // full run of all the photos from an empty cache. Prints both times with their stage times, the
 // ratio (the grown run should take at most a quarter of the full one), which photos the grown run
@@ -15,8 +15,8 @@ import { median } from './lib/peers.mjs';
 
 const BASE = Number(process.env.BENCH_GROW_BASE || 120);
 const ADDED = Number(process.env.BENCH_GROW_ADDED || 10);
-const W = Number(process.env.BENCH_GROW_WIDTH || 400);
-const H = Number(process.env.BENCH_GROW_HEIGHT || 300);
+const W = Number(process.env.BENCH_GROW_WIDTH || 320);
+const H = Number(process.env.BENCH_GROW_HEIGHT || 240);
 const SCENE_SIZE = 10;
 const ID = 'bench-grow-project';
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
