@@ -204,8 +204,12 @@ export interface SfmPieceRecord {
   nPoints: number;
 }
 
-/** A run's answer: the pieces most photos first, null when nothing was solved, or a cancel. */
-export type SfmRunAnswer = { pieces: SfmPieceRecord[] } | { cancelled: true } | null;
+/**
+ * A run's answer: the pieces most photos first, null when nothing was solved, or a cancel. `added`
+ * names the photos a run added to the kept solve, when it grew it instead of solving every photo:
+ * only those are new to propose.
+ */
+export type SfmRunAnswer = { pieces: SfmPieceRecord[]; added?: string[] } | { cancelled: true } | null;
 
 // --- The map-tiles key ---
 

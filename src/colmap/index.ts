@@ -5,5 +5,6 @@ export * from './plan.js';
 export { locate, imagePath, listImages, readTxt, validProjectId, type Colmap, type ModelTexts } from './files.js';
 export { keyParts, colmapName, keyProblem, type KeyProblem } from './names.js';
 export { Cancelled, ExecFailure, exec, colmapEnv, versionLine } from './exec.js';
-export { run, isCancel, type RunOptions, type LogFn } from './run.js';
+export { run, isCancel, type RunOptions, type RunOutcome, type LogFn } from './run.js';
+export { chooseWay, readKept, writeKept, forgetKept, enoughRegistered, imageNames, growNote, FULL_NOTE, GROW_MIN_SHARE, type KeptSolve, type Way, type WayFacts, type FullWhy } from './grow.js';
 export { sfmGpu, type GpuFacts } from './gpu.js';

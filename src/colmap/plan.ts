@@ -69,7 +69,8 @@ export function featureThreads(cpu: number, freeBytes: number): number {
   return Math.max(1, Math.min(cpu, Math.floor(freeBytes / 2 ** 30 / EXTRACT_GB_PER_THREAD)));
 }
 
-export type StageName = 'features' | 'matching' | 'mapping' | 'verify' | 'retrieve' | 'gpumatch';
+/** `register`, `triangulate` and `adjust` grow a kept reconstruction by new photos (shown as mapping). */
+export type StageName = 'features' | 'matching' | 'mapping' | 'verify' | 'retrieve' | 'gpumatch' | 'register' | 'triangulate' | 'adjust';
 
 export function threadArgs(stage: StageName, command: string, t: number): string[] {
   const n = String(t);
@@ -84,6 +85,8 @@ export function threadArgs(stage: StageName, command: string, t: number): string
         ...(command === 'vocab_tree_matcher' ? ['--VocabTreeMatching.num_threads', n] : []),
       ];
     case 'mapping':
+    case 'register':
+    case 'triangulate':
       return ['--Mapper.num_threads', n];
     case 'verify':
     case 'retrieve':

@@ -18,6 +18,7 @@ import {
   type GraphicsDevice,
   type ModelTexts,
   type Progress,
+  type RunOutcome,
 } from '../colmap/index.js';
 import type { SfmDevice, SfmRunAnswer, SfmSolvedPhoto, SfmStatusAnswer } from '../bridge/table.js';
 import { adoptUnsaved, claimWorkFolder, dropDatabases, readCopies, sweepWorkFolders, workFolderOf, writeCopies } from './sfmwork.js';
@@ -195,9 +196,9 @@ export class SfmHost {
         `auto-place: ${where}, ${opts.detail ? 'more detail' : 'normal detail'}${opts.sameLens ? ', one lens' : ''}${opts.allPairs ? ', every pair' : ''}`,
       );
       if (!colmap) throw new Error(MSG_MISSING);
-      let models: ModelTexts[];
+      let outcome: RunOutcome;
       try {
-        models = await run({
+        outcome = await run({
           colmap,
           work,
           keys,
@@ -206,6 +207,7 @@ export class SfmHost {
           onProgress: this.o.progress,
           signal: controller.signal,
           log,
+          projectId,
           version: facts.version || undefined,
           processors: this.o.processors,
           freeMemory: this.o.freeMemory,
@@ -218,15 +220,21 @@ export class SfmHost {
       }
       if (controller.signal.aborted) return { cancelled: true };
       const parse = await this.o.parser();
-      const pieces = models
+      // A database may still hold photos of earlier runs, which COLMAP's registration takes in too
+      // (the mapper keeps to the run's list): a grown solve counts only this run's photos.
+      const inRun = new Set(keys);
+      const ours = (name: string) => outcome.added === null || inRun.has(name);
+      const pieces = outcome.models
         .map((texts) => parse(texts))
+        .map((m) => ({ ...m, images: m.images.filter((i) => ours(i.name)) }))
         .filter((m) => m.images.length > 0)
         .map((m) => ({ images: m.images, nPoints: m.nPoints }))
         .sort((a, b) => b.images.length - a.images.length);
       const solved = new Set(pieces.flatMap((p) => p.images.map((i) => i.name))).size;
       const counts = pieces.length > 1 ? ` (${pieces.map((p) => p.images.length).join(', ')} photos)` : '';
       log('info', `auto-place: ${keys.length} photos in, ${solved} solved in ${pieces.length} reconstruction(s)${counts}`);
-      return pieces.length > 0 ? { pieces } : null;
+      if (pieces.length === 0) return null;
+      return outcome.added ? { pieces, added: outcome.added } : { pieces };
     } catch (err) {
       if (!logged) log('error', `auto-place: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       throw err;

@@ -474,7 +474,7 @@ async function gpsAnchors(keys: Iterable<string>): Promise<Map<string, Vec3>> {
 }
 
 /** Fits the host's reconstructions to the placements as they are now and opens the review. */
-export async function sfmSuggest(result: { pieces: SfmPieceRecord[] }): Promise<void> {
+export async function sfmSuggest(result: { pieces: SfmPieceRecord[]; added?: string[] }): Promise<void> {
   const solvedKeys = new Set(result.pieces.flatMap((p) => p.images.map((i) => i.name)).filter((k) => state.images.has(k)));
   const gps = await gpsAnchors(solvedKeys);
   const plan = planSuggest({
@@ -482,6 +482,7 @@ export async function sfmSuggest(result: { pieces: SfmPieceRecord[] }): Promise<
     library: state.order.filter((k) => state.images.has(k)).map((k) => ({ key: k, name: state.images.get(k)!.name })),
     pins: state.pins,
     rejected: state.suggRejected,
+    added: result.added ? new Set(result.added) : undefined,
     mode: state.mode,
     R: state.R,
     unitCm: state.unitCm,

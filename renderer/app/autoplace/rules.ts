@@ -174,6 +174,8 @@ export interface SuggestFacts {
   library: readonly { key: string; name: string }[];
   pins: ReadonlyMap<string, PinRecord>;
   rejected: ReadonlySet<string>;
+  /** When the run grew a kept solve: the photos it added, the only ones to propose. */
+  added?: ReadonlySet<string>;
   mode: ProjectMode;
   /** Model radius (Site mode: the scene scale). */
   R: number;
@@ -247,7 +249,9 @@ export function planSuggest(f: SuggestFacts): SuggestPlan {
   const site = f.mode === 'site';
   const lo = site ? 1 : 0.03 * f.R;
   const hi = site ? 60 : 0.6 * f.R;
-  const keyOf = (name: string): string | null => (names.has(name) && !f.rejected.has(name) ? name : null);
+  const known = (name: string): string | null => (names.has(name) && !f.rejected.has(name) ? name : null);
+  // A grown solve proposes only the photos it added; any solved photo may still be one to place by hand.
+  const keyOf = (name: string): string | null => (!f.added || f.added.has(name) ? known(name) : null);
   const res = fitPieces(pieces, anchorsOf, {
     fit,
     suggest: {
@@ -279,7 +283,7 @@ export function planSuggest(f: SuggestFacts): SuggestPlan {
   const groups = res.unfitted.filter((u) => u.free >= SFM_GROUP_MIN);
   const groupLine = (u: (typeof res.unfitted)[number]): string => {
     const need = !u.fit.ok && u.fit.need !== undefined ? u.fit.need : null;
-    const good = candidates(u.piece, keyOf, placed).map((c) => nameOf(c.key));
+    const good = candidates(u.piece, known, placed).map((c) => nameOf(c.key));
     const lead = need !== null ? `• ${u.free} photos: place ${need} more of them by hand` : `• ${u.free} photos: check the ones placed by hand`;
     return good.length ? `${lead}, e.g. ${good.join(', ')}` : lead;
   };
@@ -307,7 +311,7 @@ export function planSuggest(f: SuggestFacts): SuggestPlan {
     }
     const largest = res.unfitted[0]!;
     const c = largest.anchors.filter((a) => !a.gps).length;
-    const good = candidates(largest.piece, keyOf, placed).map((x) => nameOf(x.key));
+    const good = candidates(largest.piece, known, placed).map((x) => nameOf(x.key));
     let detail = `Auto-place solved ${solved.size} of ${n} photos; ${c} of them ${c === 1 ? 'is' : 'are'} placed as a camera shot.`;
     if (good.length) detail += `\n\nGood ones to place by hand (P, then click; spread them out): ${good.join(', ')}`;
     detail += closing(n);

@@ -111,6 +111,14 @@ describe('from reconstructions to suggestions', () => {
     expect(plan.log[1]).toMatch(/^auto-place: 10 suggestions \(10 camera shots, 0 close-up pins\) from 1 of 1 piece\(s\); 3 placed already, 0 rejected earlier; solved lens \d+–\d+mm, median \d+mm$/);
   });
 
+  it('a grown solve proposes only the photos it added, fitted to every placed photo it holds', () => {
+    const added = names.filter((k) => !THREE.includes(k)).slice(0, 2);
+    const plan = planSuggest(facts(THREE, { added: new Set(added) }));
+    expect(plan.review!.map((s) => s.key).sort()).toEqual([...added].sort());
+    for (const s of plan.review!) expect(Math.hypot(...s.cam!.eye.map((v, i) => v - at(s.key).pos[i]!)), s.key).toBeLessThan(0.15);
+    expect(plan.toast!.text).toMatch(/^2 photos from Auto-place \(fit to 3 placed\)/);
+  });
+
   it('a photo turned away from the others is named in the toast and left out of the fit', () => {
     const f = facts(THREE);
     const pins = new Map(f.pins);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseModel } from '../../../renderer/sfm/reconstruction.js';
-import { DETAILED_SIFT, type GraphicsDevice, type Progress } from '../../../src/colmap/index.js';
+import { DETAILED_SIFT, readKept, type GraphicsDevice, type Progress } from '../../../src/colmap/index.js';
 import { MSG_BAD_ID, MSG_BAD_KEY, MSG_MISSING, MSG_RUNNING, MSG_STOPPED, SfmHost } from '../../../src/main/sfm.js';
 import { workFolderOf } from '../../../src/main/sfmwork.js';
 import { fakeColmap, type Fake, type Scenario } from './fake.js';
@@ -361,5 +361,59 @@ describe('photo keys and the work folder', () => {
     for (const dir of [s.fake.dir, s.work, process.cwd()]) expect(existsSync(join(dir, 'pwned'))).toBe(false);
     expect(await s.host.clear(ID)).toBe(true);
     expect(existsSync(s.work)).toBe(false);
+  });
+});
+
+describe('growing the kept solve', () => {
+  const names = parseModel(model).images.map((i) => i.name);
+  const kept = names.slice(0, 10);
+  /** A first run that keeps a solve of ten photos, its model as COLMAP would leave it. */
+  async function solvedTen(version: string, acts: Scenario['acts'] = {}) {
+    const s = setup({ version, acts: { ...solvedOnce, ...acts } });
+    await s.host.run(ID, kept, OFF, 'cpu');
+    writeFileSync(join(s.work, 'sparse', '0', 'images.bin'), 'model');
+    writeFileSync(join(s.work, 'database.db'), 'features');
+    s.events.length = 0;
+    return s;
+  }
+
+  it('extracts and matches only the new photos, then registers, triangulates and adjusts in COLMAP 3.x’s names', async () => {
+    const s = await solvedTen(V3);
+    const answer = await s.host.run(ID, names, OFF, 'cpu');
+    expect(answer).toMatchObject({ added: names.slice(10) });
+    const db = join(s.work, 'database.db');
+    const grown = join(s.work, 'sparse-grow');
+    expect(readFileSync(join(s.work, 'image-list-new.txt'), 'utf8')).toBe(names.slice(10).map((n) => `${n}\n`).join(''));
+    expect(s.fake.of('feature_extractor')[1]).toContain(join(s.work, 'image-list-new.txt'));
+    // Only the pairs that hold a new photo are matched, by COLMAP's pair matcher.
+    const pairs = readFileSync(join(s.work, 'pairs-new.txt'), 'utf8').trim().split('\n');
+    expect(pairs).toHaveLength(10 * 3 + 3);
+    expect(pairs.every((p) => p.split(' ').some((n) => names.slice(10).includes(n)))).toBe(true);
+    expect(s.fake.of('exhaustive_matcher')).toHaveLength(1);
+    expect(s.fake.of('matches_importer')).toEqual([
+      ['matches_importer', '--database_path', db, '--match_list_path', join(s.work, 'pairs-new.txt'), '--match_type', 'pairs', '--SiftMatching.use_gpu', '0', '--SiftMatching.num_threads', '20'],
+    ]);
+    expect(s.fake.of('image_registrator')).toEqual([['image_registrator', '--database_path', db, '--input_path', join(s.work, 'sparse', '0'), '--output_path', grown, '--Mapper.num_threads', '20']]);
+    expect(s.fake.of('point_triangulator')).toEqual([
+      ['point_triangulator', '--database_path', db, '--image_path', join(s.work, 'images'), '--input_path', grown, '--output_path', grown, '--Mapper.num_threads', '20'],
+    ]);
+    expect(s.fake.of('bundle_adjuster')).toEqual([['bundle_adjuster', '--input_path', grown, '--output_path', grown]]);
+    expect(s.fake.of('mapper')).toHaveLength(1);
+    expect(s.events.filter((e) => e.note).map((e) => e.note)).toEqual(['Adding 3 new photos to the earlier solve']);
+    expect(existsSync(grown)).toBe(false);
+    // The grown model took the kept one's place, and the kept solve now holds every photo.
+    expect(existsSync(join(s.work, 'sparse', '0', 'images.bin'))).toBe(false);
+    expect(readKept(s.work)).toEqual({ projectId: ID, keys: names, database: 'database.db', model: '0' });
+  });
+
+  it('a registration that fails solves every photo again and says so', async () => {
+    const s = await solvedTen(V4, { image_registrator: [{ lines: ['ERROR: no good image'], code: 1 }] });
+    const answer = await s.host.run(ID, names, OFF, 'cpu');
+    expect(answer).toHaveProperty('pieces');
+    expect(answer).not.toHaveProperty('added');
+    expect(s.fake.of('mapper')).toHaveLength(2);
+    expect(s.fake.of('point_triangulator')).toEqual([]);
+    expect(s.events.filter((e) => e.note).map((e) => e.note)).toEqual(['Adding 3 new photos to the earlier solve', 'Too few of the new photos fit the earlier solve: solving every photo again']);
+    expect(s.logs.some((l) => l.startsWith('[warning] auto-place: growing the kept solve failed: COLMAP image_registrator exited with code 1'))).toBe(true);
   });
 });
