@@ -4,9 +4,11 @@
 // from (`copies.json`), and the rule for which folders can go because nothing can reopen them.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { validProjectId } from '../colmap/index.js';
+import { goneFromDisk } from '../project/gone.js';
+import { processRuns } from './leftovers.js';
 
 /** Who a work folder belongs to: a project id with its saved file, or with the session that made it. */
 export interface WorkOwner {
@@ -83,26 +85,6 @@ export function adoptUnsaved(profile: string, projectId: string, file: string): 
   writeOwner(to, { projectId, file: resolve(file), pid: null });
 }
 
-/** Whether a process of this computer is still running (one of another user's counts as running). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-async function fileGone(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return false;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    // Only an answer that it is not there: a drive that is away for now may come back.
-    return code === 'ENOENT' || code === 'ENOTDIR';
-  }
-}
 
 export interface SweepContext {
   /** Whether a folder is in use now (the open project's, a run's): such a folder is never removed. */
@@ -121,7 +103,7 @@ export interface SweepContext {
  */
 export async function sweepWorkFolders(profile: string, c: SweepContext): Promise<string[]> {
   const root = join(profile, 'sfm');
-  const alive = c.alive ?? processAlive;
+  const alive = c.alive ?? processRuns;
   let names: string[];
   try {
     names = (await readdir(root, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name);
@@ -136,7 +118,7 @@ export async function sweepWorkFolders(profile: string, c: SweepContext): Promis
     if (!owner) orphan = true;
     else if (owner.file !== null) {
       const now = c.current();
-      orphan = (now?.file != null && fileIdentity(owner.file) === fileIdentity(now.file) && owner.projectId !== now.projectId) || (await fileGone(owner.file));
+      orphan = (now?.file != null && fileIdentity(owner.file) === fileIdentity(now.file) && owner.projectId !== now.projectId) || (await goneFromDisk(owner.file));
     } else if (owner.pid === process.pid) {
       // This session's: gone once the workspace is known to be on another project, or saved.
       const now = c.current();

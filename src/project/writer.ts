@@ -32,6 +32,7 @@ import { isFile, linkTo } from './links.js';
 import { openRegular } from './regularfile.js';
 import { nextRevisions, revisionEntries } from './revisions.js';
 import { useNativeZipCrc } from './zipcrc.js';
+import { goneFromDisk } from './gone.js';
 
 useNativeZipCrc();
 
@@ -322,16 +323,6 @@ class Save {
   }
 }
 
-/** Whether nothing is at `path` any more (a file that is there but unreadable is not gone). */
-async function goneFromDisk(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return false;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' || code === 'ENOTDIR';
-  }
-}
 
 /**
  * The model's link: from the target's folder to its origin when that file is here, else the link
