@@ -17,6 +17,7 @@ import {
   state,
   writePref,
   LIB_WIDTH_DEFAULT,
+  type DocNotice,
   type ImageRecord,
   type PhotoKey,
   loadDocument,
@@ -441,6 +442,33 @@ function grid(keys: PhotoKey[]): HTMLElement {
   g.setAttribute('aria-multiselectable', 'true');
   for (const key of keys) g.append(makeTile(key));
   return g;
+}
+
+/** Beyond this many photos named, a change draws the whole library again rather than tile by tile. */
+const REFRESH_AT_MOST = 2000;
+
+/**
+ * Whether a change leaves the library showing the same tiles in the same places: it named its
+ * photos, touched only pins and notes, and no filter, search or folder count reads them.
+ */
+function tilesStay(notice: DocNotice): boolean {
+  const { parts, keys } = notice;
+  if (notice.everyPin || keys.size === 0 || keys.size > REFRESH_AT_MOST) return false;
+  if (parts.has('images') || parts.has('order')) return false;
+  return state.filter === 'all' && state.search === '' && !grouped();
+}
+
+/** Draws these photos' tiles again where they are (their placed dot and tooltip), and the note above them. */
+function refreshTiles(keys: Iterable<PhotoKey>): void {
+  for (const key of keys) {
+    const tile = tiles.get(key);
+    if (!tile) continue;
+    const reason = state.images.get(key)?.unreadable;
+    tile.title = reason ? `${tileTitle(key)} · can't be read: ${reason}` : tileTitle(key);
+    const dot = tile.querySelector('.dot');
+    if (dot) dot.className = dotClass(key);
+  }
+  renderBanner();
 }
 
 /** Redraws the library from the state. */
@@ -952,8 +980,11 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
   installDrops();
   installGrip();
   events.on('libraryChanged', () => renderBin());
-  events.on('docChanged', ({ parts }) => {
-    if (parts.has('images') || parts.has('order') || parts.has('pins') || parts.has('notes')) renderBin();
+  events.on('docChanged', (notice) => {
+    const { parts } = notice;
+    if (!parts.has('images') && !parts.has('order') && !parts.has('pins') && !parts.has('notes')) return;
+    if (tilesStay(notice)) refreshTiles(notice.keys);
+    else renderBin();
   });
   // The status panel's Clear, or a review making its photo current: the tiles and pins follow.
   events.on('selectionChanged', () => {
