@@ -39,12 +39,12 @@ afterAll(async () => {
 });
 
 /** Makes one edit through the document (or undoes or redoes), then answers what is drawn, and what a full redraw draws. */
-function drawnAfter(step: { edit?: string; undo?: boolean; redo?: boolean }) {
+function drawnAfter(step: { edit?: string; undo?: boolean; redo?: boolean; read?: boolean }) {
   return app.page.evaluate(`(${inPage.toString()})(window.ulminoTest, ${JSON.stringify(step)})`) as Promise<{ now: unknown; full: unknown; changed: boolean }>;
 }
 
-/** Runs in the page: the edits by name, and the reading of what is drawn. */
-function inPage(t: Handle, step: { edit?: string; undo?: boolean; redo?: boolean }) {
+/** Runs in the page: the edits by name (or, with `read`, none), and the reading of what is drawn. */
+function inPage(t: Handle, step: { edit?: string; undo?: boolean; redo?: boolean; read?: boolean }) {
   const R = t.state.R as number;
   const doc = t.doc.projectDoc;
   const pinAt = (key: string, dx: number, off = 1) => ({ p: [dx * R, 0.5 * R, 0.1 * R], n: [0, 1, 0], cam: null, note: '', off });
@@ -167,5 +167,36 @@ describe('a change drawn photo by photo', () => {
       expect(now, `${edit}: ${JSON.stringify(step)}`).toEqual(full);
       if (edit !== 'note a pin') expect(changed, `${edit}: ${JSON.stringify(step)} changed nothing drawn`).toBe(true);
     }
+  });
+
+  it('a pinned photo added to the library shows its picture on its pin and its camera shot when the thumbnail arrives', async () => {
+    const keys = ['site/IMG_8.jpg', 'site/IMG_15.jpg'];
+    const lostBefore = await app.page.evaluate(async (keys) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const lost = keys.map((k) => (t.placement.drawings.get(k) ?? t.placement.shots.get(k)).lost);
+      const c = new OffscreenCanvas(320, 180);
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c63';
+      g.fillRect(0, 0, 320, 180);
+      const blob = await c.convertToBlob({ type: 'image/jpeg' });
+      t.doc.projectDoc.edit('Add photos', {}, (w: Handle) => {
+        for (const key of keys) w.setImage(key, t.prefs.makeImageRecord(key, { thumbURL: URL.createObjectURL(blob), thumbBlob: blob }));
+        w.setOrder([...w.doc.order, ...keys]);
+      });
+      return lost;
+    }, keys);
+    expect(lostBefore).toEqual(['IMG_8.jpg', 'IMG_15.jpg']);
+    await app.page.waitForFunction((keys) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      return keys.every((k) => t.state.images.get(k)?.tex && (t.placement.drawings.get(k) ?? t.placement.shots.get(k)).lost === null);
+    }, keys, { timeout: 10_000 });
+    const { now, full } = await drawnAfter({ read: true });
+    expect(now).toEqual(full);
+    // The shot took the photo's wide shape: 16:9, not the 4:3 it had without it.
+    const shape = await app.page.evaluate(() => {
+      const d = (window as unknown as { ulminoTest: Handle }).ulminoTest.placement.shots.get('site/IMG_15.jpg');
+      return d.plane.scale.x / d.plane.scale.y;
+    });
+    expect(shape).toBeCloseTo(16 / 9, 3);
   });
 });

@@ -66,8 +66,10 @@ export interface PhotoInput {
 export interface LibraryDeps {
   /** Sizes, places and styles the pins after selection or hover changes. */
   layoutPins: () => void;
-  /** Makes the pin drawings match the pins (a photo's picture changed). */
+  /** Makes the pin drawings match the pins (photos re-linked to new files). */
   rebuildPins: () => void;
+  /** Draws one photo's pin again (its picture changed). */
+  redrawPin: (key: PhotoKey) => void;
   /** Redraws the status panel's cards. */
   updateHud: () => void;
   /** Hides the drop ring and pin preview. */
@@ -83,6 +85,7 @@ export interface LibraryDeps {
 let deps: LibraryDeps = {
   layoutPins: () => {},
   rebuildPins: () => events.emit('pinsChanged'),
+  redrawPin: () => events.emit('pinsChanged'),
   updateHud: () => {},
   hideGhost: () => {},
   openProjectFile: () => {},
@@ -965,7 +968,7 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
     built: (rec) => {
       showThumb(rec);
       const pin = state.pins.get(rec.key);
-      if (pin && pin.type !== 'cam') deps.rebuildPins();
+      if (pin && pin.type !== 'cam') deps.redrawPin(rec.key);
       if (isSuggested(rec.key)) deps.rebuildSuggestions();
       if (state.probe) renderResults();
     },

@@ -34,6 +34,11 @@ import {
 
 export { applyLayout, type LayoutData } from './layout.js';
 export { rebuildPins, layoutPins, pinOffset, pinSize } from './pins.js';
+
+/** Draws one photo's pin or camera shot again, as a full rebuild would draw it (its picture changed). */
+export function redrawPin(key: PhotoKey): void {
+  syncPins(new Set([key]));
+}
 export { notLoadedPicture, pictureOf } from './pictures.js';
 export { pickModel, pickPin, surfaceHits, setProbe, radius, radiusShare, setRadiusShare, nearby, type ModelPick, type At } from './pick.js';
 export {
@@ -70,8 +75,8 @@ function pinKeys(notice: DocNotice): ReadonlySet<PhotoKey> | null {
 /** Wires pins into the workspace: drawings follow the pins, fading runs every frame, input is handled. */
 export function installPlacement(handed: PlacementDeps = {}): void {
   setDeps(handed);
-  // A thumbnail that arrives for a pin's or a shot's photo draws the pins again.
-  onThumbTexture(rebuildPins);
+  // A thumbnail that arrives for a pin's or a shot's photo draws that photo's pin again.
+  onThumbTexture(redrawPin);
   // With `keys`, only those photos' pins changed: theirs alone are drawn again.
   const pinsRedrawn = (keys: ReadonlySet<PhotoKey> | null = null): void => {
     if (state.placing && state.placing.some((k) => !state.images.has(k))) stopPlacing();
