@@ -109,8 +109,13 @@ function inPage(t: Handle, step: { edit?: string; undo?: boolean; redo?: boolean
     const segments: string[] = [];
     for (let i = 0; i < (stalks?.count ?? 0); i += 2) segments.push(slice(stalks.array, i * 3, 6).join(','));
     segments.sort();
-    const lineCount = 16;
-    const solidCount = (solids?.geometry.getAttribute('position').count ?? 0) / Math.max(1, t.placement.shots.size);
+    // Each shot's share of a layer: the step between neighbouring shots' places.
+    const share = (at: (d: Handle) => number) => {
+      const starts = [...t.placement.shots.values()].map(at).sort((a: number, b: number) => a - b);
+      return Math.min(...starts.slice(1).map((x: number, i: number) => x - starts[i]));
+    };
+    const lineCount = share((d) => d.lineAt);
+    const solidCount = share((d) => d.solidAt);
     const shots = [...t.placement.shots.values()].map((d: Handle) => ({
       key: d.key,
       frame: d.frame.elements.map(r),
@@ -122,6 +127,13 @@ function inPage(t: Handle, step: { edit?: string; undo?: boolean; redo?: boolean
       solidAlpha: slice(solids.geometry.getAttribute('color').array, d.solidAt * 4, solidCount * 4),
     }));
     shots.sort((a, b) => (a.key < b.key ? -1 : 1));
+    // What the layers show in all, so a shot taken away that still shows is seen too.
+    const shown = (layer: Handle) => {
+      const col = layer.geometry.getAttribute('color').array as Float32Array;
+      let sum = 0;
+      for (let i = 3; i < col.length; i += 4) sum += col[i]!;
+      return r(sum);
+    };
     const hover = group.children.find((c: Handle) => c.name === 'camhover');
     const tiles = [...document.querySelectorAll('#bin .tile')].map((e) => [(e as HTMLElement).dataset.key, (e as HTMLElement).title, e.querySelector('.dot')?.className]);
     return {
@@ -129,6 +141,7 @@ function inPage(t: Handle, step: { edit?: string; undo?: boolean; redo?: boolean
       stalks: segments,
       shots,
       hovered: hover ? hover.matrix.elements.map(r) : null,
+      layersShow: [shown(lines), shown(solids)],
       objects: group.children.length,
       tiles,
       banner: document.getElementById('libBanner')?.textContent ?? '',

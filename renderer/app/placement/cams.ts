@@ -173,6 +173,12 @@ interface Layer {
 }
 let lineLayer: Layer | null = null;
 let solidLayer: Layer | null = null;
+/**
+ * Shots' places in the layers: those handed out (a shot taken away leaves its place empty, so the
+ * others keep their order) and those the layers hold, with room for shots added later.
+ */
+let slotsUsed = 0;
+let slotsHeld = 0;
 
 function makeLayer(kind: 'lines' | 'solids', vertices: number, accent: Color): Layer {
   const pos = new Float32Array(vertices * 3);
@@ -374,24 +380,58 @@ function placeShot(d: ShotDrawing, shot: CameraShot): void {
 
 /**
  * Draws these shots again where they stand now (a shot moved, turned, or its lens or photo
- * changed), leaving every other drawing as it is; restyled for `area` (see `styleCams`) and faded. Answers false,
- * drawing nothing, when the keys add or take away a shot: the layers are then built anew by
- * `rebuildCams`.
+ * changed, was added or taken away), leaving every other drawing as it is; restyled for `area`
+ * (see `styleCams`) and faded. A shot added takes the layers' next free place, after every other,
+ * where a full rebuild would draw a photo newly pinned; `pinned` names the photos that had a pin
+ * before the change. Answers false, drawing nothing, when the layers must be built anew by
+ * `rebuildCams`: a shot added to a photo already pinned, or no room left in the layers.
  */
-export function syncCams(keys: Iterable<PhotoKey>, area: ReadonlySet<PhotoKey> | null): boolean {
+export function syncCams(keys: Iterable<PhotoKey>, area: ReadonlySet<PhotoKey> | null, pinned: ReadonlySet<PhotoKey>): boolean {
   const matching = state.match?.key ?? null;
   const again: Array<[ShotDrawing, CameraShot]> = [];
+  const added: Array<[PhotoKey, CameraShot]> = [];
+  const gone: ShotDrawing[] = [];
   for (const key of keys) {
     const pin = state.pins.get(key);
     const shot = pin && pin.type === 'cam' && key !== matching ? pin : null;
     const d = shots.get(key);
-    if (!shot !== !d) return false;
     if (d && shot) again.push([d, shot]);
+    else if (d) gone.push(d);
+    else if (shot) {
+      if (pinned.has(key)) return false;
+      added.push([key, shot]);
+    }
   }
+  if (added.length > 0 && (!lineLayer || !solidLayer || slotsUsed + added.length > slotsHeld)) return false;
   let coverChanged = false;
   for (const key of keys) coverChanged = keepCover(key) || coverChanged;
   if (coverChanged) events.emit('markCoverage');
-  if (again.length === 0) return true;
+  const per = perShot();
+  for (const d of gone) {
+    // Its place in the layers stays, empty: nothing of it is drawn.
+    if (lineLayer && solidLayer) {
+      setAlpha(lineLayer.col, d.lineAt, per.lines, 0);
+      setAlpha(solidLayer.col, d.solidAt, per.body, 0);
+      setAlpha(solidLayer.col, d.solidAt + per.body, per.up, 0);
+      lineLayer.object.geometry.getAttribute('color').needsUpdate = true;
+      solidLayer.object.geometry.getAttribute('color').needsUpdate = true;
+    }
+    if (apart?.key === d.key) dropApart();
+    disposeDrawing(d);
+    shots.delete(d.key);
+  }
+  const fresh: ShotDrawing[] = [];
+  for (const [key, shot] of added) {
+    const at = slotsUsed++;
+    const d = drawShot(key, shot, at * per.lines, at * (per.body + per.up));
+    shots.set(key, d);
+    fresh.push(d);
+  }
+  if (gone.length > 0 || fresh.length > 0) namesStale();
+  if (again.length === 0) {
+    if (fresh.length > 0 || gone.length > 0) styleShots(fresh, area);
+    return true;
+  }
   for (const [d, shot] of again) {
     const rec = state.images.get(d.key);
     placeShot(d, shot);
@@ -410,10 +450,7 @@ export function syncCams(keys: Iterable<PhotoKey>, area: ReadonlySet<PhotoKey> |
     if (apart?.key === d.key) dropApart();
   }
   namesStale();
-  styleShots(
-    again.map(([d]) => d),
-    area,
-  );
+  styleShots([...again.map(([d]) => d), ...fresh], area);
   return true;
 }
 
@@ -463,10 +500,12 @@ export function rebuildCams(): void {
   if (list.length > 0) {
     const per = perShot();
     const accent = view.colors.accent;
-    lineLayer = makeLayer('lines', list.length * per.lines, accent);
-    solidLayer = makeLayer('solids', list.length * (per.body + per.up), accent);
+    slotsHeld = list.length + Math.max(16, Math.ceil(list.length / 8));
+    lineLayer = makeLayer('lines', slotsHeld * per.lines, accent);
+    solidLayer = makeLayer('solids', slotsHeld * (per.body + per.up), accent);
     list.forEach(([key, pin], i) => shots.set(key, drawShot(key, pin, i * per.lines, i * (per.body + per.up))));
   }
+  slotsUsed = list.length;
   camTiming.rebuilds++;
   namesStale();
   styleCams(lastArea);

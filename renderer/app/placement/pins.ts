@@ -119,6 +119,9 @@ export function syncPins(keys: ReadonlySet<PhotoKey>): void {
   const review = projectDoc.locked();
   const touched: PinDrawing[] = [];
   let setChanged = false;
+  // The photos pinned before the change: a camera shot new to one of them is drawn where a full rebuild draws it.
+  const pinned = new Set<PhotoKey>();
+  for (const key of keys) if (drawings.has(key) || shots.has(key) || state.match?.key === key) pinned.add(key);
   for (const key of keys) {
     const had = drawings.get(key);
     if (surfacePin(key)) {
@@ -143,7 +146,7 @@ export function syncPins(keys: ReadonlySet<PhotoKey>): void {
     for (const d of touched) fadeDrawing(d, cam, state.R, look.sz);
   }
   // A shot added or taken away builds the shots' layers anew, each shot styled for the area then.
-  if (!syncCams(keys, area)) {
+  if (!syncCams(keys, area, pinned)) {
     rebuildCams();
     styleCams(area);
   }
