@@ -162,6 +162,7 @@ for (const count of [200, 20000]) {
 // The same through the real page: 20,000 pinned photos in the app, a pin moved through the
 // gateway (what a P-click does) and undone with the page's own command, each timed from the call to
 // its end with every view that hears the notice redrawn: all of the page's synchronous work for it.
+// Beside them, what the views cost when a notice names no photo and they draw everything again.
 // Then the page's heap after a collection with 100 such steps recorded, against the same project
 // with the history emptied.
 {
@@ -200,20 +201,30 @@ for (const count of [200, 20000]) {
         undo.push(performance.now() - t1);
         record.push(t1 - t0);
       }
-      // The views' share: the same notice given with nothing changed in the document.
+      // The views' share: the same notice given with nothing changed in the document, naming the
+      // pin; and a notice naming no photo, which every view answers by drawing everything again
+      // (as after a load or Remove All Pins).
       const redraw = [];
+      const full = [];
       const parts = new Set(['pins']);
       for (let n = 0; n < rounds; n++) {
+        const key = `site/IMG_${(n * 7919) % 20000 - (((n * 7919) % 20000) % 5)}.jpg`;
         const t0 = performance.now();
-        t.events.emit('docChanged', { cause: 'edit', label: '', parts, keys: new Set(), focus: null, notesOnly: false });
+        t.events.emit('docChanged', { cause: 'edit', label: '', parts, keys: new Set([key]), everyPin: false, focus: null, notesOnly: false });
         redraw.push(performance.now() - t0);
       }
+      for (let n = 0; n < Math.min(rounds, 10); n++) {
+        const t0 = performance.now();
+        t.events.emit('docChanged', { cause: 'edit', label: '', parts, keys: new Set(), everyPin: true, focus: null, notesOnly: false });
+        full.push(performance.now() - t0);
+      }
       const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      return { record: med(record), undo: med(undo), redraw: med(redraw) };
+      return { record: med(record), undo: med(undo), redraw: med(redraw), full: med(full) };
     }, PAGE_ROUNDS);
     console.log(
       `the real page with ${PAGE_PINS.toLocaleString('en')} pins, median of ${PAGE_ROUNDS}: record and redraw a pin move ${ms(figures.record).trim()}, ` +
-        `undo it and redraw ${ms(figures.undo).trim()} (target: under 2 ms each); of which the views' redraw from the notice alone ${ms(figures.redraw).trim()}`,
+        `undo it and redraw ${ms(figures.undo).trim()} (target: under 2 ms each); of which the views' redraw from the notice alone ${ms(figures.redraw).trim()}; ` +
+        `for comparison, every view drawn again from a notice naming no photo ${ms(figures.full).trim()}`,
     );
     const cdp = await page.context().newCDPSession(page);
     const pageHeap = async () => {

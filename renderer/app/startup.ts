@@ -10,7 +10,7 @@ import { installControls, installPage, markClean, setStatusVersion, updateEmpty,
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, loadReadersWhenIdle, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
-import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins } from './placement/index.js';
+import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins, redrawPin } from './placement/index.js';
 import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, fullPicture, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
@@ -154,7 +154,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     pickSugg,
     clickSugg,
   });
-  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, hideGhost, updateHud, rebuildSuggestions: rebuildSugg });
+  installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, redrawPin, hideGhost, updateHud, rebuildSuggestions: rebuildSugg });
   installArea({ radius, nearby, layoutPins });
   installHud();
   installViewer({ updateHud });

@@ -59,9 +59,14 @@ export interface DocNotice {
   parts: ReadonlySet<DocPart>;
   /**
    * Photo keys whose pin, note or photo record changed one by one; emptying every pin at once names
-   * none of them (`parts` has 'pins').
+   * none of them (`everyPin`).
    */
   keys: ReadonlySet<PhotoKey>;
+  /**
+   * Every pin may have changed, not only those of `keys`: the pins were emptied at once (or that
+   * was undone or redone), or a document was loaded.
+   */
+  everyPin: boolean;
   /** The photo the viewer should come back to (an undo's focus), or null. */
   focus: PhotoKey | null;
   notesOnly: boolean;
@@ -161,7 +166,7 @@ export class ProjectDoc {
   private rec: DocumentRecord;
   private readonly history: UndoHistory;
   /** While `edit` runs: the step its change writes into, and what this change touched for its notice. */
-  private open: { step: UndoStep; parts: Set<DocPart>; keys: Set<PhotoKey> } | null = null;
+  private open: { step: UndoStep; parts: Set<DocPart>; keys: Set<PhotoKey>; everyPin: boolean } | null = null;
   private readonly writer: DocWriter;
 
   constructor(private readonly hooks: DocHooks, record: DocumentRecord = createDocumentRecord()) {
@@ -204,15 +209,15 @@ export class ProjectDoc {
     const focus = options.focus ?? null;
     const step = this.history.recordUndo(label, options.burst ?? null, focus, notesOnly);
     // The notice names what this one change touched; the step's snapshot may hold a burst's earlier ones.
-    const open = (this.open = { step, parts: new Set(), keys: new Set() });
+    const open = (this.open = { step, parts: new Set(), keys: new Set(), everyPin: false });
     try {
       change(this.writer);
     } finally {
       this.open = null;
-      const { parts, keys } = open;
+      const { parts, keys, everyPin } = open;
       if (parts.size > 0) {
         if (!notesOnly) this.hooks.markDirty();
-        this.hooks.changed({ cause: 'edit', label, parts, keys, focus, notesOnly });
+        this.hooks.changed({ cause: 'edit', label, parts, keys, everyPin, focus, notesOnly });
       }
     }
     return { done: true };
@@ -225,13 +230,14 @@ export class ProjectDoc {
    */
   adopt(change: (w: DocWriter) => void): void {
     if (this.open) throw new Error('The document adopts nothing inside an edit');
-    const open = (this.open = { step: { label: '', snapshot: emptySnapshot(), focus: null, notesOnly: false }, parts: new Set<DocPart>(), keys: new Set<PhotoKey>() });
+    const open = (this.open = { step: { label: '', snapshot: emptySnapshot(), focus: null, notesOnly: false }, parts: new Set<DocPart>(), keys: new Set<PhotoKey>(), everyPin: false });
     try {
       change(this.writer);
     } finally {
       this.open = null;
     }
-    if (open.parts.size > 0) this.hooks.changed({ cause: 'load', label: '', parts: open.parts, keys: open.keys, focus: null, notesOnly: false });
+    const { parts, keys, everyPin } = open;
+    if (parts.size > 0) this.hooks.changed({ cause: 'load', label: '', parts, keys, everyPin, focus: null, notesOnly: false });
   }
 
   /** Ctrl+Z: takes back the newest step. Answers the text to show. */
@@ -270,7 +276,7 @@ export class ProjectDoc {
     r.reviewNotes = record.reviewNotes;
     this.history.clearUndo();
     const parts = new Set<DocPart>(['pins', 'notes', 'images', 'order', 'upZ', 'boards', 'revisions', 'reviewNotes']);
-    this.hooks.changed({ cause: 'load', label: '', parts, keys: new Set(), focus: null, notesOnly: false });
+    this.hooks.changed({ cause: 'load', label: '', parts, keys: new Set(), everyPin: true, focus: null, notesOnly: false });
   }
 
   private restore(cause: 'undo' | 'redo'): UndoResult {
@@ -282,9 +288,9 @@ export class ProjectDoc {
     this.hooks.beforeRestore();
     const swap = (s: UndoSnapshot): UndoSnapshot => this.swap(s);
     const step = (undo ? this.history.undo(swap) : this.history.redo(swap))!;
-    const { parts, keys } = touchedBy(step.snapshot);
+    const { parts, keys, everyPin } = touchedBy(step.snapshot);
     if (!step.notesOnly) this.hooks.markDirty();
-    this.hooks.changed({ cause, label: step.label, parts, keys, focus: undo ? step.focus : null, notesOnly: step.notesOnly });
+    this.hooks.changed({ cause, label: step.label, parts, keys, everyPin, focus: undo ? step.focus : null, notesOnly: step.notesOnly });
     return { done: true, message: (undo ? TEXT.undone : TEXT.redone) + step.label };
   }
 
@@ -380,6 +386,7 @@ export class ProjectDoc {
       },
       clearPins: () => {
         const s = this.keep('pins');
+        this.open!.everyPin = true;
         // The map goes to the step as it stands: nothing of it is live any more, so nothing can change it.
         s.allPins ??= this.rec.pins;
         this.rec.pins = new Map();

@@ -65,9 +65,9 @@ export type DocPart = 'pins' | 'notes' | 'images' | 'order' | 'upZ' | 'boards' |
 
 /**
  * Which members a snapshot touches, and the photo keys whose pin, note or photo record it holds one
- * by one (a whole pins map it holds names none).
+ * by one (a whole pins map it holds names none: `everyPin`).
  */
-export function touchedBy(s: UndoSnapshot): { parts: Set<DocPart>; keys: Set<PhotoKey> } {
+export function touchedBy(s: UndoSnapshot): { parts: Set<DocPart>; keys: Set<PhotoKey>; everyPin: boolean } {
   const parts = new Set<DocPart>();
   const keys = new Set<PhotoKey>();
   for (const name of ['pins', 'notes', 'images'] as const) {
@@ -79,5 +79,5 @@ export function touchedBy(s: UndoSnapshot): { parts: Set<DocPart>; keys: Set<Pho
   for (const name of ['order', 'upZ', 'boards', 'revisions', 'reviewNotes', 'ghost'] as const) {
     if (s[name] !== undefined) parts.add(name);
   }
-  return { parts, keys };
+  return { parts, keys, everyPin: !!s.allPins };
 }

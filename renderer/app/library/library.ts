@@ -17,6 +17,7 @@ import {
   state,
   writePref,
   LIB_WIDTH_DEFAULT,
+  type DocNotice,
   type ImageRecord,
   type PhotoKey,
   loadDocument,
@@ -65,8 +66,10 @@ export interface PhotoInput {
 export interface LibraryDeps {
   /** Sizes, places and styles the pins after selection or hover changes. */
   layoutPins: () => void;
-  /** Makes the pin drawings match the pins (a photo's picture changed). */
+  /** Makes the pin drawings match the pins (photos re-linked to new files). */
   rebuildPins: () => void;
+  /** Draws one photo's pin again (its picture changed). */
+  redrawPin: (key: PhotoKey) => void;
   /** Redraws the status panel's cards. */
   updateHud: () => void;
   /** Hides the drop ring and pin preview. */
@@ -82,6 +85,7 @@ export interface LibraryDeps {
 let deps: LibraryDeps = {
   layoutPins: () => {},
   rebuildPins: () => events.emit('pinsChanged'),
+  redrawPin: () => events.emit('pinsChanged'),
   updateHud: () => {},
   hideGhost: () => {},
   openProjectFile: () => {},
@@ -441,6 +445,33 @@ function grid(keys: PhotoKey[]): HTMLElement {
   g.setAttribute('aria-multiselectable', 'true');
   for (const key of keys) g.append(makeTile(key));
   return g;
+}
+
+/** Beyond this many photos named, a change draws the whole library again rather than tile by tile. */
+const REFRESH_AT_MOST = 2000;
+
+/**
+ * Whether a change leaves the library showing the same tiles in the same places: it named its
+ * photos, touched only pins and notes, and no filter, search or folder count reads them.
+ */
+function tilesStay(notice: DocNotice): boolean {
+  const { parts, keys } = notice;
+  if (notice.everyPin || keys.size === 0 || keys.size > REFRESH_AT_MOST) return false;
+  if (parts.has('images') || parts.has('order')) return false;
+  return state.filter === 'all' && state.search === '' && !grouped();
+}
+
+/** Draws these photos' tiles again where they are (their placed dot and tooltip), and the note above them. */
+function refreshTiles(keys: Iterable<PhotoKey>): void {
+  for (const key of keys) {
+    const tile = tiles.get(key);
+    if (!tile) continue;
+    const reason = state.images.get(key)?.unreadable;
+    tile.title = reason ? `${tileTitle(key)} · can't be read: ${reason}` : tileTitle(key);
+    const dot = tile.querySelector('.dot');
+    if (dot) dot.className = dotClass(key);
+  }
+  renderBanner();
 }
 
 /** Redraws the library from the state. */
@@ -937,7 +968,7 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
     built: (rec) => {
       showThumb(rec);
       const pin = state.pins.get(rec.key);
-      if (pin && pin.type !== 'cam') deps.rebuildPins();
+      if (pin && pin.type !== 'cam') deps.redrawPin(rec.key);
       if (isSuggested(rec.key)) deps.rebuildSuggestions();
       if (state.probe) renderResults();
     },
@@ -952,8 +983,11 @@ export function installLibrary(handed: Partial<LibraryDeps> = {}): void {
   installDrops();
   installGrip();
   events.on('libraryChanged', () => renderBin());
-  events.on('docChanged', ({ parts }) => {
-    if (parts.has('images') || parts.has('order') || parts.has('pins') || parts.has('notes')) renderBin();
+  events.on('docChanged', (notice) => {
+    const { parts } = notice;
+    if (!parts.has('images') && !parts.has('order') && !parts.has('pins') && !parts.has('notes')) return;
+    if (tilesStay(notice)) refreshTiles(notice.keys);
+    else renderBin();
   });
   // The status panel's Clear, or a review making its photo current: the tiles and pins follow.
   events.on('selectionChanged', () => {

@@ -173,6 +173,12 @@ interface Layer {
 }
 let lineLayer: Layer | null = null;
 let solidLayer: Layer | null = null;
+/**
+ * Shots' places in the layers: those handed out (a shot taken away leaves its place empty, so the
+ * others keep their order) and those the layers hold, with room for shots added later.
+ */
+let slotsUsed = 0;
+let slotsHeld = 0;
 
 function makeLayer(kind: 'lines' | 'solids', vertices: number, accent: Color): Layer {
   const pos = new Float32Array(vertices * 3);
@@ -306,14 +312,9 @@ function sizesOf(shot: CameraShot, rec: ImageRecord | undefined): ShotSizes {
 function drawShot(key: PhotoKey, shot: CameraShot, lineAt: number, solidAt: number): ShotDrawing {
   const g = geometries();
   const rec = state.images.get(key);
-  const sizes = sizesOf(shot, rec);
-
   const group = new Group();
   group.name = 'camshot';
   group.userData.key = key;
-  group.position.set(shot.pos[0], shot.pos[1], shot.pos[2]);
-  group.quaternion.set(shot.quat[0], shot.quat[1], shot.quat[2], shot.quat[3]).normalize();
-
   const planeMat = new MeshBasicMaterial({
     map: camTex(rec, key),
     side: DoubleSide,
@@ -327,26 +328,20 @@ function drawShot(key: PhotoKey, shot: CameraShot, lineAt: number, solidAt: numb
   const plane = new Mesh(g.plane, planeMat);
   plane.name = 'camplane';
   plane.userData.key = key;
-  plane.position.set(0, 0, -sizes.d);
-  plane.scale.set(2 * sizes.hw, 2 * sizes.hh, 1);
   plane.renderOrder = SHOT_ORDER.plane;
   group.add(plane);
   view.pinGroup.add(group);
-  // Placed in the world at once, so a pick before the next frame finds the new plane where it is.
-  view.pinGroup.updateWorldMatrix(true, false);
-  group.updateMatrixWorld(true);
-  group.updateMatrix();
-  const centre = new Vector3(0, 0, -sizes.d).applyMatrix4(group.matrix);
+  const centre = new Vector3();
   const d: ShotDrawing = {
     key,
     group,
     plane,
     planeMat,
-    sizes,
-    frame: group.matrix.clone(),
+    sizes: sizesOf(shot, rec),
+    frame: new Matrix4(),
     centre,
-    pos: group.position.clone(),
-    size: sizes.size,
+    pos: new Vector3(),
+    size: 0,
     style: { plane: SHOT_PLANE_BASE, line: SHOT_LINE_BASE, body: 1, bodyScale: 1, pick: 1 },
     fade: 1,
     lineAlpha: -1,
@@ -359,20 +354,131 @@ function drawShot(key: PhotoKey, shot: CameraShot, lineAt: number, solidAt: numb
     shown: plane,
     at: centre,
   };
+  placeShot(d, shot);
   writeShot(d, 1);
   return d;
 }
 
-/** The shots' placements and photo aspects as they were at the last rebuild. */
-let lastCover = '';
+/** Places a shot's drawing where the shot stands, at its photo's shape and the current pin size. */
+function placeShot(d: ShotDrawing, shot: CameraShot): void {
+  const sizes = sizesOf(shot, state.images.get(d.key));
+  d.sizes = sizes;
+  const { group, plane } = d;
+  group.position.set(shot.pos[0], shot.pos[1], shot.pos[2]);
+  group.quaternion.set(shot.quat[0], shot.quat[1], shot.quat[2], shot.quat[3]).normalize();
+  plane.position.set(0, 0, -sizes.d);
+  plane.scale.set(2 * sizes.hw, 2 * sizes.hh, 1);
+  // Placed in the world at once, so a pick before the next frame finds the plane where it is.
+  view.pinGroup.updateWorldMatrix(true, false);
+  group.updateMatrixWorld(true);
+  group.updateMatrix();
+  d.centre.set(0, 0, -sizes.d).applyMatrix4(group.matrix);
+  d.frame.copy(group.matrix);
+  d.pos.copy(group.position);
+  d.size = sizes.size;
+}
 
-function coverSignature(): string {
-  const parts: string[] = [];
-  for (const [key, pin] of state.pins) {
-    if (pin.type !== 'cam') continue;
-    parts.push(`${key}|${pin.pos.join(',')}|${pin.quat.join(',')}|${pin.fov}|${pin.dist}|${state.images.get(key)?.aspect ?? ''}`);
+/**
+ * Draws these shots again where they stand now (a shot moved, turned, or its lens or photo
+ * changed, was added or taken away), leaving every other drawing as it is; restyled for `area`
+ * (see `styleCams`) and faded. A shot added takes the layers' next free place, after every other,
+ * where a full rebuild would draw a photo newly pinned; `pinned` names the photos that had a pin
+ * before the change. Answers false, drawing nothing, when the layers must be built anew by
+ * `rebuildCams`: a shot added to a photo already pinned, or no room left in the layers.
+ */
+export function syncCams(keys: Iterable<PhotoKey>, area: ReadonlySet<PhotoKey> | null, pinned: ReadonlySet<PhotoKey>): boolean {
+  const matching = state.match?.key ?? null;
+  const again: Array<[ShotDrawing, CameraShot]> = [];
+  const added: Array<[PhotoKey, CameraShot]> = [];
+  const gone: ShotDrawing[] = [];
+  for (const key of keys) {
+    const pin = state.pins.get(key);
+    const shot = pin && pin.type === 'cam' && key !== matching ? pin : null;
+    const d = shots.get(key);
+    if (d && shot) again.push([d, shot]);
+    else if (d) gone.push(d);
+    else if (shot) {
+      if (pinned.has(key)) return false;
+      added.push([key, shot]);
+    }
   }
-  return parts.join('\n');
+  if (added.length > 0 && (!lineLayer || !solidLayer || slotsUsed + added.length > slotsHeld)) return false;
+  let coverChanged = false;
+  for (const key of keys) coverChanged = keepCover(key) || coverChanged;
+  if (coverChanged) events.emit('markCoverage');
+  const per = perShot();
+  for (const d of gone) {
+    // Its place in the layers stays, empty: nothing of it is drawn.
+    if (lineLayer && solidLayer) {
+      setAlpha(lineLayer.col, d.lineAt, per.lines, 0);
+      setAlpha(solidLayer.col, d.solidAt, per.body, 0);
+      setAlpha(solidLayer.col, d.solidAt + per.body, per.up, 0);
+      lineLayer.object.geometry.getAttribute('color').needsUpdate = true;
+      solidLayer.object.geometry.getAttribute('color').needsUpdate = true;
+    }
+    if (apart?.key === d.key) dropApart();
+    disposeDrawing(d);
+    shots.delete(d.key);
+  }
+  const fresh: ShotDrawing[] = [];
+  for (const [key, shot] of added) {
+    const at = slotsUsed++;
+    const d = drawShot(key, shot, at * per.lines, at * (per.body + per.up));
+    shots.set(key, d);
+    fresh.push(d);
+  }
+  if (gone.length > 0 || fresh.length > 0) namesStale();
+  if (again.length === 0) {
+    if (fresh.length > 0 || gone.length > 0) styleShots(fresh, area);
+    return true;
+  }
+  for (const [d, shot] of again) {
+    const rec = state.images.get(d.key);
+    placeShot(d, shot);
+    const lost = camLost(rec, d.key);
+    // A shot still without its photo keeps the named picture it may carry: the fade hands the names out.
+    if (lost === null || d.lost !== lost) {
+      d.lost = lost;
+      const tex = camTex(rec, d.key);
+      if (d.planeMat.map !== tex) {
+        d.planeMat.map = tex;
+        d.planeMat.needsUpdate = true;
+      }
+    }
+    // Its vertices are written again by the styling below.
+    d.writtenScale = Number.NaN;
+    if (apart?.key === d.key) dropApart();
+  }
+  namesStale();
+  styleShots([...again.map(([d]) => d), ...fresh], area);
+  return true;
+}
+
+/** Each shot's placement and photo aspect as they were when last drawn, by photo key. */
+const lastCover = new Map<PhotoKey, string>();
+
+/** What the coverage of one photo's shot follows, or null when it has no shot. */
+function coverOf(key: PhotoKey): string | null {
+  const pin = state.pins.get(key);
+  if (!pin || pin.type !== 'cam') return null;
+  return `${pin.pos.join(',')}|${pin.quat.join(',')}|${pin.fov}|${pin.dist}|${state.images.get(key)?.aspect ?? ''}`;
+}
+
+/** Keeps what one photo's shot covers now; answers whether that changed. */
+function keepCover(key: PhotoKey): boolean {
+  const now = coverOf(key);
+  if (now === (lastCover.get(key) ?? null)) return false;
+  if (now === null) lastCover.delete(key);
+  else lastCover.set(key, now);
+  return true;
+}
+
+/** Keeps what every shot covers now; answers whether any of it changed. */
+function keepAllCover(): boolean {
+  let changed = false;
+  for (const key of lastCover.keys()) if (!state.pins.has(key)) changed = keepCover(key) || changed;
+  for (const key of state.pins.keys()) changed = keepCover(key) || changed;
+  return changed;
 }
 
 /**
@@ -383,11 +489,7 @@ function coverSignature(): string {
 export function rebuildCams(): void {
   // What the shots cover follows their placements and photo shapes, not their look: the heatmap
   // is marked stale when those changed, so a texture arriving or the theme changing recomputes nothing.
-  const cover = coverSignature();
-  if (cover !== lastCover) {
-    lastCover = cover;
-    events.emit('markCoverage');
-  }
+  if (keepAllCover()) events.emit('markCoverage');
   for (const d of shots.values()) disposeDrawing(d);
   shots.clear();
   dropApart();
@@ -398,10 +500,12 @@ export function rebuildCams(): void {
   if (list.length > 0) {
     const per = perShot();
     const accent = view.colors.accent;
-    lineLayer = makeLayer('lines', list.length * per.lines, accent);
-    solidLayer = makeLayer('solids', list.length * (per.body + per.up), accent);
+    slotsHeld = list.length + Math.max(16, Math.ceil(list.length / 8));
+    lineLayer = makeLayer('lines', slotsHeld * per.lines, accent);
+    solidLayer = makeLayer('solids', slotsHeld * (per.body + per.up), accent);
     list.forEach(([key, pin], i) => shots.set(key, drawShot(key, pin, i * per.lines, i * (per.body + per.up))));
   }
+  slotsUsed = list.length;
   camTiming.rebuilds++;
   namesStale();
   styleCams(lastArea);
@@ -414,14 +518,19 @@ export function rebuildCams(): void {
  * is on, the planes at order 2 and the rest at 0.
  */
 export function styleCams(area: ReadonlySet<PhotoKey> | null): void {
+  styleShots(shots.values(), area);
+  for (const l of [lineLayer, solidLayer]) if (l) l.material.depthTest = !state.xray;
+}
+
+/** Styles these shots for `area` as `styleCams` styles every one, the hovered one drawn apart; then fades them. */
+function styleShots(list: Iterable<ShotDrawing>, area: ReadonlySet<PhotoKey> | null): void {
   lastArea = area;
-  let hoveredDrawing: ShotDrawing | null = null;
-  for (const d of shots.values()) {
+  const styled: ShotDrawing[] = [];
+  for (const d of list) {
     const hovered = state.hoverKey === d.key;
     const hot = hovered || state.sel.has(d.key) || state.edit === d.key;
     const inArea = !area || area.has(d.key);
     d.style = shotStyle({ hot, hovered, inArea });
-    if (hovered) hoveredDrawing = d;
     // The hovered shot's body grows in its own drawing; in the layers it is not drawn.
     const layerScale = hovered ? 1 : d.style.bodyScale;
     if (d.writtenScale !== layerScale) writeShot(d, layerScale);
@@ -429,13 +538,14 @@ export function styleCams(area: ReadonlySet<PhotoKey> | null): void {
     d.plane.renderOrder = hovered ? SHOT_ORDER.hovered : SHOT_ORDER.plane;
     // Forces the layers' opacities to be written again by the fade below.
     d.lineAlpha = -1;
+    styled.push(d);
   }
-  for (const l of [lineLayer, solidLayer]) if (l) l.material.depthTest = !state.xray;
+  const hoveredDrawing = state.hoverKey ? (shots.get(state.hoverKey) ?? null) : null;
   if (apart && apart.key !== hoveredDrawing?.key) dropApart();
   if (hoveredDrawing && !apart) apart = drawApart(hoveredDrawing);
   if (apart && hoveredDrawing) apart.body.scale.setScalar(hoveredDrawing.style.bodyScale);
   apart?.group.updateMatrixWorld(true);
-  fadeCams();
+  fadeShots(styled.length === shots.size ? shots.values() : styled);
 }
 
 const camLocal = new Vector3();
@@ -447,6 +557,10 @@ const camLocal = new Vector3();
  * whole pin group is hidden by the pins' fade, these drawings with it.
  */
 export function fadeCams(): void {
+  fadeShots(shots.values());
+}
+
+function fadeShots(list: Iterable<ShotDrawing>): void {
   const t0 = performance.now();
   if (state.match || shots.size === 0 || !lineLayer || !solidLayer) {
     camTiming.fadeMs = performance.now() - t0;
@@ -458,7 +572,7 @@ export function fadeCams(): void {
   const per = perShot();
   let linesChanged = false;
   let solidsChanged = false;
-  for (const d of shots.values()) {
+  for (const d of list) {
     const fade = shotFade(camLocal.distanceTo(d.centre), d.size);
     d.fade = fade;
     d.planeMat.opacity = d.style.plane * fade;

@@ -5,7 +5,7 @@
 // and turning one with the gizmo; the camera match, looking through a photo's camera to make or
 // re-match its camera shot.
 
-import { events, state } from '../core/index.js';
+import { events, state, type DocNotice, type PhotoKey } from '../core/index.js';
 import { STEP, addFrameStep } from '../view/index.js';
 import { setDeps, type PlacementDeps } from './deps.js';
 import { installInput } from './input.js';
@@ -13,7 +13,7 @@ import { editCamValue, endEdit, gizmoMode, installGizmo, setGizmoMode, startEdit
 import { applyMatchFov, cancelMatch, endMatchView, enterMatch, exitMatch, installMatch, matchFrameRect, saveMatch } from './match.js';
 import { camTiming, hiTextureArrived, makeCamPin, rebuildCams, shotLook, shots, styleCams } from './cams.js';
 import { camTex, hiPending, hiTexture, onHiTexture } from './camtex.js';
-import { drawings, fadePins, layoutPins, rebuildPins, timing } from './pins.js';
+import { drawings, fadePins, layoutPins, rebuildPins, syncPins, timing } from './pins.js';
 import { namedPins } from './lostnames.js';
 import { dropNotLoaded, notLoadedCount, onThumbTexture, pictureOf, plainNotLoaded, thumbsPending } from './pictures.js';
 import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
@@ -34,6 +34,11 @@ import {
 
 export { applyLayout, type LayoutData } from './layout.js';
 export { rebuildPins, layoutPins, pinOffset, pinSize } from './pins.js';
+
+/** Draws one photo's pin or camera shot again, as a full rebuild would draw it (its picture changed). */
+export function redrawPin(key: PhotoKey): void {
+  syncPins(new Set([key]));
+}
 export { notLoadedPicture, pictureOf } from './pictures.js';
 export { pickModel, pickPin, surfaceHits, setProbe, radius, radiusShare, setRadiusShare, nearby, type ModelPick, type At } from './pick.js';
 export {
@@ -58,21 +63,32 @@ export { makeCamPin, rebuildCams, styleCams } from './cams.js';
 export { camTex } from './camtex.js';
 export type { PlacementDeps } from './deps.js';
 
+/** Beyond this many photos named, a change draws every pin again rather than one photo at a time. */
+const SYNC_AT_MOST = 2000;
+
+/** The photos whose pins a change touched, or null when all of them are to be drawn again. */
+function pinKeys(notice: DocNotice): ReadonlySet<PhotoKey> | null {
+  if (notice.everyPin || notice.keys.size === 0 || notice.keys.size > SYNC_AT_MOST) return null;
+  return notice.keys;
+}
+
 /** Wires pins into the workspace: drawings follow the pins, fading runs every frame, input is handled. */
 export function installPlacement(handed: PlacementDeps = {}): void {
   setDeps(handed);
-  // A thumbnail that arrives for a pin's or a shot's photo draws the pins again.
-  onThumbTexture(rebuildPins);
-  const pinsRedrawn = (): void => {
+  // A thumbnail that arrives for a pin's or a shot's photo draws that photo's pin again.
+  onThumbTexture(redrawPin);
+  // With `keys`, only those photos' pins changed: theirs alone are drawn again.
+  const pinsRedrawn = (keys: ReadonlySet<PhotoKey> | null = null): void => {
     if (state.placing && state.placing.some((k) => !state.images.has(k))) stopPlacing();
     showSwitches();
     showRadius();
     if (state.xrayModel) applyModelXray();
-    rebuildPins();
+    if (keys) syncPins(keys);
+    else rebuildPins();
   };
-  events.on('pinsChanged', pinsRedrawn);
-  events.on('docChanged', ({ parts }) => {
-    if (parts.has('pins') || parts.has('images')) pinsRedrawn();
+  events.on('pinsChanged', () => pinsRedrawn());
+  events.on('docChanged', (notice) => {
+    if (notice.parts.has('pins') || notice.parts.has('images')) pinsRedrawn(pinKeys(notice));
   });
   events.on('pinsRestyle', () => {
     // Camera shots take the accent when they are drawn.

@@ -7,10 +7,10 @@ import { CanvasTexture, SRGBColorSpace, Texture, TextureLoader } from 'three';
 import { state, type ImageRecord, type PhotoKey } from '../core/index.js';
 import { NOT_LOADED, keyName, shortName } from './rules.js';
 
-let arrived: () => void = () => {};
+let arrived: (key: PhotoKey) => void = () => {};
 
-/** What to do when a thumbnail texture has arrived for a record (the pins are drawn again). */
-export function onThumbTexture(fn: () => void): void {
+/** What to do when a thumbnail texture has arrived for a photo (its pin is drawn again). */
+export function onThumbTexture(fn: (key: PhotoKey) => void): void {
   arrived = fn;
 }
 
@@ -118,7 +118,7 @@ export function thumbTexture(rec: ImageRecord | undefined): Texture | null {
       rec.tex = tex;
       const img = tex.image as { width?: number; height?: number } | undefined;
       if (img?.width && img.height) rec.aspect = img.width / img.height;
-      arrived();
+      arrived(rec.key);
     },
     undefined,
     () => loading.delete(url),

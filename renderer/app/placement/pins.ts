@@ -8,7 +8,7 @@ import { Sprite, SpriteMaterial, Float32BufferAttribute, Vector3 } from 'three';
 import { state, type PhotoKey, type SurfacePin, projectDoc } from '../core/index.js';
 import { PIN_OFFSET, PIN_SIZE, view } from '../view/index.js';
 import { deps } from './deps.js';
-import { fadeCams, rebuildCams, shots, styleCams } from './cams.js';
+import { fadeCams, rebuildCams, shots, styleCams, syncCams } from './cams.js';
 import { nameNearest, namesStale } from './lostnames.js';
 import { pinPicture } from './pictures.js';
 import {
@@ -42,6 +42,8 @@ export interface PinDrawing {
   named: SpriteMaterial;
   shown: Sprite;
   at: Vector3;
+  /** Where its stalk starts in the stalks' vertex list (in vertices), or -1 before it has one. */
+  stalkAt: number;
 }
 
 /** The drawings by photo key. */
@@ -101,93 +103,189 @@ function removeGoneDrawings(): void {
 export function rebuildPins(): void {
   removeGoneDrawings();
   const review = projectDoc.locked();
-  for (const [key, pin] of state.pins) {
-    if (pin.type === 'cam') continue;
-    const { tex, lost } = pinPicture(key);
-    let d = drawings.get(key);
-    if (!d) {
-      const material = new SpriteMaterial({ map: tex, transparent: true, toneMapped: false });
-      const sprite = new Sprite(material);
-      sprite.name = 'pin';
-      sprite.userData.key = key;
-      sprite.renderOrder = 2;
-      view.pinGroup.add(sprite);
-      const pos = new Vector3();
-      d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos, lost, named: material, shown: sprite, at: pos };
-      drawings.set(key, d);
-    } else if (lost === null || d.lost !== lost) {
-      // A pin still without its picture keeps the named one it may carry: the fade hands the names out.
-      d.lost = lost;
-      if (d.material.map !== tex) {
-        d.material.map = tex;
-        d.material.needsUpdate = true;
-      }
-    }
-    // In review mode photo pins write no depth, so they never hide a note pin.
-    d.material.depthWrite = !review;
-  }
+  for (const [key, pin] of state.pins) if (pin.type !== 'cam') drawPin(key, review);
   namesStale();
   rebuildCams();
   layoutPins();
   deps.dropPinnedSuggestions();
 }
 
-const stalkBuf: { array: Float32Array } = { array: new Float32Array(0) };
+/**
+ * Makes the drawings of these photos' pins and camera shots match `pins`, and theirs alone: what
+ * `rebuildPins` would draw, for the cost of the photos named. The others keep their drawings,
+ * their layout and their fade, none of which these photos' pins enter into.
+ */
+export function syncPins(keys: ReadonlySet<PhotoKey>): void {
+  const review = projectDoc.locked();
+  const touched: PinDrawing[] = [];
+  let setChanged = false;
+  // The photos pinned before the change: a camera shot new to one of them is drawn where a full rebuild draws it.
+  const pinned = new Set<PhotoKey>();
+  for (const key of keys) if (drawings.has(key) || shots.has(key) || state.match?.key === key) pinned.add(key);
+  for (const key of keys) {
+    const had = drawings.get(key);
+    if (surfacePin(key)) {
+      if (!had) setChanged = true;
+      touched.push(drawPin(key, review));
+    } else if (had) {
+      view.pinGroup.remove(had.sprite);
+      had.material.dispose();
+      drawings.delete(key);
+      setChanged = true;
+    }
+  }
+  namesStale();
+  const t0 = performance.now();
+  const area = state.probe ? areaKeys() : null;
+  const look = pinLook(area);
+  for (const d of touched) layoutDrawing(d, surfacePin(d.key)!, look);
+  if (setChanged) writeStalks();
+  else for (const d of touched) writeStalk(d);
+  if (!state.match) {
+    const cam = cameraLocal();
+    for (const d of touched) fadeDrawing(d, cam, state.R, look.sz);
+  }
+  // A shot added or taken away builds the shots' layers anew, each shot styled for the area then.
+  if (!syncCams(keys, area, pinned)) {
+    rebuildCams();
+    styleCams(area);
+  }
+  timing.layoutMs = performance.now() - t0;
+  timing.layouts++;
+  deps.dropPinnedSuggestions();
+}
+
+/** Makes or updates one surface pin's drawing: its picture, and its depth writing for review mode. */
+function drawPin(key: PhotoKey, review: boolean): PinDrawing {
+  const { tex, lost } = pinPicture(key);
+  let d = drawings.get(key);
+  if (!d) {
+    const material = new SpriteMaterial({ map: tex, transparent: true, toneMapped: false });
+    const sprite = new Sprite(material);
+    sprite.name = 'pin';
+    sprite.userData.key = key;
+    sprite.renderOrder = 2;
+    view.pinGroup.add(sprite);
+    const pos = new Vector3();
+    d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos, lost, named: material, shown: sprite, at: pos, stalkAt: -1 };
+    drawings.set(key, d);
+  } else if (lost === null || d.lost !== lost) {
+    // A pin still without its picture keeps the named one it may carry: the fade hands the names out.
+    d.lost = lost;
+    if (d.material.map !== tex) {
+      d.material.map = tex;
+      d.material.needsUpdate = true;
+    }
+  }
+  // In review mode photo pins write no depth, so they never hide a note pin.
+  d.material.depthWrite = !review;
+  return d;
+}
+
+/** What every pin's layout reads: "This area", the picture size and offset. */
+interface PinLook {
+  area: ReadonlySet<PhotoKey> | null;
+  sz: number;
+  offset: number;
+}
+
+function pinLook(area: ReadonlySet<PhotoKey> | null): PinLook {
+  return { area, sz: pinSize(), offset: pinOffset() };
+}
+
+/** Sizes, places and styles one pin's drawing from the state. */
+function layoutDrawing(d: PinDrawing, pin: SurfacePin, look: PinLook): void {
+  const { area } = look;
+  const k = look.offset * (pin.off ?? 1);
+  d.pos.set(pin.p[0] + pin.n[0] * k, pin.p[1] + pin.n[1] * k, pin.p[2] + pin.n[2] * k);
+  d.sprite.position.copy(d.pos);
+  const hovered = state.hoverKey === d.key;
+  const selected = state.sel.has(d.key);
+  const inArea = !!area && area.has(d.key);
+  const m = sizeFactor({ hovered, selected, inArea, pinScale: state.pinScale });
+  const rec = state.images.get(d.key);
+  const aspect = rec && rec.tex && d.material.map === rec.tex ? rec.aspect : pictureAspect(d);
+  const size = baseSize(look.sz, m, aspect);
+  d.w = size.w;
+  d.h = size.h;
+  const outside = !!area && !inArea;
+  d.opacity = outside ? OUTSIDE_OPACITY : 1;
+  d.tinted = outside;
+  d.material.color.setScalar(outside ? OUTSIDE_TINT : 1);
+  d.order = hovered ? PIN_ORDER.hovered : selected ? PIN_ORDER.selected : inArea ? PIN_ORDER.area : PIN_ORDER.other;
+  d.sprite.renderOrder = d.order;
+  // Hidden by the model unless pin x-ray is on; the hovered picture always shows through.
+  const through = state.xray || hovered;
+  if (d.material.depthTest === through) {
+    d.material.depthTest = !through;
+    d.material.needsUpdate = true;
+  }
+}
+
+/** The stalks' vertices: from each pin's surface point to its picture, two per pin in drawing order. */
+let stalkArray: Float32Array = new Float32Array(0);
+
+function putStalk(arr: Float32Array, at: number, d: PinDrawing, pin: SurfacePin): void {
+  const i = at * 3;
+  arr[i] = pin.p[0];
+  arr[i + 1] = pin.p[1];
+  arr[i + 2] = pin.p[2];
+  arr[i + 3] = d.pos.x;
+  arr[i + 4] = d.pos.y;
+  arr[i + 5] = d.pos.z;
+}
+
+/** Writes every pin's stalk afresh, each drawing keeping where its stalk starts. */
+function writeStalks(): void {
+  const need = drawings.size * 6;
+  if (stalkArray.length !== need) stalkArray = new Float32Array(need);
+  let at = 0;
+  for (const d of drawings.values()) {
+    const pin = surfacePin(d.key);
+    if (!pin) {
+      d.stalkAt = -1;
+      continue;
+    }
+    d.stalkAt = at;
+    putStalk(stalkArray, at, d, pin);
+    at += 2;
+  }
+  const g = view.stalks.geometry;
+  const had = g.getAttribute('position') as Float32BufferAttribute | undefined;
+  if (had && had.array === stalkArray && at * 3 === stalkArray.length) {
+    had.needsUpdate = true;
+  } else {
+    g.setAttribute('position', new Float32BufferAttribute(at * 3 === stalkArray.length ? stalkArray : stalkArray.slice(0, at * 3), 3));
+    // The attribute keeps the buffer it was given; later writes go into it in place.
+    stalkArray = (g.getAttribute('position') as Float32BufferAttribute).array as Float32Array;
+  }
+  // The stalks are never culled; their bounds are worked out only when something asks for them.
+  g.boundingSphere = null;
+}
+
+/** Writes one pin's stalk in place, or every stalk when it has no place of its own among them yet. */
+function writeStalk(d: PinDrawing): void {
+  const pin = surfacePin(d.key);
+  const attr = view.stalks.geometry.getAttribute('position') as Float32BufferAttribute | undefined;
+  if (!pin || d.stalkAt < 0 || !attr || attr.array !== stalkArray || (d.stalkAt + 2) * 3 > stalkArray.length) {
+    writeStalks();
+    return;
+  }
+  putStalk(stalkArray, d.stalkAt, d, pin);
+  attr.needsUpdate = true;
+  view.stalks.geometry.boundingSphere = null;
+}
 
 /** Sizes, places and styles the pin drawings from the state; then fades them once. */
 export function layoutPins(): void {
   const t0 = performance.now();
   const area = state.probe ? areaKeys() : null;
-  const sz = pinSize();
-  const offset = pinOffset();
-  const need = drawings.size * 6;
-  if (stalkBuf.array.length !== need) stalkBuf.array = new Float32Array(need);
-  const arr = stalkBuf.array;
-  let i = 0;
+  const look = pinLook(area);
   for (const d of drawings.values()) {
     const pin = surfacePin(d.key);
-    if (!pin) continue;
-    const k = offset * (pin.off ?? 1);
-    d.pos.set(pin.p[0] + pin.n[0] * k, pin.p[1] + pin.n[1] * k, pin.p[2] + pin.n[2] * k);
-    d.sprite.position.copy(d.pos);
-    arr[i++] = pin.p[0];
-    arr[i++] = pin.p[1];
-    arr[i++] = pin.p[2];
-    arr[i++] = d.pos.x;
-    arr[i++] = d.pos.y;
-    arr[i++] = d.pos.z;
-    const hovered = state.hoverKey === d.key;
-    const selected = state.sel.has(d.key);
-    const inArea = !!area && area.has(d.key);
-    const m = sizeFactor({ hovered, selected, inArea, pinScale: state.pinScale });
-    const rec = state.images.get(d.key);
-    const aspect = rec && rec.tex && d.material.map === rec.tex ? rec.aspect : pictureAspect(d);
-    const size = baseSize(sz, m, aspect);
-    d.w = size.w;
-    d.h = size.h;
-    const outside = !!area && !inArea;
-    d.opacity = outside ? OUTSIDE_OPACITY : 1;
-    d.tinted = outside;
-    d.material.color.setScalar(outside ? OUTSIDE_TINT : 1);
-    d.order = hovered ? PIN_ORDER.hovered : selected ? PIN_ORDER.selected : inArea ? PIN_ORDER.area : PIN_ORDER.other;
-    d.sprite.renderOrder = d.order;
-    // Hidden by the model unless pin x-ray is on; the hovered picture always shows through.
-    const through = state.xray || hovered;
-    if (d.material.depthTest === through) {
-      d.material.depthTest = !through;
-      d.material.needsUpdate = true;
-    }
+    if (pin) layoutDrawing(d, pin, look);
   }
-  const g = view.stalks.geometry;
-  const had = g.getAttribute('position') as Float32BufferAttribute | undefined;
-  if (had && had.array === arr && i === arr.length) {
-    had.needsUpdate = true;
-  } else {
-    g.setAttribute('position', new Float32BufferAttribute(i === arr.length ? arr : arr.slice(0, i), 3));
-    // The attribute keeps the buffer it was given; later layouts write into it in place.
-    stalkBuf.array = (g.getAttribute('position') as Float32BufferAttribute).array as Float32Array;
-  }
-  g.computeBoundingSphere();
+  writeStalks();
   const stalkMat = view.stalks.material as { depthTest: boolean; needsUpdate: boolean };
   if (stalkMat.depthTest === state.xray) {
     stalkMat.depthTest = !state.xray;
@@ -207,6 +305,22 @@ function pictureAspect(d: PinDrawing): number {
 const camLocal = new Vector3();
 const aheadLocal = new Vector3();
 
+/** The camera's position in local space. */
+function cameraLocal(): Vector3 {
+  view.root.updateWorldMatrix(true, false);
+  camLocal.copy(view.camera.position);
+  return view.root.worldToLocal(camLocal);
+}
+
+/** Fades one picture by the camera's distance `cam` (local space). */
+function fadeDrawing(d: PinDrawing, cam: Vector3, R: number, sz: number): void {
+  const { f, fade } = fadeAt(cam.distanceTo(d.pos), R, sz);
+  d.fade = fade;
+  d.sprite.scale.set(d.w * f, d.h * f, 1);
+  d.material.opacity = d.opacity * fade;
+  d.sprite.visible = fade > VISIBLE_FADE;
+}
+
 /** Fades the pictures by the camera's distance (every frame); hides every photo during a camera match. */
 export function fadePins(): void {
   const t0 = performance.now();
@@ -214,19 +328,10 @@ export function fadePins(): void {
   view.pinGroup.visible = !matching;
   view.stalks.visible = !matching;
   if (matching) return;
-  view.root.updateWorldMatrix(true, false);
-  camLocal.copy(view.camera.position);
-  view.root.worldToLocal(camLocal);
+  cameraLocal();
   const R = state.R;
   const sz = pinSize();
-  for (const d of drawings.values()) {
-    const dist = camLocal.distanceTo(d.pos);
-    const { f, fade } = fadeAt(dist, R, sz);
-    d.fade = fade;
-    d.sprite.scale.set(d.w * f, d.h * f, 1);
-    d.material.opacity = d.opacity * fade;
-    d.sprite.visible = fade > VISIBLE_FADE;
-  }
+  for (const d of drawings.values()) fadeDrawing(d, camLocal, R, sz);
   fadeCams();
   // The camera's view direction in local space: the point one unit ahead, brought in, less its position.
   view.camera.getWorldDirection(aheadLocal).add(view.camera.position);
