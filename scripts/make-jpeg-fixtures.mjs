@@ -1,29 +1,8 @@
 // Writes the photo samples of test/fixtures/jpeg (made by test/fixtures/jpeg/make-jpeg.ts, listed
 // in samples.ts) and the folder's README table. Run: node scripts/make-jpeg-fixtures.mjs
-import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeSamples } from './lib/samples.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const folder = join(root, 'test/fixtures/jpeg');
-const tmp = mkdtempSync(join(tmpdir(), 'ulmino-jpeg-'));
-try {
-  const out = join(tmp, 'samples.mjs');
-  await build({ entryPoints: [join(folder, 'samples.ts')], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'warning' });
-  const { samples } = await import(pathToFileURL(out).href);
-  const rows = [];
-  for (const s of samples()) {
-    writeFileSync(join(folder, s.file), s.bytes);
-    rows.push(`| \`${s.file}\` | ${s.bytes.length} | ${s.how} |`);
-  }
-  const readme = join(folder, 'README.md');
-  const text = readFileSync(readme, 'utf8');
-  const start = text.indexOf('<!-- samples -->'), end = text.indexOf('<!-- /samples -->');
-  const table = ['<!-- samples -->', '| File | Bytes | How it was made |', '|---|---|---|', ...rows, '<!-- /samples -->'].join('\n');
-  writeFileSync(readme, text.slice(0, start) + table + text.slice(end + '<!-- /samples -->'.length));
-  console.log(`wrote ${rows.length} samples to ${folder}`);
-} finally {
-  rmSync(tmp, { recursive: true, force: true });
-}
+await writeSamples(join(root, 'test/fixtures/jpeg'), ['How it was made'], (s) => [s.how]);
