@@ -36,6 +36,7 @@ import { CLOSE_BUTTONS, CLOSE_DETAIL, absoluteArgs, closeQuestion, fileArg, titl
 import { ProjectService, type RenameFn } from './projects.js';
 import { PathGrants, checkSaveSources, shownPath } from './grants.js';
 import { resolveLink } from '../project/links.js';
+import { isProjectId } from '../project/format.js';
 import { addRecent, clearRecent, readAppPort, readRecent, readTheme, writeAppPort, writeTheme } from './settings.js';
 import { ProjectCache } from '../projectcache/index.js';
 import { SfmHost, type ParseModel } from './sfm.js';
@@ -635,6 +636,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     log: h.log,
     progress: (p) => void h.state.window?.send('onSfmProgress', p).catch(() => undefined),
     projectFile: () => h.state.projectPath,
+    fileProjectId: () => {
+      const id = h.state.archive?.json.projectId;
+      return isProjectId(id) ? id : null;
+    },
   });
   // Work folders of projects that can no longer be reopened (an earlier session's, a deleted file's).
   void h.sfm.sweep();

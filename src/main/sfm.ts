@@ -51,6 +51,8 @@ export interface SfmHostOptions {
   progress: (p: Progress) => void;
   /** The open project's saved file, or null while it has never been saved (default: never). */
   projectFile?: () => string | null;
+  /** The project id the open saved file itself holds, or null when it holds none (default: none). */
+  fileProjectId?: () => string | null;
   /** Logical processors and free memory in bytes (default: the machine's). */
   processors?: number;
   freeMemory?: () => number;
@@ -101,7 +103,14 @@ export class SfmHost {
    */
   sweep(projectId: string | null = null): Promise<void> {
     if (projectId !== null && workFolderOf(this.o.profile, projectId, null)) this.currentId = projectId;
-    const current = () => (this.currentId === null ? null : { projectId: this.currentId, file: this.file() });
+    const current = () => {
+      const file = this.file();
+      if (file === null) return this.currentId === null ? null : { projectId: this.currentId, file };
+      // Which project a saved file holds is the file's own word, never the page's: another
+      // project's folder for it is removed only when the file itself names a different one.
+      const held = this.o.fileProjectId?.() ?? null;
+      return held === null ? null : { projectId: held, file };
+    };
     const inUse = (work: string) => work === this.runningWork || (this.currentId !== null && work === workFolderOf(this.o.profile, this.currentId, this.file()));
     const next = this.sweeping.then(() =>
       sweepWorkFolders(this.o.profile, { inUse, current }).then(

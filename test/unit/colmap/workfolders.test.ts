@@ -19,7 +19,7 @@ function setup() {
   const root = mkdtempSync(join(tmpdir(), 'ulmino-sfm-folders-'));
   const profile = join(root, 'profile');
   mkdirSync(profile);
-  const at = { file: null as string | null };
+  const at = { file: null as string | null, id: null as string | null };
   const logs: string[] = [];
   const host = new SfmHost({
     profile,
@@ -29,6 +29,7 @@ function setup() {
     log: (level, msg) => logs.push(`[${level}] ${String(msg)}`),
     progress: () => undefined,
     projectFile: () => at.file,
+    fileProjectId: () => at.id,
   });
   /** A project file on disk (its contents do not matter to the work folders). */
   const project = (name: string) => {
@@ -118,8 +119,18 @@ describe('folders nothing can reopen', () => {
     const s = setup();
     s.at.file = s.project('shared.ulmino');
     s.host.write(ID, 'a.jpg', JPEG, 's');
+    s.at.id = OTHER;
     await s.host.sweep(OTHER);
     expect(s.folders()).toEqual([]);
+  });
+
+  it('a page naming another project for the open file removes nothing: the file says which project it holds', async () => {
+    const s = setup();
+    s.at.file = s.project('mine.ulmino');
+    s.at.id = ID;
+    s.host.write(ID, 'a.jpg', JPEG, 's');
+    await s.host.sweep(OTHER);
+    expect(s.folders()).toEqual([s.name(ID, s.at.file)]);
   });
 
   it('Clear Auto-place Cache removes the open project’s folder and the orphans, not a live file’s other project', async () => {
