@@ -129,6 +129,7 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
   // New records wait here until every input is matched, then join the library as one step.
   const added = new Map<PhotoKey, ImageRecord>();
   let renamed = 0;
+  let relinked = 0;
   for (const [i, input] of inputs.entries()) {
     const src = paths[i] ? { kind: 'path' as const, path: paths[i]! } : null;
     const own = photoKey(input.file.name, input.path);
@@ -142,6 +143,7 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
       }
       if (await holdsFile(old, input.file, paths[i])) {
         relink(old, input.file, src);
+        relinked++;
         break;
       }
     }
@@ -156,8 +158,9 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
       for (const [key, rec] of added) w.setImage(key, rec);
       w.setOrder(sortNatural([...state.order, ...added.keys()]));
     });
-  } else {
-    // Re-linked photos show their new files.
+  }
+  if (relinked > 0) {
+    // Re-linked photos show their new files, beside any photos added with them.
     markDirty();
     renderBin();
     updateStatus();
