@@ -145,7 +145,8 @@ function finishBox(p: Press, e: At): void {
   for (const k of hits) state.sel.add(k);
   selectionChanged();
   if (p.add) {
-    toast(`${state.sel.size} selected · press B to open them on a board`);
+    // B is offered only where a board can open the selection.
+    toast(events.heard('openBoard') ? `${state.sel.size} selected · press B to open them on a board` : `${state.sel.size} selected`);
   } else if (hits.length === 0) {
     toast(TEXT.noBoxHits);
   } else {
