@@ -92,8 +92,6 @@ export interface WorkspaceEvents {
   openReview: { list: Suggestion[]; source: SuggestionSource };
   /** End the suggestion review silently (another tool starts, the workspace resets). */
   endSugg: undefined;
-  /** Run the capture-time suggestions and open their review. */
-  suggestPlacements: undefined;
   /** Make suggestion `i` of the review current (the review wraps the index). */
   goSugg: { i: number };
   /** Accept these entries of the suggestion review. */

@@ -27,7 +27,6 @@ export function afterPinsRebuilt(): void {
 export function installSuggest(): void {
   events.on('openReview', ({ list, source }) => openReview(list, source));
   events.on('endSugg', () => endSugg());
-  events.on('suggestPlacements', () => void suggestPlacements());
   events.on('goSugg', ({ i }) => goSugg(i));
   events.on('acceptSugg', ({ entries }) => acceptSugg(entries));
   events.on('rejectSugg', () => rejectSugg());
