@@ -70,7 +70,13 @@ describe('close flow', () => {
   it("closes on Don't save", async () => {
     app = await dirtyApp({ dirty: true });
     const box = await closeAndAsk(app);
-    await box.getByRole('button', { name: "Don't save", exact: true }).click();
+    // The click closes the window, so its own answer may find the page already gone.
+    await box
+      .getByRole('button', { name: "Don't save", exact: true })
+      .click()
+      .catch((err: unknown) => {
+        if (!app!.page.isClosed()) throw err;
+      });
     await app.exited;
   });
 
