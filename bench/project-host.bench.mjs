@@ -1,10 +1,11 @@
 // The host's save and reopen: a project of 1 GiB of photos saved through the host's whole save
-// (written into the project cache, copied beside the target, renamed over it, adopted as the local
+// (written into the project cache and beside the target at once, renamed over it, adopted as the local
 // copy, reopened), against the system's copy of the same bytes in the same run; then reopening the
 // unchanged file (no copy), and the first open of a file the cache has never seen (one copy).
 // Prints times, ratios, the host's peak resident memory above the start, and the bytes copied.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { MiB, PHOTOS, PHOTO_MIB, makeProjectFiles, measure } from './lib/projectset.mjs';
 import { createHostState } from '../dist/main/hoststate.js';
@@ -55,21 +56,38 @@ const payload = (images, modelSrc) => ({
   state: { mode: 'mesh', projectId: 'bench-project-0001', upAxis: 'Y', pins: {}, notes: {}, texAssign: {}, boards: [] },
 });
 
-const copyMs = systemCopy(join(root, 'copy-1'));
-const first = await measure(async () => {
-  const images = paths.map((p, i) => ({ key: `IMG_${i}.JPG`, name: `IMG_${i}.JPG`, src: { kind: 'path', path: p }, link: null, origin: null, aspect: 1.5 }));
-  const r = await service.save(payload(images, { kind: 'path', path: model }), false);
+// Rounds alternate the system copy with both saves, so that each ratio compares runs made under the
+// same load; the medians are printed.
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const copies = [];
+const firsts = [];
+const agains = [];
+let first;
+for (let round = 0; round < ROUNDS; round++) {
+  const copyDir = join(root, `copy-${round}`);
+  copies.push(systemCopy(copyDir));
+  rmSync(copyDir, { recursive: true, force: true });
+  rmSync(target, { force: true });
+  first = await measure(async () => {
+    const images = paths.map((p, i) => ({ key: `IMG_${i}.JPG`, name: `IMG_${i}.JPG`, src: { kind: 'path', path: p }, link: null, origin: null, aspect: 1.5 }));
+    return service.save(payload(images, { kind: 'path', path: model }), false);
+  });
   execFileSync('sync');
-  return r;
-});
-const again = await measure(async () => {
-  const p = first.result;
-  const images = p.images.map((i) => ({ key: i.key, name: i.name, src: i.src, link: i.link, origin: i.origin, aspect: i.aspect }));
-  const r = await service.save(payload(images, p.model.src), false);
+  firsts.push(first);
+  agains.push(
+    await measure(async () => {
+      const p = first.result;
+      const images = p.images.map((i) => ({ key: i.key, name: i.name, src: i.src, link: i.link, origin: i.origin, aspect: i.aspect }));
+      return service.save(payload(images, p.model.src), false);
+    }),
+  );
   execFileSync('sync');
-  return r;
-});
-const copy2Ms = systemCopy(join(root, 'copy-2'));
+}
+const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const copyMs = median(copies);
+const firstMs = median(firsts.map((m) => m.ms));
+const againMs = median(agains.map((m) => m.ms));
+const peakOf = (ms) => Math.max(...ms.map((m) => m.peakMiB));
 
 const before = cacheBytes();
 progressEvents = 0;
@@ -90,13 +108,12 @@ const fileBytes = statSync(target).size;
 const row = (label, ms, peak) =>
   console.log(`${label.padEnd(40)} ${(ms / 1000).toFixed(2).padStart(7)} s  ${((bytes / MiB) / (ms / 1000)).toFixed(0).padStart(5)} MiB/s${peak === undefined ? '' : `  peak +${peak.toFixed(0)} MiB`}`);
 console.log(`${PHOTOS} photos of ${PHOTO_MIB} MiB and a 20 MiB model: ${(bytes / 2 ** 30).toFixed(2)} GiB`);
-row('system copy (cp), before', copyMs);
-row('host save from disk (write, copy, rename)', first.ms, first.peakMiB);
-row('host save again from the open archive', again.ms, again.peakMiB);
-row('system copy (cp), after', copy2Ms);
-const copyAvg = (copyMs + copy2Ms) / 2;
-console.log(`ratio to the system copy: save from disk ${(first.ms / copyAvg).toFixed(2)}, save from the archive ${(again.ms / copyAvg).toFixed(2)}`);
-console.log(`  (a host save writes the file twice: into the cache, then beside the target; the ideal ratio is near 2)`);
+console.log(`median of ${ROUNDS} rounds, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+row('system copy (cp)', copyMs);
+row('host save from disk', firstMs, peakOf(firsts));
+row('host save again from the open archive', againMs, peakOf(agains));
+console.log(`ratio to the system copy: save from disk ${(firstMs / copyMs).toFixed(2)}, save from the archive ${(againMs / copyMs).toFixed(2)}`);
+console.log(`  (a save writes the archive into the cache and beside the target at once, then renames it over the target)`);
 console.log(`reopen unchanged: ${reopen.ms.toFixed(1)} ms, ${reopenCopied} bytes copied, ${reopenEvents} progress events`);
 console.log(`first open of a new file: ${(fresh.ms / 1000).toFixed(2)} s, ${(freshCopied / MiB).toFixed(0)} MiB copied of ${(fileBytes / MiB).toFixed(0)} MiB, ${progressEvents} progress events, peak +${fresh.peakMiB.toFixed(0)} MiB`);
 rmSync(root, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 // Photos, finding the model file for a refresh, and the question whether unsaved work may go.
 // Owns the project queue; the open archive, `projectPath` and `openedStamp` live in the host state.
 
-import { copyFile, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { basename, dirname, join, parse, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -25,7 +25,7 @@ import { ProjectArchive } from '../project/archive.js';
 import { projectMode, readDocument, type FileRecord, type FileSource } from '../project/format.js';
 import { fileSourceOf, isFile, resolveLink } from '../project/links.js';
 import { revisionSizes } from '../project/revisions.js';
-import { writeProject, type WriterInput } from '../project/writer.js';
+import { SideCopyError, writeProject, type WriterInput } from '../project/writer.js';
 import { isNotFound, openLocal, stampOf, type LocalCopy, type ProjectCache } from '../projectcache/index.js';
 import { isNotRegular } from '../project/regularfile.js';
 import type { MessageBoxOptionsWithTitle } from './dialogs.js';
@@ -424,26 +424,28 @@ export class ProjectService {
       mayRead: this.host.mayRead,
       notPictures,
     };
-    const tmp = await this.host.cache.newTemp();
-    let written;
-    try {
-      written = await writeProject(target, input, this.state.archive, tmp);
-    } catch (err) {
-      throw new Error(`The project could not be written: ${fsMessage(err)}`);
-    }
-
     // What killed saves of this target left beside it goes before this one puts its copy there.
     for (const gone of await clearDeadSaves(target)) this.host.log('info', `Removed ${gone}, left by a save that was stopped`);
     const saving = savingFileOf(target);
     const replacing = (await stampOf(target)) !== null;
+    const cannotReplace = (err: unknown): Error =>
+      new Error(`${basename(target)} could not be ${replacing ? 'replaced' : 'written'}: ${fsMessage(err, { [saving]: dirname(target) })}`);
+    // The archive is written once into the project cache and, chunk by chunk, beside the target.
+    const tmp = await this.host.cache.newTemp();
+    let written;
     try {
-      await copyFile(written.tmp, saving);
+      written = await writeProject(target, input, this.state.archive, tmp, saving);
+    } catch (err) {
+      if (err instanceof SideCopyError) throw cannotReplace(err.cause);
+      throw new Error(`The project could not be written: ${fsMessage(err)}`);
+    }
+    try {
       await flush(saving);
       await renameOver(saving, target, this.host.rename);
     } catch (err) {
       await rm(saving, { force: true, recursive: false }).catch(() => undefined);
       await rm(written.tmp, { force: true }).catch(() => undefined);
-      throw new Error(`${basename(target)} could not be ${replacing ? 'replaced' : 'written'}: ${fsMessage(err, { [saving]: dirname(target) })}`);
+      throw cannotReplace(err);
     }
 
     // The project file is the new version from here on.

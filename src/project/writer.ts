@@ -99,6 +99,8 @@ export interface WriterResult {
 
 /** Files on disk are read a mebibyte at a time: fewer, larger chunks through the writer's pipeline. */
 const READ_CHUNK = 2 ** 20;
+/** How much each output file buffers before the zip waits for it: a few read chunks, so that two outputs keep the reads flowing. */
+const WRITE_AHEAD = 4 * READ_CHUNK;
 
 const HASHED_ENTRY = /^revisions\/([0-9a-f]{64})$/;
 
@@ -451,36 +453,50 @@ async function writeEntries(save: Save, data: WriterInput): Promise<Record<strin
   return doc;
 }
 
+/** A second copy of the archive, written beside the target while the first is written. */
+export class SideCopyError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
 /**
  * Writes the project for `target` into `tmp` (links are made relative to the target's folder).
  * `current` is the open archive, the source of every file held in it; it must stay open until
- * this has finished. On failure `tmp` is gone and the error is passed on.
+ * this has finished. With `sideCopy` the same bytes also go to that file as they are made, which
+ * saves reading the finished archive back to copy it; a failure writing it rejects with a
+ * `SideCopyError`. On failure `tmp` and `sideCopy` are gone and the error is passed on.
  */
 export async function writeProject(
   target: string,
   data: WriterInput,
   current: ProjectArchive | null,
   tmp = `${target}.saving-${process.pid}`,
+  sideCopy: string | null = null,
 ): Promise<WriterResult> {
   const save = new Save(dirname(target), current, Boolean(data.embed), data.mayRead ?? (() => true), data.notPictures);
-  const out = createWriteStream(tmp);
-  const closed = new Promise<void>((ok) => out.once('close', ok));
-  out.on('error', (err) => save.fail(err));
+  const outs = [tmp, ...(sideCopy ? [sideCopy] : [])].map((path) => createWriteStream(path, { highWaterMark: WRITE_AHEAD }));
+  const closed = Promise.all(outs.map((o) => new Promise<void>((ok) => o.once('close', ok))));
+  outs.forEach((o, i) => o.on('error', (err) => save.fail(i === 0 ? err : new SideCopyError(err))));
   save.zip.outputStream.on('error', (err: Error) => save.fail(err));
-  save.zip.outputStream.pipe(out);
+  // Both files take the same chunks; the zip waits for the slower of the two.
+  for (const o of outs) save.zip.outputStream.pipe(o);
   try {
     const json = await Promise.race([writeEntries(save, data), save.failed]);
     save.zip.end();
-    await Promise.race([new Promise<void>((ok) => out.once('finish', ok)), save.failed]);
+    await Promise.race([Promise.all(outs.map((o) => new Promise<void>((ok) => o.once('finish', ok)))), save.failed]);
     await closed;
     return { tmp, json, embeddedFallback: save.embeddedFallback, embeddedFromPage: save.embeddedFromPage, notFound: save.notFound, notPictures: save.linkedNotPictures };
   } catch (err) {
     save.destroySources();
-    save.zip.outputStream.unpipe(out);
+    for (const o of outs) {
+      save.zip.outputStream.unpipe(o);
+      o.destroy();
+    }
     (save.zip.outputStream as Readable).destroy();
-    out.destroy();
     await closed;
     await rm(tmp, { force: true }).catch(() => undefined);
+    if (sideCopy) await rm(sideCopy, { force: true }).catch(() => undefined);
     throw err;
   }
 }

@@ -261,14 +261,14 @@ describe('killing the host during a save', () => {
       };
       await expect.poll(writing, { timeout: 30_000, interval: 2 }).toBe(true);
       process.kill(-child.proc.pid!, 'SIGSTOP');
-      // The writer is still writing, so nothing is beside the target yet.
-      expect(readdirSync(s.root).filter((n) => n.includes('.saving-'))).toEqual([]);
+      // The writer is still writing: the copy beside the target is growing with the one in the cache.
+      expect(readdirSync(s.root).filter((n) => n.includes('.saving-'))).toEqual([`site.ulmino.saving-${child.proc.pid}`]);
     } else {
       await child.seen(moment);
     }
     await killGroup(child);
-    // Killed with its copy beside the target, the save leaves that copy behind.
-    expect(leftovers(s)).toEqual(hold === 'before' ? [`site.ulmino.saving-${child.proc.pid}`] : []);
+    // Killed with its copy beside the target, the save leaves that copy behind (the next save removes it).
+    expect(leftovers(s)).toEqual(hold === 'before' || moment === 'writing' ? [`site.ulmino.saving-${child.proc.pid}`] : []);
     const version = await wholeVersion(s);
     if (expected) expect(version).toBe(expected);
     await nextStartOpens(s);
