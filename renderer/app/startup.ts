@@ -15,6 +15,7 @@ import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, fullPicture, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
 import { installProject, resetAll } from './project/index.js';
+import { installDemo, loadSample } from './demo/index.js';
 import * as hud from './hud/index.js';
 import * as viewer from './viewer/index.js';
 import { installUndo, undoTestFace } from './undo/index.js';
@@ -161,7 +162,9 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installSuggest();
   installAutoPlace();
   installUndo();
+  installDemo();
   installProject({
+    loadDemo: loadSample,
     renderHud: updateHud,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),
