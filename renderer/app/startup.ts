@@ -16,6 +16,7 @@ import { applyLibraryPrefs, applyThumbBlob, fullPicture, installArea, installLib
 import * as project from './project/index.js';
 import { installProject, resetAll } from './project/index.js';
 import { installDemo, loadSample } from './demo/index.js';
+import * as board from './board/index.js';
 import * as hud from './hud/index.js';
 import * as viewer from './viewer/index.js';
 import { installUndo, undoTestFace } from './undo/index.js';
@@ -93,6 +94,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     doc: { projectDoc: core.projectDoc, loadDocument: core.loadDocument },
     review: core.RV,
     viewer,
+    board,
     suggest: suggestTestFace(),
     autoplace: autoPlaceTestFace(),
     commands: core.commandsTestFace(),
@@ -162,9 +164,11 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installSuggest();
   installAutoPlace();
   installUndo();
+  board.installBoard();
   installDemo();
   installProject({
     loadDemo: loadSample,
+    renderBoards: board.renderBoards,
     renderHud: updateHud,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),

@@ -6,6 +6,7 @@ import type { Texture } from 'three';
 import type { FileLink, FileLocation, FileSource, ProjectMode } from '../../../src/bridge/table.js';
 import type { Suggestion, SuggestionSource } from '../../suggest/index.js';
 import type { AutoKind, StoredCameraShot, StoredSurfacePin } from '../../../src/project/pins.js';
+import type { Board } from '../../../src/project/settings.js';
 
 // Where a file is, as the project format and the host describe it.
 export type { FileLink, FileLocation, FileSource, ProjectMode };
@@ -168,7 +169,7 @@ export interface WorkspaceState {
   search: string;
   folders: boolean;
   folderClosed: Set<string>;
-  readonly boards: readonly unknown[];
+  readonly boards: readonly Readonly<Board>[];
   probe: { p: Vec3; n: Vec3 } | null;
   placing: PhotoKey[] | null;
   R: number;
