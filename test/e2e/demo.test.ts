@@ -108,6 +108,36 @@ describe('the demo', () => {
     expect(await demoState()).toEqual(before);
   });
 
+  it('can be walked through as a new user would: viewer, camera match, suggestions and a board, all unsaved-free', async () => {
+    const st = () => page.evaluate(() => {
+      const s = (window as unknown as { ulminoTest: Handle }).ulminoTest.state;
+      return { match: s.match ? s.match.key : null, dirty: s.dirty, boards: s.boards.length };
+    });
+    // This area's first row opens the photo viewer on the flange photo.
+    await page.locator('#area .arow').first().click();
+    await page.waitForFunction(() => document.getElementById('lightbox')?.hidden === false);
+    expect(await page.locator('#lightbox .lb-title').innerText()).toContain('IMG_0412');
+    await page.keyboard.press('Escape');
+    // The wide shot's viewer looks through its camera.
+    await page.locator('#area .arow[data-key="sample/IMG_0475.jpg"]').click();
+    await page.locator('#lbCam').click();
+    await expect.poll(async () => (await st()).match).toBe('sample/IMG_0475.jpg');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await st()).match).toBeNull();
+    // Suggestions are for the user's own photos and model.
+    await page.click('#btnSuggest');
+    expect(await page.locator('#toast').innerText()).toBe('Import your model and photo folder first');
+    // A board of three samples, saved.
+    await page.locator('.tile[data-key="sample/IMG_0412.jpg"]').click();
+    await page.locator('.tile[data-key="sample/IMG_0413.jpg"]').click({ modifiers: ['Control'] });
+    await page.locator('.tile[data-key="sample/IMG_0418.jpg"]').click({ modifiers: ['Control'] });
+    await page.keyboard.press('b');
+    await page.locator('.bd-buttons button:has-text("Save board")').click();
+    expect(await page.locator('#boards').innerText()).toContain('Board 1');
+    expect(await st()).toEqual({ match: null, dirty: false, boards: 1 });
+    expect(await page.title()).toBe(untitled);
+  });
+
   it('clears all eleven samples and their pins before the first photo of the user is added', async () => {
     await pickFiles(app, [join(PHOTO_SET, 'IMG_1.jpg')]);
     await page.waitForFunction(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.state.order.length === 1);
