@@ -166,7 +166,8 @@ describe('a board', () => {
     expect((await boardView())!.items.every((i) => i.full)).toBe(true);
     const b = await itemBox(0);
     // Deep into the first photo's top-left corner: the others are far off screen.
-    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -200), await page.mouse.move(b.x + 5, b.y + 5);
+    await page.mouse.move(b.x + 5, b.y + 5);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -200);
     await expect.poll(async () => (await boardView())!.items.map((i) => i.full)).toEqual([true, false, false, false, false]);
     await page.keyboard.press('f');
     await settled();
