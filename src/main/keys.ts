@@ -165,7 +165,7 @@ export class KeyService {
     if (!key) return { ok: false, status: 0, message: 'no key' };
     this.o.holdKey(key);
     this.o.log('info', TEST_LOG_LINE);
-    const url = `${this.o.net.endpoints.tiles.replace(/\/+$/, '')}${ROOT_TILESET}?key=${encodeURIComponent(key)}`;
+    const url = `${this.o.net.endpoints.tiles}${ROOT_TILESET}?key=${encodeURIComponent(key)}`;
     let res: Response;
     let body: string;
     try {
