@@ -254,6 +254,7 @@ describe('Help › Controls', () => {
       { keys: 'Ctrl+Z', caps: ['Ctrl+Z'], does: 'undo' },
       { keys: 'Ctrl+Y/Ctrl+Shift+Z', caps: ['Ctrl+Y', 'Ctrl+Shift+Z'], does: 'redo' },
       { keys: 'Ctrl+S', caps: ['Ctrl+S'], does: 'save' },
+      { keys: 'Ctrl+,', caps: ['Ctrl+,'], does: 'settings: theme and map key' },
     ]);
     // A key text with "/" is drawn as separate keys.
     expect(byName.Fly.rows.find((r) => r.does === 'up / down')).toEqual({ keys: 'E/Q', caps: ['E', 'Q'], does: 'up / down' });
@@ -409,6 +410,12 @@ describe('Help › Controls', () => {
     'Edit and file|Ctrl+S': async () => {
       await page.keyboard.press('Control+s');
       await page.locator('.dlg.fdlg').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.dlg').count()).toBe(0);
+    },
+    'Edit and file|Ctrl+,': async () => {
+      await page.keyboard.press('Control+Comma');
+      await page.getByRole('dialog', { name: 'Settings' }).waitFor();
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('.dlg').count()).toBe(0);
     },

@@ -1,8 +1,11 @@
 // The Settings dialog through the real host and page: opened by its key, the theme switched, the
 // key part drawn from the host's key status, a key tested against a fake tiles server on
-// 127.0.0.1, and without a keychain the user's key refused while the built-in key keeps working.
+// 127.0.0.1, and without a keychain (the system's, on a D-Bus session that no one answers) the
+// user's key refused while the built-in key keeps working.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
 import type { SecretStore } from '../../src/main/keychain.js';
@@ -25,12 +28,25 @@ const noKeychain: SecretStore = {
 
 let app: RunningApp | null = null;
 let server: Server | null = null;
+const busBefore = process.env.DBUS_SESSION_BUS_ADDRESS;
 afterEach(async () => {
   await app?.close();
   app = null;
   await new Promise((done) => (server ? server.close(done) : done(null)));
   server = null;
+  if (busBefore === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = busBefore;
 });
+
+/**
+ * The keychain of a computer without one: on Linux the real system keychain, asked over a D-Bus
+ * session address where nothing listens; elsewhere a store that never answers.
+ */
+function noKeychainHere(): { keychain?: SecretStore } {
+  if (process.platform !== 'linux') return { keychain: noKeychain };
+  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(tmpdir(), `ulmino-no-bus-${process.pid}`)}`;
+  return {};
+}
 
 /** A fake tiles server answering 200; it records each request's address. */
 async function fakeTiles(): Promise<{ origin: string; asked: string[] }> {
@@ -63,7 +79,7 @@ function dialog() {
 describe('the Settings dialog', () => {
   it('without a keychain: the built-in key in use, the own key refused, a typed key tested once, the theme switched', async () => {
     const tiles = await fakeTiles();
-    app = await launch({ keychain: noKeychain, env: { ULMINO_TILES_ENDPOINT: tiles.origin, ULMINO_DEFAULT_GOOGLE_KEY: BUILTIN } });
+    app = await launch({ ...noKeychainHere(), env: { ULMINO_TILES_ENDPOINT: tiles.origin, ULMINO_DEFAULT_GOOGLE_KEY: BUILTIN } });
     const page = app.page;
     await page.setViewportSize({ width: 1366, height: 768 });
     await page.keyboard.press('Control+Comma');

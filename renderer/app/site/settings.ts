@@ -224,6 +224,6 @@ function build(): SettingsDialog {
 
 /** Registers File › Settings… and the dialog's keys (Esc closes it; nothing else gets through). */
 export function installSettings(): void {
-  registerCommand({ id: 'settings', label: 'Settings…', run: () => openSettings() });
+  registerCommand({ id: 'settings', label: 'Settings…', keys: ['Ctrl+,'], run: () => openSettings() });
   registerKeys('settings', { open: settingsOpen, actions: { close: closeSettings } });
 }
