@@ -98,9 +98,16 @@ describe.skipIf(!keyringCanRun)(title, () => {
       let d = await settings(app);
       await expect.poll(() => d.status()).toBe("This copy of Ulmino has no built-in key. No key yet: Site mode can't show the terrain until you add one.");
       expect(await d.note()).toBe('Your key is stored encrypted on this computer and never goes into project files.');
+      await app.page.evaluate(() => {
+        const w = window as unknown as { keyChanges: unknown[]; ulminoTest: { events: { on(e: string, fn: (d: { newKey: boolean }) => void): void } } };
+        w.keyChanges = [];
+        w.ulminoTest.events.on('mapKeyChanged', (d) => w.keyChanges.push(d.newKey));
+      });
       await d.keyBox.fill(` ${KEY} `);
       await d.button('Save key').click();
       await expect.poll(() => app!.page.locator('#toast').innerText()).toBe('Your key is saved (encrypted) and in use');
+      // Site mode hears of a new key (its terrain starts a new session).
+      expect(await app.page.evaluate(() => (window as unknown as { keyChanges: unknown[] }).keyChanges)).toEqual([true]);
       expect(await d.status()).toBe('In use: your key');
       expect(await d.keyBox.inputValue()).toBe('');
       await d.button('Test key').click();
@@ -118,6 +125,8 @@ describe.skipIf(!keyringCanRun)(title, () => {
       await expect.poll(() => d.status()).toBe('In use: your key');
       expect(await d.keyBox.getAttribute('placeholder')).toBe('Your key is saved. Paste a new one to replace it');
       expect(await d.button('Clear my key').isVisible()).toBe(true);
+      await app.page.setViewportSize({ width: 1366, height: 768 });
+      await app.page.screenshot({ path: '/tmp/settings/settings-stored-dark-1366.png' });
       expect(await call(app, 'activeKey')).toBe(KEY);
       await app.page.keyboard.press('Escape');
       // A project saved while the key is in use.

@@ -64,6 +64,16 @@ type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
 const call = (name: string, ...args: unknown[]) =>
   app!.page.evaluate(([n, a]) => (window as unknown as { ulmino: Bridge }).ulmino[n as string]!(...(a as unknown[])), [name, args] as const);
 
+/** Records each key change Site mode hears of, as {newKey, inUse}, in `window.keyChanges`. */
+function heardKeyChanges(): Promise<void> {
+  return app!.page.evaluate(() => {
+    type Heard = { newKey: boolean; status: { inUse: string | null } };
+    const w = window as unknown as { keyChanges: unknown[]; ulminoTest: { events: { on(e: string, fn: (d: Heard) => void): void } } };
+    w.keyChanges = [];
+    w.ulminoTest.events.on('mapKeyChanged', (d) => w.keyChanges.push({ newKey: d.newKey, inUse: d.status.inUse }));
+  });
+}
+
 function dialog() {
   const page = app!.page;
   const box = page.getByRole('dialog', { name: 'Settings' });
@@ -92,8 +102,11 @@ describe('the Settings dialog', () => {
     expect(await d.keyBox.isHidden()).toBe(true);
     expect(await d.box.getByRole('link', { name: 'How to get a key' }).getAttribute('href')).toMatch(/^https:\/\/developers\.google\.com\//);
 
+    await heardKeyChanges();
     await d.radio('Use my own key').check();
     await expect.poll(() => d.keyBox.isVisible()).toBe(true);
+    // Site mode hears of the change: not a new key, and the built-in key still in use.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { keyChanges: unknown[] }).keyChanges)).toEqual([{ newKey: false, inUse: 'builtin' }]);
     expect(await call('keyStatus')).toMatchObject({ choice: 'user', inUse: 'builtin', canStore: false });
     expect(await d.keyBox.getAttribute('type')).toBe('password');
     expect(await d.keyBox.getAttribute('placeholder')).toBe('Paste your Google Maps API key');
@@ -158,6 +171,8 @@ describe('the Settings dialog', () => {
     expect(await d.radio('Use the built-in key').isDisabled()).toBe(true);
     expect(await d.box.locator('.set-choice.dim').innerText()).toBe('Use the built-in key');
     expect(await d.radio('Use my own key').isChecked()).toBe(true);
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.screenshot({ path: `${SHOTS}/settings-reason-dark-1366.png` });
     await d.button('Test key').click();
     await expect.poll(() => d.status()).toBe('Paste a key to test first.');
     await d.keyBox.fill('   ');
