@@ -76,6 +76,8 @@ export class KeyService {
     this.keyFile = join(o.profile, KEY_FILE);
     this.choiceFile = join(o.profile, CHOICE_FILE);
     if (o.builtin) o.holdKey(o.builtin);
+    // A stored key is redacted from the log from the start, not only once something asks for it.
+    this.userKey();
   }
 
   /** The stored choice; a missing or unreadable file, or any other value, is "builtin". */
