@@ -24,8 +24,6 @@ interface SettingsDialog {
   statusLine: HTMLElement;
   /** Runs once when the dialog closes. */
   after: (() => void) | null;
-  /** The key status last drawn. */
-  status: KeyStatus | null;
 }
 
 let dlg: SettingsDialog | null = null;
@@ -68,7 +66,6 @@ export function closeSettings(): void {
 export function refreshKeyUI(s: KeyStatus): void {
   const d = dlg;
   if (!d) return;
-  d.status = s;
   const chosen = shownChoice(s);
   d.builtin.disabled = !s.hasBuiltin;
   d.builtinLabel.classList.toggle('dim', !s.hasBuiltin);
@@ -218,7 +215,7 @@ function build(): SettingsDialog {
     ),
     h('div', { class: 'dlg-buttons' }, done),
   );
-  dlg = { frame: f, reason, themes, builtin: builtin.input, own: own.input, builtinLabel: builtin.wrap, ownArea, keyBox, clear, note, statusLine, after: null, status: null };
+  dlg = { frame: f, reason, themes, builtin: builtin.input, own: own.input, builtinLabel: builtin.wrap, ownArea, keyBox, clear, note, statusLine, after: null };
   return dlg;
 }
 
