@@ -24,6 +24,7 @@ import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
+import { installSettings, openSettings, settingsOpen } from './site/index.js';
 import { fitShade } from './appearance/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
@@ -97,6 +98,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     board,
     suggest: suggestTestFace(),
     autoplace: autoPlaceTestFace(),
+    settings: { openSettings, settingsOpen },
     commands: core.commandsTestFace(),
     ...navigationTestFace(),
   };
@@ -163,6 +165,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installViewer({ updateHud });
   installSuggest();
   installAutoPlace();
+  installSettings();
   installUndo();
   board.installBoard();
   installDemo();

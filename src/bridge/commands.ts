@@ -63,7 +63,6 @@ export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([
   'pick:inTex',
   'notes-reload',
   'notes-load',
-  'settings',
   'realign',
   'textured-view',
   'lit-view',

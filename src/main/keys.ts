@@ -76,6 +76,8 @@ export class KeyService {
     this.keyFile = join(o.profile, KEY_FILE);
     this.choiceFile = join(o.profile, CHOICE_FILE);
     if (o.builtin) o.holdKey(o.builtin);
+    // A stored key is redacted from the log from the start, not only once something asks for it.
+    this.userKey();
   }
 
   /** The stored choice; a missing or unreadable file, or any other value, is "builtin". */
@@ -165,7 +167,7 @@ export class KeyService {
     if (!key) return { ok: false, status: 0, message: 'no key' };
     this.o.holdKey(key);
     this.o.log('info', TEST_LOG_LINE);
-    const url = `${this.o.net.endpoints.tiles.replace(/\/+$/, '')}${ROOT_TILESET}?key=${encodeURIComponent(key)}`;
+    const url = `${this.o.net.endpoints.tiles}${ROOT_TILESET}?key=${encodeURIComponent(key)}`;
     let res: Response;
     let body: string;
     try {

@@ -243,17 +243,18 @@ describe('Help › Controls', () => {
     expect(cols.map((c) => c.map((g) => g.heading))).toEqual([
       ['Navigate', 'Fly', 'View'],
       ['Find and pin photos', 'Select', 'With photos selected', 'Camera shot gizmo'],
-      ['Photo viewer', 'Suggestions', 'Edit and file'],
+      ['Photo viewer', 'Board', 'Suggestions', 'Edit and file'],
     ]);
     const byName = Object.fromEntries(cols.flat().map((g) => [g.heading, g]));
     expect(byName.Navigate).toMatchObject({ tag: 'Controls › Mouse · in use', inUse: true });
     expect(byName.Fly).toMatchObject({ tag: 'Controls › WASD', inUse: false });
     expect(byName.View.rows.map((r) => r.keys)).toEqual(['X', '?']);
-    expect(byName['With photos selected'].rows.map((r) => r.keys)).toEqual(['P', 'C', 'Del']);
+    expect(byName['With photos selected'].rows.map((r) => r.keys)).toEqual(['P', 'C', 'B', 'Del']);
     expect(byName['Edit and file'].rows).toEqual([
       { keys: 'Ctrl+Z', caps: ['Ctrl+Z'], does: 'undo' },
       { keys: 'Ctrl+Y/Ctrl+Shift+Z', caps: ['Ctrl+Y', 'Ctrl+Shift+Z'], does: 'redo' },
       { keys: 'Ctrl+S', caps: ['Ctrl+S'], does: 'save' },
+      { keys: 'Ctrl+,', caps: ['Ctrl+,'], does: 'settings: theme and map key' },
     ]);
     // A key text with "/" is drawn as separate keys.
     expect(byName.Fly.rows.find((r) => r.does === 'up / down')).toEqual({ keys: 'E/Q', caps: ['E', 'Q'], does: 'up / down' });
@@ -412,6 +413,12 @@ describe('Help › Controls', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('.dlg').count()).toBe(0);
     },
+    'Edit and file|Ctrl+,': async () => {
+      await page.keyboard.press('Control+Comma');
+      await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.dlg').count()).toBe(0);
+    },
   };
   // Rows tried by the browser tests of their own features, with pointer drags or set-ups too long
   // to repeat here.
@@ -423,6 +430,9 @@ describe('Help › Controls', () => {
     'Camera shot gizmo|W', 'Camera shot gizmo|E', 'Camera shot gizmo|Enter/Esc',
     'Suggestions|Enter', 'Suggestions|Del', 'Suggestions|←/→', 'Suggestions|Space', 'Suggestions|Esc',
     'Edit and file|Ctrl+Z', 'Edit and file|Ctrl+Y/Ctrl+Shift+Z',
+    // The board's own test drags, zooms and presses its keys; a box selection opens one in the placement tests.
+    'Select|LMB drag', 'With photos selected|B',
+    'Board|Drag', 'Board|Drag a corner', 'Board|Wheel', 'Board|Double-click', 'Board|F', 'Board|Esc',
   ]);
 
   it('every key it lists does what it says, or is tried by its feature\'s own test', async () => {

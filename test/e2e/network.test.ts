@@ -88,6 +88,12 @@ describe('the page and the network', () => {
       },
     });
     const page = app.page;
+    // The page learns where each service answers from the host.
+    expect(await page.evaluate(() => (window as unknown as { ulmino: { endpoints(): Promise<unknown> } }).ulmino.endpoints())).toEqual({
+      tiles: tiles.origin,
+      osm: osm.origin,
+      postcode: postcode.origin,
+    });
     expect(await pageFetch(page, `${tiles.origin}/v1/3dtiles/root.json?key=${KEY}&session=s1`)).toBe('{"ok":true}');
     expect(await pageImage(page, `${osm.origin}/1/0/0.png`)).toBe('shown');
     expect(osm.asked).toEqual([{ url: '/1/0/0.png', ua: OSM_USER_AGENT }]);

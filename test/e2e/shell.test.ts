@@ -113,7 +113,7 @@ describe("the shell's own bindings", () => {
     await page.evaluate(() => {
       const call = (window as unknown as Globals).__ulminoShellCall as (what: string, arg: unknown) => void;
       call('setMenu', {
-        menus: [{ label: 'Forged', items: [{ id: 'forged-command', label: 'Forged item' }, { id: 'settings', label: 'Greyed item made live' }] }],
+        menus: [{ label: 'Forged', items: [{ id: 'forged-command', label: 'Forged item' }, { id: 'mesh:realign', label: 'Greyed item made live' }] }],
       });
     });
     await page.getByText('Forged', { exact: true }).click();
@@ -122,7 +122,7 @@ describe("the shell's own bindings", () => {
     // An item the host's menu greys cannot be chosen either.
     await page.getByText('Forged', { exact: true }).click();
     await page.getByText('Greyed item made live', { exact: true }).click();
-    await expect.poll(() => logText(app!)).toContain('The menu has no item "settings".');
+    await expect.poll(() => logText(app!)).toContain('The menu has no item "mesh:realign".');
     expect(await page.evaluate(() => (window as unknown as { __menu: unknown[] }).__menu)).toEqual([]);
     expect(await page.title()).toBe(title);
   });

@@ -3,6 +3,7 @@
 // that throws is logged and the rest still run.
 
 import type { DocNotice } from '../doc/index.js';
+import type { KeyStatus } from '../../../src/bridge/table.js';
 import type { PhotoKey, Suggestion, SuggestionSource } from './state.js';
 
 /** Every notice and what it carries. */
@@ -112,6 +113,13 @@ export interface WorkspaceEvents {
   markCoverage: undefined;
   /** The selected pin or its coverage radius changed: the coverage sphere follows. */
   showCoverWire: undefined;
+
+  // Site mode.
+  /**
+   * The map-tiles key or the choice between keys changed in the Settings (`newKey`: a key was just
+   * saved): Site mode starts its terrain afresh where `terrainRestarts` says so.
+   */
+  mapKeyChanged: { status: KeyStatus; newKey: boolean };
 }
 
 export type WorkspaceEvent = keyof WorkspaceEvents;

@@ -154,6 +154,7 @@ export const CONTROLS_GROUPS: readonly ControlsGroup[] = [
       { keys: 'Ctrl+Y/Ctrl+Shift+Z', does: 'redo', needs: cmd('redo') },
       { keys: 'Ctrl+S', does: 'save', needs: cmd('save') },
       { keys: 'F5', does: 'refresh the model from its file', needs: cmd('refresh-model') },
+      { keys: 'Ctrl+,', does: 'settings: theme and map key', needs: cmd('settings') },
     ],
   },
 ];

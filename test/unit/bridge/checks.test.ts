@@ -34,6 +34,7 @@ function handlers() {
     setUserKey: vi.fn(() => status),
     clearUserKey: vi.fn(() => status),
     testKey: vi.fn(() => ({ ok: false, status: 0, message: 'no key' })),
+    endpoints: vi.fn(() => ({ tiles: 'https://t', osm: 'https://o', postcode: 'https://p' })),
   } satisfies RequestHandlers;
   const notes = {
     setDirty: vi.fn(),

@@ -48,7 +48,7 @@ function service(o: { profile?: string; store?: SecretStore; builtin?: string | 
     holdKey: (k) => logger.holdKey(k),
     redact: logger.redact,
   });
-  return { keys, profile, logFile: logger.file, netLog: join(profile, 'net.log') };
+  return { keys, profile, logFile: logger.file, netLog: join(profile, 'net.log'), log: (text: string) => logger.log('info', text) };
 }
 
 describe('which key is in use', () => {
@@ -101,6 +101,15 @@ describe('the user key on disk', () => {
     writeFileSync(join(profile, KEY_FILE), tamper(readFileSync(join(profile, KEY_FILE))));
     expect(keys.status()).toMatchObject({ hasUser: false, choice: 'user', inUse: 'builtin' });
     expect(keys.activeKey()).toBe(BUILTIN);
+  });
+
+  it('is kept out of the log of a later run from its start, before anything asks for it', () => {
+    const store = memoryStore();
+    const { keys, profile } = service({ store });
+    keys.setUserKey(USER_KEY);
+    const later = service({ profile, store });
+    later.log(`the page said: ${USER_KEY}`);
+    expect(readFileSync(later.logFile, 'utf8')).toContain('the page said: [redacted]');
   });
 
   it('whose secret the keychain no longer holds counts as no key', () => {

@@ -183,7 +183,7 @@ describe('enabling by mode and model state', () => {
     ['Relocate Missing Photos…', 'TTTTT'],
     ['Reload Review Notes', 'FFFFF'],
     ['Load Review Notes…', 'FFFFF'],
-    ['Settings…', 'FFFFF'],
+    ['Settings…', 'TTTTT'],
     [mac ? 'Quit Ulmino' : 'Exit', 'TTTTT'],
     ['Undo', 'TTTTT'],
     ['Redo', 'TTTTT'],

@@ -42,6 +42,17 @@ describe('what the page may load', () => {
   });
 });
 
+describe('the endpoints', () => {
+  it('are the public services unless a variable names another, given without its trailing "/"', () => {
+    expect(endpoints({})).toEqual({ tiles: 'https://tile.googleapis.com', osm: 'https://tile.openstreetmap.org', postcode: 'https://api.postcodes.io' });
+    expect(endpoints({ ULMINO_TILES_ENDPOINT: ' http://127.0.0.1:5000/base/ ', ULMINO_OSM_ENDPOINT: '  ', ULMINO_POSTCODE_ENDPOINT: 'http://127.0.0.1:5002//' })).toEqual({
+      tiles: 'http://127.0.0.1:5000/base',
+      osm: 'https://tile.openstreetmap.org',
+      postcode: 'http://127.0.0.1:5002',
+    });
+  });
+});
+
 describe('the policy', () => {
   it('blocks the listed hosts whatever their case, port or path, and no others', () => {
     expect([...blockedHosts({ ULMINO_BLOCK_NET: ' Api.Postcodes.io ,, localhost ' })]).toEqual(['api.postcodes.io', 'localhost']);
