@@ -23,6 +23,9 @@ import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
 import { fitShade } from './appearance/index.js';
+import * as review from './review/index.js';
+import * as notesModule from '../notes/index.js';
+import { clearNotes, installNotesFile, loadSiblingNotes, notesFollowSaveAs, revKeepForSave, saveNotes } from './review/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -91,6 +94,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     undo: undoTestFace(),
     doc: { projectDoc: core.projectDoc, loadDocument: core.loadDocument },
     review: core.RV,
+    notes: { ...review, markNotesDirty: core.markNotesDirty, clearNotesDirty: core.clearNotesDirty, module: notesModule },
     viewer,
     suggest: suggestTestFace(),
     autoplace: autoPlaceTestFace(),
@@ -161,7 +165,14 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installSuggest();
   installAutoPlace();
   installUndo();
+  installNotesFile();
   installProject({
+    notesDirty: () => core.RV.dirty,
+    saveNotes,
+    clearNotes,
+    loadNotes: loadSiblingNotes,
+    notesFollowSaveAs,
+    revKeepForSave,
     renderHud: updateHud,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),
