@@ -139,6 +139,25 @@ describe('a notes file Ulmino must not overwrite', () => {
   }, 60_000);
 });
 
+describe('a notes file of many megabytes', () => {
+  it('crosses to the page and back in parts, whole', async () => {
+    const p = await meshProject();
+    // A picture of 3.5 million characters, with a character of three UTF-8 bytes in it.
+    const data = `data:image/jpeg;base64,${'QUJD'.repeat(875_000)}\u20ac`;
+    const note = { uid: 'a', id: 'N-001', p: [0, 0, 0], n: [0, 1, 0], text: 'big', images: ['pic'], createdAt: 1, updatedAt: 1 };
+    writeFileSync(p.notes, JSON.stringify({ format: 'ulminonotes', version: 1, projectId: PROJECT_ID, notes: [note], images: { pic: { name: 'p.jpg', data } } }));
+    const a = await start();
+    const w = notesPage(a);
+    await w.open(p.project);
+    expect(await a.page.evaluate(() => (window.ulminoTest as unknown as { review: { images: Map<string, { data: string }> } }).review.images.get('pic')?.data.length)).toBe(data.length);
+    await w.add('small');
+    expect(await w.save()).toBe(true);
+    const file = parse(readFileSync(p.notes, 'utf8'));
+    expect(file.images.get('pic')?.data).toBe(data);
+    expect(file.notes.map((n) => ('text' in n ? n.text : ''))).toEqual(['big', 'small']);
+  }, 60_000);
+});
+
 describe('notes-only edits', () => {
   it('mark the notes unsaved but not the project; an undone addition saves as a deletion', async () => {
     const p = await meshProject();
