@@ -14,8 +14,9 @@ import {
 } from '../core/index.js';
 import { errorMessage, showError } from '../project/index.js';
 import { toast } from '../ui/index.js';
-import { live, merge, parse, serialize, type ModelStamp, type NoteEntry, type NotesFileData, type ReviewNote } from '../../notes/index.js';
+import { live, merge, type ModelStamp, type NoteEntry, type NotesFileData, type ReviewNote } from '../../notes/index.js';
 import type { MessageBoxOptions } from '../../../src/bridge/table.js';
+import { parseNotes, serializeNotes } from './notescodec.js';
 
 export const TEXT = {
   readFailed: 'Could not read the review notes',
@@ -117,7 +118,7 @@ export async function loadSiblingNotes(): Promise<number> {
   if (!file || file.text === null) return 0;
   let parsed: NotesFileData;
   try {
-    parsed = parse(file.text);
+    parsed = await parseNotes(file.text);
   } catch (e) {
     RV.blocked = TEXT.unusable + errorMessage(e);
     await showError(TEXT.readFailed, e);
@@ -168,7 +169,7 @@ export async function loadNotesFile(): Promise<void> {
     const picked = await host().notesPick();
     if (!picked) return;
     path = picked.path;
-    parsed = parse(picked.text);
+    parsed = await parseNotes(picked.text);
   } catch (e) {
     await showError(TEXT.readFailed, e);
     return;
@@ -204,9 +205,9 @@ export async function saveNotes(): Promise<boolean> {
   let written: string;
   try {
     const file = await host().notesRead();
-    if (file && file.text !== null) takeNotes(parse(file.text));
-    const text = serialize({ projectId: state.projectId, notes: allNotes(), images: RV.images });
+    if (file && file.text !== null) takeNotes(await parseNotes(file.text));
     written = notesText();
+    const text = await serializeNotes({ projectId: state.projectId, notes: allNotes(), images: RV.images });
     name = await host().notesWrite(text);
   } catch (e) {
     await showError(TEXT.saveFailed, e);
