@@ -2,8 +2,10 @@
 // a 2000-pixel JPEG takes as a data URL. Reports the median time to read the file (parse with its
 // cleaning), to merge it with a copy in memory that has edits, deletions and clashing additions of
 // its own, to write it (serialize), and to date an undo's notes (restored), each beside one frame
-// at 60 Hz, since the page does this work on its one thread. The notes module is plain code with no
-// page, so it runs here in Node, built from its sources as the page's build does.
+// at 60 Hz. The notes module is plain code with no page, so it runs here in Node, built from its
+// sources as the page's build does. Then the same file through the real app: opening a project with
+// it beside, and adding a note and saving, with the longest page task and the longest time between
+// two frames meanwhile. BENCH_PICTURE_CHARS sets the size of each picture.
 import { build } from 'esbuild';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';

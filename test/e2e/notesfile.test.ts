@@ -178,6 +178,29 @@ describe('notes-only edits', () => {
     expect(byUid(parse(readFileSync(p.notes, 'utf8')).notes)).toEqual({ [uid]: 'deleted' });
   }, 60_000);
 
+  it('in Review mode, Save writes only the notes file and Save As only says why it does not', async () => {
+    const p = await meshProject();
+    const a = await start();
+    const w = notesPage(a);
+    await w.open(p.project);
+    const before = readFileSync(p.project);
+    const uid = await w.add('in review');
+    // The project has changes of its own, which the notes save leaves alone.
+    await a.page.evaluate(() => {
+      const t = window.ulminoTest as unknown as { review: { on: boolean }; services: { markDirty(): void } };
+      t.services.markDirty();
+      t.review.on = true;
+    });
+    a.host.sendMenu('save');
+    await expect.poll(() => toastText(a)).toBe('Saved house.ulminonotes · the project itself has unsaved changes: leave review mode to save them');
+    expect(await a.page.evaluate(() => (window.ulminoTest as unknown as NotesHandle).state.dirty)).toBe(true);
+    expect(await w.dirty()).toBe(false);
+    expect(byUid(parse(readFileSync(p.notes, 'utf8')).notes)).toEqual({ [uid]: 'in review' });
+    a.host.sendMenu('save-as');
+    await expect.poll(() => toastText(a)).toBe('Leave review mode to save the project');
+    expect(readFileSync(p.project).equals(before)).toBe(true);
+  }, 60_000);
+
   it('closing with only the notes unsaved asks, and Save writes them before the window goes', async () => {
     const p = await meshProject();
     const a = await start();
