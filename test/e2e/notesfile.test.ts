@@ -2,11 +2,12 @@
 // project's notes file and saving in turn, files Ulmino must not overwrite, notes-only edits with
 // their undo, and the close question when only the notes are unsaved.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
 import { parse, type NoteEntry } from '../../renderer/notes/index.js';
 import { rng } from '../unit/align/random.js';
-import { launch, tempProfile } from './helpers.js';
+import { browserProcesses, launch, tempProfile } from './helpers.js';
 import { PROJECT_ID, meshProject, notesPage, type NotesHandle } from './noteshelpers.js';
 
 let apps: RunningApp[] = [];
@@ -81,6 +82,35 @@ describe('two windows on one notes file', () => {
       expect(await w.dirty()).toBe(false);
     }
   }, 120_000);
+});
+
+describe('reloading and loading', () => {
+  it("reload takes in another window's save; Load Review Notes… merges a file of another project when asked", async () => {
+    const p = await meshProject();
+    const [a, b] = await Promise.all([start(), start()]);
+    const [wa, wb] = [notesPage(a), notesPage(b)];
+    await wa.open(p.project);
+    await wb.open(p.project);
+    await wb.add('from B');
+    expect(await wb.save()).toBe(true);
+    a.host.sendMenu('notes-reload');
+    await expect.poll(() => toastText(a)).toBe('Reloaded notes · 1');
+    a.host.sendMenu('notes-reload');
+    await expect.poll(() => toastText(a)).toBe('Notes up to date · 1');
+    expect(await wa.dirty()).toBe(false);
+
+    // A notes file of another project, picked in the file dialog: asked about, then merged in, unsaved;
+    // its note was made first, so it keeps N-001 and B's takes the next number.
+    const other = join(p.root, 'elsewhere.ulminonotes');
+    const note = { uid: 'x', id: 'N-001', p: [0, 0, 0], n: [0, 1, 0], text: 'from elsewhere', createdAt: 5, updatedAt: 5 };
+    writeFileSync(other, JSON.stringify({ format: 'ulminonotes', version: 1, projectId: 'another', notes: [note] }));
+    a.host.sendMenu('notes-load');
+    await a.page.locator('.fdlg-row', { hasText: 'elsewhere.ulminonotes' }).dblclick();
+    expect(await box(a, 'Load anyway')).toEqual({ message: 'These review notes were saved for a different project', detail: other });
+    await expect.poll(() => toastText(a)).toBe('Loaded 1 notes · save to keep them next to this project');
+    expect((await wa.live()).map((n) => `${n.id} ${n.text}`)).toEqual(['N-001 from elsewhere', 'N-002 from B']);
+    expect(await wa.dirty()).toBe(true);
+  }, 60_000);
 });
 
 describe('a notes file Ulmino must not overwrite', () => {
@@ -203,7 +233,9 @@ describe('notes-only edits', () => {
 
   it('closing with only the notes unsaved asks, and Save writes them before the window goes', async () => {
     const p = await meshProject();
-    const a = await start();
+    const profile = tempProfile();
+    const a = await launch({ userData: profile });
+    apps.push(a);
     const w = notesPage(a);
     await w.open(p.project);
     const uid = await w.add('before closing');
@@ -214,6 +246,8 @@ describe('notes-only edits', () => {
     expect(await dlg.innerText()).toContain('Save your review notes?');
     await dlg.getByRole('button', { name: 'Save', exact: true }).click();
     await a.exited;
+    // The browser goes on its own once the window has closed; the test's folders go after it.
+    await expect.poll(() => browserProcesses(profile).length, { timeout: 30_000 }).toBe(0);
     expect(byUid(parse(readFileSync(p.notes, 'utf8')).notes)).toEqual({ [uid]: 'before closing' });
     expect(existsSync(p.notes)).toBe(true);
   }, 60_000);
