@@ -1,7 +1,7 @@
 // The review notes file through the real host and page: two windows (two profiles) sharing one
 // project's notes file and saving in turn, files Ulmino must not overwrite, notes-only edits with
 // their undo, and the close question when only the notes are unsaved.
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/main/app.js';
@@ -153,6 +153,23 @@ describe('a notes file Ulmino must not overwrite', () => {
     expect(readFileSync(p.notes, 'utf8')).toBe(text);
     expect(readdirSync(p.root).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(await w.dirty()).toBe(true);
+  }, 60_000);
+
+  it('a notes file that cannot be read is named in a dialog and every save refuses', async () => {
+    const p = await meshProject();
+    // A folder where the notes file should be: reading it fails.
+    mkdirSync(p.notes);
+    const a = await start();
+    const w = notesPage(a);
+    a.host.sendMenu('open-path', p.project);
+    const shown = await box(a, 'OK');
+    expect(shown.message).toBe('Could not read the review notes');
+    expect(shown.detail).toMatch(/^The review notes could not be read: /);
+    await w.add('mine');
+    const saving = w.save();
+    expect(await box(a, 'OK')).toEqual({ message: 'Review notes not saved', detail: 'Ulmino could not read the notes file next to this project.' });
+    expect(await saving).toBe(false);
+    expect(statSync(p.notes).isDirectory()).toBe(true);
   }, 60_000);
 
   it('drops the entries that do not clean up one by one and loads the rest', async () => {

@@ -111,8 +111,8 @@ export async function loadSiblingNotes(): Promise<number> {
   try {
     file = await host().notesRead();
   } catch (e) {
-    host().log('warning', `${TEXT.readFailed}: ${errorMessage(e)}`);
     RV.blocked = TEXT.unreadable;
+    await showError(TEXT.readFailed, e);
     return 0;
   }
   if (!file || file.text === null) return 0;
