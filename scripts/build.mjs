@@ -55,6 +55,7 @@ await pageScript(
     'generateMeshBVH.worker': join(root, 'node_modules/three-mesh-bvh/src/workers/generateMeshBVH.worker.js'),
     'structure.worker': join(root, 'renderer/app/model/structure.worker.ts'),
     'sfmcopy.worker': join(root, 'renderer/app/autoplace/copy.worker.ts'),
+    'notes.worker': join(root, 'renderer/app/review/notes.worker.ts'),
   },
   'esm',
 );

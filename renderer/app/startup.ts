@@ -26,6 +26,9 @@ import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, sug
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
 import { installSettings, openSettings, settingsOpen } from './site/index.js';
 import { fitShade } from './appearance/index.js';
+import * as review from './review/index.js';
+import * as notesModule from '../notes/index.js';
+import { clearNotes, installNotesFile, loadSiblingNotes, notesFollowSaveAs, revKeepForSave, saveNotes } from './review/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -94,6 +97,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     undo: undoTestFace(),
     doc: { projectDoc: core.projectDoc, loadDocument: core.loadDocument },
     review: core.RV,
+    notes: { ...review, markNotesDirty: core.markNotesDirty, clearNotesDirty: core.clearNotesDirty, module: notesModule },
     viewer,
     board,
     suggest: suggestTestFace(),
@@ -169,9 +173,16 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installUndo();
   board.installBoard();
   installDemo();
+  installNotesFile();
   installProject({
     loadDemo: loadSample,
     renderBoards: board.renderBoards,
+    notesDirty: () => core.RV.dirty,
+    saveNotes,
+    clearNotes,
+    loadNotes: loadSiblingNotes,
+    notesFollowSaveAs,
+    revKeepForSave,
     renderHud: updateHud,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),

@@ -61,8 +61,6 @@ export type PageCommand = MenuCommand | `pick:${PickInput}` | KeyCommand;
 export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([
   'refresh-model',
   'pick:inTex',
-  'notes-reload',
-  'notes-load',
   'realign',
   'textured-view',
   'lit-view',

@@ -21,6 +21,7 @@ import {
 
 import type { FileLink, FileLocation, FileSource, Revision } from '../project/format.js';
 import type { MenuCommand } from './commands.js';
+import { PART_CHARS, PARTS_MARK } from './parts.js';
 
 export type { FileLink, FileLocation, FileSource, Revision };
 
@@ -440,6 +441,7 @@ export const EVENT_HOOK = '__ulminoEvent';
  * from the table above over the one binding. Errors come back with the host's message text.
  */
 export function bridgeInitScript(): string {
+  const parts = JSON.stringify({ mark: PARTS_MARK, chars: PART_CHARS });
   const requests = JSON.stringify(REQUESTS);
   const notes = JSON.stringify(NOTIFICATIONS);
   const events = JSON.stringify(EVENTS);
@@ -451,11 +453,42 @@ export function bridgeInitScript(): string {
   const files = new Map();
   let fileSeq = 0;
   const api = {};
+  const parts = ${parts};
+  // A long text of an answer comes in parts, one message each, so the page draws in between.
+  const joined = async (marker) => {
+    const pieces = [];
+    for (let i = 0, got = 0; got < marker.length; i++) {
+      const answer = await call('part', '', [marker[parts.mark], i]);
+      if (!answer || typeof answer.value !== 'string' || !answer.value) throw new Error('Part of the answer did not arrive.');
+      pieces.push(answer.value);
+      got += answer.value.length;
+    }
+    return pieces.join('');
+  };
+  let sendSeq = 0;
+  // A long text argument goes ahead in parts; a marker takes its place in the request.
+  const sent = async (arg) => {
+    if (typeof arg !== 'string' || arg.length <= parts.chars) return arg;
+    const id = ++sendSeq;
+    for (let i = 0; i * parts.chars < arg.length; i++) {
+      const answer = await call('put', '', [id, i, arg.slice(i * parts.chars, (i + 1) * parts.chars)]);
+      if (!answer || answer.value !== true) throw new Error('Part of the request could not be sent.');
+    }
+    return { [parts.mark]: id, length: arg.length };
+  };
   for (const name of ${requests}) {
-    api[name] = async (...args) => {
+    api[name] = async (...given) => {
+      const args = [];
+      for (const a of given) args.push(await sent(a));
       const answer = await call('request', name, args);
       if (answer && answer.error !== undefined) throw new Error(answer.error);
-      return answer ? answer.value : undefined;
+      const value = answer ? answer.value : undefined;
+      if (value && typeof value === 'object' && !Array.isArray(value)) {
+        for (const [key, v] of Object.entries(value)) {
+          if (v && typeof v === 'object' && typeof v[parts.mark] === 'number') value[key] = await joined(v);
+        }
+      }
+      return value;
     };
   }
   for (const name of ${notes}) {

@@ -1,6 +1,7 @@
-// Clears what killed saves leave beside a project file. A save copies its written file next to
-// the target as "{target}.saving-{process id}" before renaming it over the target; a process killed
-// in between leaves that copy, as big as the project, behind.
+// Clears what killed saves leave beside a project file or a notes file. A project save copies its
+// written file next to the target as "{target}.saving-{process id}" before renaming it over the
+// target, and a notes save writes "{notes file}.{process id}.tmp"; a process killed in between
+// leaves that file behind.
 //
 // A leftover is removed only when no one can still be writing it: its process is not running on
 // this machine (no process of that id exists; one that does, even an unrelated program that took a
@@ -36,11 +37,20 @@ export interface LeftoverRules {
 }
 
 /** Removes the abandoned "{target}.saving-{pid}" files beside `target`; answers the paths removed. */
-export async function clearDeadSaves(target: string, rules: LeftoverRules = {}): Promise<string[]> {
+export function clearDeadSaves(target: string, rules: LeftoverRules = {}): Promise<string[]> {
+  return clearDead(target, `${basename(target)}.saving-`, '', rules);
+}
+
+/** Removes the abandoned "{notes file}.{pid}.tmp" files beside `notesFile`; answers the paths removed. */
+export function clearDeadNotesWrites(notesFile: string, rules: LeftoverRules = {}): Promise<string[]> {
+  return clearDead(notesFile, `${basename(notesFile)}.`, '.tmp', rules);
+}
+
+/** Removes the abandoned files "{prefix}{pid}{suffix}" beside `target`. */
+async function clearDead(target: string, prefix: string, suffix: string, rules: LeftoverRules): Promise<string[]> {
   const runs = rules.runs ?? processRuns;
   const now = rules.now ?? Date.now();
   const quiet = rules.quietMs ?? LEFTOVER_QUIET_MS;
-  const prefix = `${basename(target)}.saving-`;
   let names: string[];
   try {
     names = await readdir(dirname(target));
@@ -49,8 +59,8 @@ export async function clearDeadSaves(target: string, rules: LeftoverRules = {}):
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const id = name.slice(prefix.length);
+    if (!name.startsWith(prefix) || !name.endsWith(suffix) || name.length <= prefix.length + suffix.length) continue;
+    const id = name.slice(prefix.length, name.length - suffix.length);
     if (!/^[1-9]\d{0,9}$/.test(id)) continue;
     const pid = Number(id);
     if (pid === process.pid || runs(pid)) continue;

@@ -31,7 +31,7 @@ import { isNotRegular } from '../project/regularfile.js';
 import type { MessageBoxOptionsWithTitle } from './dialogs.js';
 import type { HostState } from './hoststate.js';
 import { HDR_EXTS, MODEL_EXTS, PHOTO_EXTS, TEXTURE_EXTS, hasKind } from './kinds.js';
-import { clearDeadSaves, savingFileOf } from './leftovers.js';
+import { clearDeadNotesWrites, clearDeadSaves, savingFileOf } from './leftovers.js';
 import { listFolderFiles, matchMissing } from './relocate.js';
 import { PROJECT_EXT } from './rules.js';
 import { APP_VERSION } from './version.js';
@@ -475,6 +475,8 @@ export class ProjectService {
   async notesWrite(text: unknown): Promise<string | null> {
     const path = this.notesFile();
     if (!path) return null;
+    // What killed notes saves left beside the file goes before this one writes its own.
+    for (const gone of await clearDeadNotesWrites(path)) this.host.log('info', `Removed ${gone}, left by a notes save that was stopped`);
     const tmp = `${path}.${process.pid}.tmp`;
     try {
       await writeFile(tmp, String(text ?? ''), 'utf8');
@@ -495,7 +497,8 @@ export class ProjectService {
     });
     if (!file) return null;
     const notes = await readNotes(file);
-    if (notes.text === null) throw new Error(`Can't find ${file}`);
+    // A file that went between the pick and the read is as good as no pick.
+    if (notes.text === null) return null;
     return { path: notes.path, text: notes.text };
   }
 

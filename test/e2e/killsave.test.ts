@@ -3,7 +3,6 @@
 // and the browser the host started must then go on its own. The project file must be the old
 // version or the new one, whole, and the next start on the same profile must open it, clear the
 // cache's leftovers, and clear the killed save's copy beside the target at its first save.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +15,7 @@ import { readDocument } from '../../src/project/format.js';
 import { writeProject } from '../../src/project/writer.js';
 import { input, item, meshState, onDisk } from '../unit/project/fixtures.js';
 import { chooseFiles, launch } from './helpers.js';
+import { killGroup, startChild, type Child } from './killhelpers.js';
 
 const appModule = resolve('dist/main/app.js');
 
@@ -66,89 +66,6 @@ await app.page.evaluate(async ([target, photos]) => {
 await say('saved');
 await app.close();
 `;
-
-interface Child {
-  proc: ChildProcess;
-  lines: string[];
-  seen(line: string): Promise<void>;
-}
-
-function startChild(profile: string, target: string, photos: string[], hold: string): Child {
-  const proc = spawn(process.execPath, ['--input-type=module', '-e', CHILD, appModule, profile, target, JSON.stringify(photos), hold], {
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const waiters: { line: string; ok: () => void }[] = [];
-  let buf = '';
-  let errText = '';
-  proc.stderr!.on('data', (c: Buffer) => (errText += c.toString()));
-  proc.stdout!.on('data', (c: Buffer) => {
-    buf += c.toString();
-    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-      const line = buf.slice(0, nl);
-      buf = buf.slice(nl + 1);
-      lines.push(line);
-      for (const w of waiters.filter((x) => x.line === line)) w.ok();
-    }
-  });
-  return {
-    proc,
-    lines,
-    seen: (line) =>
-      new Promise((ok, fail) => {
-        if (lines.includes(line)) return ok();
-        waiters.push({ line, ok });
-        proc.once('exit', () => (lines.includes(line) ? ok() : fail(new Error(`the host ended before "${line}": ${errText}`))));
-      }),
-  };
-}
-
-/** Processes whose parent is `pid` (Linux; none where /proc cannot be read). */
-function childrenOf(pid: number): number[] {
-  const found: number[] = [];
-  let names: string[] = [];
-  try {
-    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
-  } catch {
-    return found;
-  }
-  for (const n of names) {
-    try {
-      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) found.push(Number(n));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-  } catch {
-    return false;
-  }
-};
-
-/**
- * SIGKILL to the child's process group. The browser it started runs in a group of its own and is
- * left to notice on its own that its host has gone; the test waits until it has.
- */
-async function killGroup(c: Child): Promise<void> {
-  const browsers = childrenOf(c.proc.pid!);
-  const exited = new Promise((ok) => c.proc.once('exit', ok));
-  try {
-    process.kill(-c.proc.pid!, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-  await exited;
-  await expect.poll(() => browsers.filter(alive), { timeout: 30_000, interval: 50 }).toEqual([]);
-}
 
 let children: Child[] = [];
 let app: RunningApp | null = null;
@@ -241,7 +158,7 @@ describe('killing the host during a save', () => {
     ['as the save goes on past the rename (adopting the copy, reopening)', 'none', 'after-rename', null],
   ] as const)('%s leaves a whole project file, and the next start works', async (_what, hold, moment, expected) => {
     const s = await setup();
-    const child = startChild(s.profile, s.target, s.addedPaths, hold);
+    const child = startChild(CHILD, [appModule, s.profile, s.target, JSON.stringify(s.addedPaths), hold]);
     children.push(child);
     await child.seen('started');
     if (moment === 'writing') {

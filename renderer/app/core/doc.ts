@@ -6,8 +6,9 @@
 import { ProjectDoc, type DocumentRecord } from '../doc/index.js';
 
 export { createDocumentRecord, type DocNotice, type EditResult } from '../doc/index.js';
+import { live, restored, sameNotes, type NoteEntry } from '../../notes/index.js';
 import { emit } from './events.js';
-import { RV } from './review.js';
+import { RV, markNotesDirty } from './review.js';
 import { state } from './state.js';
 
 /**
@@ -22,13 +23,29 @@ export const projectDoc = new ProjectDoc(
     markDirty: () => emit('docDirty'),
     changed: (notice) => {
       if (notice.cause !== 'edit') keepSelectionThere();
+      // An edit of the review notes (notes-only or not) is a change the notes file lacks.
+      if (notice.cause === 'edit' && notice.parts.has('reviewNotes')) markNotesDirty();
       emit('docChanged', notice);
       if (notice.cause === 'undo' || notice.cause === 'redo') emit('undoApplied', { focus: notice.focus });
     },
     beforeRestore: () => emit('beforeRestore'),
+    restoreReviewNotes: (now, older) => restoreReviewNotes(now as NoteEntry[], older as NoteEntry[]),
   },
   state as unknown as DocumentRecord,
 );
+
+/**
+ * The review notes an undo or redo puts back, dated now wherever they differ from the notes now, so
+ * the next merge with the notes file keeps them; an undone addition becomes a deletion. When that
+ * changes anything the notes are dirty, and an open note that is gone is closed.
+ */
+function restoreReviewNotes(now: readonly NoteEntry[], older: readonly NoteEntry[]): NoteEntry[] {
+  const back = restored(now, older, Date.now());
+  if (sameNotes(back, now)) return [...now];
+  markNotesDirty();
+  if (RV.sel !== null && !live(back).some((n) => n.uid === RV.sel)) RV.sel = null;
+  return back;
+}
 
 /** The selection keeps only photos that are in the library or pinned (after an undo, redo or load). */
 function keepSelectionThere(): void {

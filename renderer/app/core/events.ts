@@ -107,6 +107,10 @@ export interface WorkspaceEvents {
   cancelRealign: undefined;
   /** Leave Review mode. */
   leaveReview: undefined;
+  /** The review notes became dirty or clean: the Review and Save buttons are drawn again. */
+  notesDirtyChanged: undefined;
+  /** The notes file was written: the revision bar is drawn again (the versions notes need may differ). */
+  notesSaved: undefined;
   /** Remove the pins of these photos (the photos stay in the library). */
   unpinPhotos: { keys: PhotoKey[] };
   /** What the coverage heatmap depends on changed: it is computed again when shown. */

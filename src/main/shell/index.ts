@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_HOOK, bridgeInitScript, type Theme } from '../../bridge/table.js';
+import { AnswerParts } from '../../bridge/parts.js';
 import {
   SHELL_ANSWER,
   SHELL_CALL,
@@ -384,17 +385,24 @@ async function prepareWindow(context: BrowserContext, opts: ShellOptions): Promi
   }
 
   step('bindings');
+  const answerParts = new AnswerParts();
   const bindings = page.exposeBinding(BRIDGE_BINDING, async (source, kind: string, name: string, callArgs: unknown[]) => {
     if (!fromPage(source)) return refused();
     if (kind === 'file') {
       return { value: await fileInfo(callArgs[0]) };
+    }
+    if (kind === 'part') {
+      return { value: answerParts.part(callArgs[0], callArgs[1]) };
+    }
+    if (kind === 'put') {
+      return { value: answerParts.put(callArgs[0], callArgs[1], callArgs[2]) };
     }
     if (kind === 'notify') {
       void opts.onBridge('notify', name, callArgs).catch((err: unknown) => opts.log('error', err));
       return { value: null };
     }
     try {
-      return { value: await opts.onBridge('request', name, callArgs) };
+      return { value: answerParts.carry(await opts.onBridge('request', name, answerParts.takeArgs(callArgs))) };
     } catch (err) {
       return { error: err instanceof Error ? err.message : String(err) };
     }

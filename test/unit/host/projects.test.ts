@@ -540,6 +540,23 @@ describe('notes file', () => {
     await expect(r.svc.notesWrite('new')).rejects.toThrow(/^The review notes could not be saved: A folder is in the way/);
     expect(readFileSync(notes, 'utf8')).toBe('old');
   });
+  it('a notes write clears what a killed notes save left beside the file, and a picked file that went picks nothing', async () => {
+    const r = rig();
+    r.answers.push(join(r.f.root, 'k.ulmino'));
+    await r.svc.save(firstPayload(r.f), false);
+    const notes = join(r.f.root, 'k.ulminonotes');
+    // Left by a process that no longer runs (its id is past any this system gives), long ago; and one of this process.
+    const dead = `${notes}.99999999.tmp`;
+    const other = join(r.f.root, 'other.ulminonotes.99999999.tmp');
+    for (const f of [dead, other]) writeFileSync(f, 'half');
+    const longAgo = new Date(Date.now() - 10 * 60_000);
+    for (const f of [dead, other]) utimesSync(f, longAgo, longAgo);
+    expect(await r.svc.notesWrite('new')).toBe('k.ulminonotes');
+    expect(readdirSync(r.f.root).filter((n) => n.endsWith('.tmp'))).toEqual(['other.ulminonotes.99999999.tmp']);
+
+    r.answers.push(join(r.f.root, 'gone.ulminonotes'));
+    expect(await r.svc.notesPick()).toBeNull();
+  });
 });
 
 describe('relocate', () => {
