@@ -22,6 +22,7 @@ import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
+import { installReview, reviewTestFace, rvClick } from './review/index.js';
 import { fitShade } from './appearance/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
@@ -91,6 +92,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     undo: undoTestFace(),
     doc: { projectDoc: core.projectDoc, loadDocument: core.loadDocument },
     review: core.RV,
+    reviewMode: reviewTestFace(),
     viewer,
     suggest: suggestTestFace(),
     autoplace: autoPlaceTestFace(),
@@ -153,6 +155,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     dropPinnedSuggestions: afterPinsRebuilt,
     pickSugg,
     clickSugg,
+    takeClick: rvClick,
   });
   installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, redrawPin, hideGhost, updateHud, rebuildSuggestions: rebuildSugg });
   installArea({ radius, nearby, layoutPins });
@@ -160,6 +163,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installViewer({ updateHud });
   installSuggest();
   installAutoPlace();
+  installReview();
   installUndo();
   installProject({
     renderHud: updateHud,

@@ -69,7 +69,6 @@ export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([
   'lit-view',
   'wireframe',
   'texture-sets',
-  'review',
   'coverage',
 ]);
 

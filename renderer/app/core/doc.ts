@@ -4,6 +4,7 @@
 // list: views redraw from `docChanged`, the title hears `docDirty`.
 
 import { ProjectDoc, type DocumentRecord } from '../doc/index.js';
+import { restored, type NoteEntry } from '../../notes/index.js';
 
 export { createDocumentRecord, type DocNotice, type EditResult } from '../doc/index.js';
 import { emit } from './events.js';
@@ -26,6 +27,7 @@ export const projectDoc = new ProjectDoc(
       if (notice.cause === 'undo' || notice.cause === 'redo') emit('undoApplied', { focus: notice.focus });
     },
     beforeRestore: () => emit('beforeRestore'),
+    restoreReviewNotes: (live, older) => restored(live as NoteEntry[], older as NoteEntry[], Date.now()),
   },
   state as unknown as DocumentRecord,
 );
