@@ -157,12 +157,18 @@ function shown(uid: string): void {
 export function noteDrag(dt: DataTransfer | null): 'library' | 'files' | null {
   if (!dt) return null;
   if (dt.types.includes('Files')) return 'files';
-  return draggedKeys()?.length ? 'library' : null;
+  return dt.types.includes('text/plain') || draggedKeys()?.length ? 'library' : null;
+}
+
+/** The library photos a drop carries: the tile drag's keys, else the keys its text names. */
+function droppedKeys(dt: DataTransfer | null): string[] {
+  const named = draggedKeys() ?? (dt?.getData('text/plain') ?? '').split(/\r?\n/).map((k) => k.trim());
+  return named.filter((k) => k !== '' && state.images.has(k));
 }
 
 /** Attaches what was dropped (the library drag's photos first, else the dropped images) to a note. */
 export function dropOnNote(e: DragEvent, uid: string | null): void {
-  const keys = draggedKeys()?.filter((k) => state.images.has(k)) ?? [];
+  const keys = droppedKeys(e.dataTransfer);
   const files = [...(e.dataTransfer?.files ?? [])].filter((f) => isPhotoName(f.name));
   if (keys.length === 0 && files.length === 0) return;
   if (!uid || !noteById(uid)) {
