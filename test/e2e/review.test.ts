@@ -291,6 +291,8 @@ describe('Review mode', () => {
     await page().keyboard.press('Escape');
     await page().keyboard.press('Escape');
     await page().click('#vFrame');
+    // A narrow window lays the right-hand panel over the view; Esc put it away, "Nearby photos" brings it back.
+    if (!(await page().isVisible('#reviewPanel'))) await page().click('#btnNearby');
     await flightDone(app);
     // The note with a reply, a photo and a picture is opened from its row, which flies to its view.
     const withAll = (await live()).find((n) => n.replies.length > 0)!;
@@ -313,14 +315,17 @@ describe('Review mode', () => {
     const done = (await live()).find((n) => n.status === 'done')!;
     const [dx, dy] = await pinOnScreen(done.uid);
     const box = (await page().locator('#view').boundingBox())!;
-    const [disc, doneDisc, frame] = await shotColours(page(), png, [
-      { x: px - 10, y: py - 2, w: 2, h: 2 },
-      { x: dx - 8, y: dy - 1, w: 2, h: 2 },
+    // A pin cuts into the surface it stands on, so some of its disc is the faint copy: one side is whole.
+    const sides = [[-9, 0], [9, 0], [0, -9], [0, 9]];
+    const colour = await shotColours(page(), png, [
+      ...sides.map(([ox, oy]) => ({ x: px + ox!, y: py + oy!, w: 1, h: 1 })),
+      ...sides.map(([ox, oy]) => ({ x: dx + ox!, y: dy + oy!, w: 1, h: 1 })),
       { x: box.x, y: box.y + box.height / 2, w: 1, h: 1 },
     ]);
-    if (onView) expect(near(disc!, colours.ok)).toBe(true);
+    const frame = colour.pop()!;
+    if (onView) expect(colour.slice(0, 4).some((c) => near(c, colours.ok))).toBe(true);
     const doneOnView = await page().evaluate(([x, y]) => document.elementFromPoint(x, y)?.id === 'view3d', [dx, dy] as const);
-    if (doneOnView) expect(near(doneDisc!, colours.accent)).toBe(true);
+    if (doneOnView) expect(colour.slice(4).some((c) => near(c, colours.accent))).toBe(true);
     expect(near(frame!, colours.accent)).toBe(true);
     const panel = await page().evaluate(() => {
       const d = document.querySelector('#reviewPanel .rv-detail')!;

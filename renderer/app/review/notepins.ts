@@ -131,7 +131,9 @@ export function layoutNotes(): void {
   if (drawings.size === 0) return;
   // Without size attenuation a sprite's height on screen is scale × P11 / 2 of the view's height.
   const p11 = view.camera.projectionMatrix.elements[5] || 1;
-  const share = NOTE_SIZE * Math.sqrt(state.pinScale);
+  // The sprites take the scale of the groups they hang under; the share is of the view alone.
+  const world = noteGroup().getWorldScale(new Vector3()).x || 1;
+  const share = NOTE_SIZE * Math.sqrt(state.pinScale) / world;
   for (const d of drawings.values()) {
     const scale = (2 * share * (d.selected ? NOTE_SELECTED : 1)) / p11;
     d.front.scale.set(scale, scale, 1);
