@@ -84,6 +84,12 @@ describe('Review mode', () => {
     }));
     expect(on).toMatchObject({ btn: true, panel: true, legend: 'none', save: 'Save notes', empty: 'No notes yet. Press N, then click the part of the model that needs changing.' });
     expect(on.hud).toContain('Photos are locked · N adds a note · ← → step through them');
+    // "This area" folds away while reviewing, remembered per user.
+    const area = () => page().evaluate(() => [getComputedStyle(document.querySelector('#area .radius')!).display, localStorage.getItem('ulmino.areaFolded')]);
+    await page().click('#area .area-fold');
+    expect(await area()).toEqual(['none', '1']);
+    await page().click('#area .area-fold');
+    expect(await area()).toEqual(['flex', null]);
     await read((t) => t.commands.run('review'));
     expect((await rv()).on).toBe(false);
     expect(await page().evaluate(() => [document.getElementById('reviewPanel')!.hidden, document.querySelector('#btnSave span')!.textContent])).toEqual([true, 'Save']);
@@ -278,6 +284,32 @@ describe('Review mode', () => {
     const after = await notes();
     expect(seen(after)).toEqual(seen(before));
     expect(after.at(-1)).toMatchObject({ uid: added.uid, deleted: true });
+  });
+
+  const PHOTO_LOCK = 'Photos and photo pins are locked in review mode';
+  const MODEL_LOCK = 'Leave review mode to change the model, textures or up axis. Saving here only saves your notes';
+  it.each([
+    ['P with a photo selected', PHOTO_LOCK, () => page().keyboard.press('p')],
+    ['Delete with a photo selected', PHOTO_LOCK, () => page().keyboard.press('Delete')],
+    ['Add photos…', PHOTO_LOCK, () => page().click('#btnFiles')],
+    ['Open photo folder…', PHOTO_LOCK, () => page().click('#btnFolder')],
+    ['a drop of a photo with another file', PHOTO_LOCK, async () => dropFiles(page(), '#view3d', [{ name: 'new.jpg', bytes: await pictureBytes(64, 48) }, { name: 'read.txt', bytes: Buffer.from('x') }])],
+    ['Suggest placements', PHOTO_LOCK, () => page().click('#btnSuggest')],
+    ['Remove All Pins', PHOTO_LOCK, () => read((t) => t.commands.run('clear-pins'))],
+    ['Import model…', MODEL_LOCK, () => page().click('#btnModel')],
+    ['up axis Z', MODEL_LOCK, () => page().click('#upZ')],
+    ['Save As', 'Leave review mode to save the project', () => read((t) => t.commands.run('save-as'))],
+  ] as const)('refuses %s while Review mode is on', async (_what, message, act) => {
+    expect((await rv()).on).toBe(true);
+    await page().keyboard.press('Escape');
+    await page().click('#bin .tile[data-key="B.jpg"]');
+    const project = () => read((t) => JSON.stringify({ pins: [...t.state.pins], photos: [...t.state.images.keys()], upZ: t.state.upZ, model: t.state.modelName }));
+    const before = await project();
+    await clearToast(page());
+    await act();
+    await page().waitForFunction(() => document.getElementById('toast')!.textContent !== '');
+    expect(await toastText(page())).toBe(message);
+    expect(await project()).toBe(before);
   });
 
   it.each([
