@@ -242,7 +242,7 @@ describe('Help › Controls', () => {
     const cols = await drawnGroups(page);
     expect(cols.map((c) => c.map((g) => g.heading))).toEqual([
       ['Navigate', 'Fly', 'View'],
-      ['Find and pin photos', 'Select', 'With photos selected', 'Camera shot gizmo'],
+      ['Find and pin photos', 'Select', 'With photos selected', 'Camera shot gizmo', 'Review mode'],
       ['Photo viewer', 'Suggestions', 'Edit and file'],
     ]);
     const byName = Object.fromEntries(cols.flat().map((g) => [g.heading, g]));
@@ -250,6 +250,8 @@ describe('Help › Controls', () => {
     expect(byName.Fly).toMatchObject({ tag: 'Controls › WASD', inUse: false });
     expect(byName.View.rows.map((r) => r.keys)).toEqual(['X', '?']);
     expect(byName['With photos selected'].rows.map((r) => r.keys)).toEqual(['P', 'C', 'Del']);
+    // Review mode lists only the keys that work: the model versions and saving the notes come with their features.
+    expect(byName['Review mode'].rows.map((r) => r.keys)).toEqual(['N', '←/→']);
     expect(byName['Edit and file'].rows).toEqual([
       { keys: 'Ctrl+Z', caps: ['Ctrl+Z'], does: 'undo' },
       { keys: 'Ctrl+Y/Ctrl+Shift+Z', caps: ['Ctrl+Y', 'Ctrl+Shift+Z'], does: 'redo' },
@@ -423,6 +425,7 @@ describe('Help › Controls', () => {
     'Camera shot gizmo|W', 'Camera shot gizmo|E', 'Camera shot gizmo|Enter/Esc',
     'Suggestions|Enter', 'Suggestions|Del', 'Suggestions|←/→', 'Suggestions|Space', 'Suggestions|Esc',
     'Edit and file|Ctrl+Z', 'Edit and file|Ctrl+Y/Ctrl+Shift+Z',
+    'Review mode|N', 'Review mode|←/→',
   ]);
 
   it('every key it lists does what it says, or is tried by its feature\'s own test', async () => {

@@ -161,6 +161,31 @@ describe('Review mode', () => {
     expect((await rv()).sel).toBe(null);
   });
 
+  it('picks a note pin hidden behind the model', async () => {
+    const note = (await live())[0]!;
+    // Turn the camera to the far side of the model: the note's spot is now behind the box.
+    await read((t) => {
+      const c = t.camera.position.clone().sub(t.view.controls.target);
+      t.camera.position.copy(t.view.controls.target).sub(c);
+      t.camera.lookAt(t.view.controls.target);
+      t.camera.updateMatrixWorld();
+    });
+    const [x, y] = await pinOnScreen(note.uid);
+    const inFront = await page().evaluate(([x, y]) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const hit = t.placement.pickModel({ clientX: x, clientY: y });
+      return hit ? t.space.toWorld(hit.p).distanceTo(t.camera.position) : null;
+    }, [x, y] as const);
+    const spot = await read((t) => t.camera.position.distanceTo(t.space.toWorld(t.state.reviewNotes[0].p)));
+    expect(inFront).not.toBe(null);
+    expect(inFront!).toBeLessThan(spot - 0.01);
+    await page().mouse.click(x, y);
+    expect((await rv()).sel).toBe(note.uid);
+    await page().keyboard.press('Escape');
+    await page().click('#vFrame');
+    await flightDone(app);
+  });
+
   it('steps through the listed notes with the arrow keys, within the filter', async () => {
     const all = await live();
     await page().keyboard.press('ArrowLeft');
@@ -237,6 +262,14 @@ describe('Review mode', () => {
       return { name: pic.name, jpeg: pic.data.startsWith('data:image/jpeg;base64,'), size: [bmp.width, bmp.height] };
     }, id);
     expect(embedded).toEqual({ name: 'site.jpg', jpeg: true, size: [2000, 1500] });
+    // The picture opens over the whole window with its name; while it shows, Esc closes it and no other key acts.
+    await page().click('#reviewPanel .rv-pic');
+    expect(await page().textContent('.rv-picture .rv-caption')).toBe('site.jpg');
+    await page().keyboard.press('ArrowRight');
+    expect((await rv()).sel).toBe(b!.uid);
+    await page().keyboard.press('Escape');
+    expect(await page().$('.rv-picture')).toBe(null);
+    expect((await rv()).sel).toBe(b!.uid);
 
     // Typing in bursts makes one step; delete.
     await page().click(`#reviewPanel .rv-row[data-uid="${a!.uid}"]`);

@@ -110,7 +110,8 @@ export const CONTROLS_GROUPS: readonly ControlsGroup[] = [
       { keys: 'N', does: 'add a note' },
       { keys: '←/→', does: 'step through the notes' },
       { keys: '[/]', does: 'earlier / later model version', needs: { key: ['reviewMode', 'earlier'] } },
-      { keys: 'Ctrl+S', does: 'save the notes' },
+      // Saving the notes comes with the notes file.
+      { keys: 'Ctrl+S', does: 'save the notes', needs: cmd('notes-load') },
     ],
   },
   {
