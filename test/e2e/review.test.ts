@@ -262,8 +262,22 @@ describe('Review mode', () => {
       return { name: pic.name, jpeg: pic.data.startsWith('data:image/jpeg;base64,'), size: [bmp.width, bmp.height] };
     }, id);
     expect(embedded).toEqual({ name: 'site.jpg', jpeg: true, size: [2000, 1500] });
+    // A picture pasted while the note is open goes onto it too, at its own size.
+    await page().evaluate(async (b64) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'image.png', { type: 'image/png' }));
+      document.querySelector('#reviewPanel .rv-text')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, (await pictureBytes(1200, 800)).toString('base64'));
+    await page().waitForFunction((uid) => (window as unknown as { ulminoTest: Handle }).ulminoTest.state.reviewNotes.find((n: Note) => n.uid === uid).images.length === 2, b!.uid);
+    await step();
+    const pasted = (await live()).find((n) => n.uid === b!.uid)!.images[1]!;
+    expect(await page().evaluate(async (id) => {
+      const pic = (window as unknown as { ulminoTest: Handle }).ulminoTest.review.images.get(id);
+      const bmp = await createImageBitmap(await (await fetch(pic.data)).blob());
+      return [pic.name, bmp.width, bmp.height];
+    }, pasted)).toEqual(['image.png', 1200, 800]);
     // The picture opens over the whole window with its name; while it shows, Esc closes it and no other key acts.
-    await page().click('#reviewPanel .rv-pic');
+    await page().click('#reviewPanel .rv-pic >> nth=0');
     expect(await page().textContent('.rv-picture .rv-caption')).toBe('site.jpg');
     await page().keyboard.press('ArrowRight');
     expect((await rv()).sel).toBe(b!.uid);
@@ -278,10 +292,11 @@ describe('Review mode', () => {
     await step();
     await page().click('#reviewPanel .rv-delete');
     expect((await rv()).sel).toBe(null);
+    expect(await read((t) => t.state.probe)).toBe(null);
     await step();
     expect(await rowIds()).toEqual(['N-002', 'N-003']);
 
-    const labels = ['N-002 Verified', 'Reply on N-002', 'Attach photo', 'Attach picture', 'Edit N-001', 'Delete N-001'];
+    const labels = ['N-002 Verified', 'Reply on N-002', 'Attach photo', 'Attach picture', 'Attach picture', 'Edit N-001', 'Delete N-001'];
     for (let i = labels.length; i > 0; i--) {
       await clearToast(page());
       await page().keyboard.press('Control+z');
@@ -398,12 +413,12 @@ describe('Review mode', () => {
       return {
         id: d.querySelector('.rv-id')!.textContent,
         refs: d.querySelectorAll('.rv-ref img').length,
-        picture: d.querySelectorAll('.rv-pic img').length,
+        pictures: d.querySelectorAll('.rv-pic img').length,
         reply: d.querySelector('.rv-reply-text')?.textContent,
         inView: r.width > 200 && r.left < window.innerWidth && r.right <= window.innerWidth + 1,
       };
     });
-    expect(panel).toMatchObject({ id: withAll.id, refs: 2, picture: 1, reply: 'Checked on site', inView: true });
+    expect(panel).toMatchObject({ id: withAll.id, refs: 3, pictures: 2, reply: 'Checked on site', inView: true });
   });
 });
 

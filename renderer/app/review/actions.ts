@@ -234,8 +234,18 @@ function installViewDrops(): void {
   });
 }
 
-/** Wires hovering and drops on the view for notes. */
+/** A picture pasted while a note is open goes onto that note. */
+function onPaste(e: ClipboardEvent): void {
+  if (!RV.on || RV.sel === null) return;
+  const files = [...(e.clipboardData?.files ?? [])].filter((f) => f.type.startsWith('image/') || isPhotoName(f.name));
+  if (files.length === 0) return;
+  e.preventDefault();
+  void attachFiles(RV.sel, files);
+}
+
+/** Wires hovering, drops on the view and pasting for notes. */
 export function installActions(): void {
+  document.addEventListener('paste', onPaste);
   let pending: At | null = null;
   window.addEventListener('pointermove', (e) => {
     if (!RV.on || e.buttons !== 0 || e.target !== view.canvas) return;

@@ -250,7 +250,9 @@ function detail(note: ReviewNote): HTMLElement {
     if (replyOn(note.uid, replyBox.value)) root()?.querySelector<HTMLInputElement>('.rv-replybox')?.focus();
   });
   const del = h('button', { class: 'pbtn danger rv-delete', title: PANEL_TEXT.delTip }, PANEL_TEXT.del);
-  del.addEventListener('click', () => deleteNote(note.uid));
+  del.addEventListener('click', () => {
+    if (deleteNote(note.uid)) selectNote(null, false);
+  });
 
   const hasRefs = note.photos.length + note.images.length > 0;
   const box = h(
