@@ -8,7 +8,7 @@ import type { RunningApp } from '../../src/main/app.js';
 import { shotColours } from './helpers.js';
 import { clearToast, dropFiles, launchWide, toastText } from './libhelpers.js';
 import { flightDone, importByPicker } from './modelhelpers.js';
-import { addPhotos, frames, onScreen, texturesReady, viewCentre, type Handle } from './placementhelpers.js';
+import { addPhotos, dragKeys, frames, onScreen, texturesReady, viewCentre, type Handle } from './placementhelpers.js';
 
 type V3 = [number, number, number];
 interface Note {
@@ -234,10 +234,13 @@ describe('Review mode', () => {
     expect(await page().evaluate(() => document.activeElement?.className)).toBe('rv-replybox');
     await step();
 
-    // A library tile dragged onto a note's pin in the view.
+    // A library tile dragged onto a note's pin in the view: only a pin takes it, and the status strip says so.
     await clearToast(page());
     await page().keyboard.press('Escape');
     const [px, py] = await pinOnScreen(b!.uid);
+    const box = (await page().locator('#view3d').boundingBox())!;
+    expect(await dragKeys(app, ['A.jpg'], px, py, false)).toMatchObject({ allowed: true, msg: 'Attach to N-002', ring: false });
+    expect(await dragKeys(app, ['A.jpg'], box.x + box.width / 2 + 5, box.y + box.height / 2 + 130, false)).toMatchObject({ allowed: false, msg: 'Drop it on a note pin', ring: false });
     await page().locator('#bin .tile[data-key="A.jpg"]').dragTo(page().locator('#view3d'), { targetPosition: await relativeToView(px, py) });
     expect(await toastText(page())).toBe('Attached to N-002');
     await step();

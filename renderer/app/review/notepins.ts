@@ -173,7 +173,7 @@ export function pickNote(at: { clientX: number; clientY: number }): string | nul
   return best;
 }
 
-/** What browser tests read of the note pins: each pin's label, status, size and whether selected. */
+/** What browser tests read of the note pins: each pin's note, size, whether it is selected and shown. */
 export function notePinsFace(): Array<{ uid: string; selected: boolean; scale: number; visible: boolean }> {
   return [...drawings.values()].map((d) => ({ uid: d.uid, selected: d.selected, scale: d.front.scale.x, visible: d.front.visible }));
 }
