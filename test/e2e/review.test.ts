@@ -41,8 +41,11 @@ const page = () => app.page;
 const read = <T>(fn: (t: Handle) => T) => page().evaluate(`(${fn.toString()})(window.ulminoTest)`) as Promise<T>;
 const notes = () => read((t) => JSON.parse(JSON.stringify(t.state.reviewNotes)) as Note[]);
 const live = async () => (await notes()).filter((n) => !n.deleted);
-/** The notes as the user sees them: every field but the time of the last change. */
-const seen = (list: Note[]) => list.filter((n) => !n.deleted).map(({ updatedAt: _u, ...rest }) => rest);
+/**
+ * The whole notes list, deleted-note markers included, with every field but the time of the last
+ * change (an undo dates what it puts back, so the next merge with the file keeps it).
+ */
+const seen = (list: Note[]) => list.map(({ updatedAt: _u, ...rest }) => rest);
 const rv = () => read((t) => ({ on: t.review.on as boolean, placing: t.review.placing as boolean, sel: t.review.sel as string | null, filter: t.review.filter as string }));
 const rowIds = () => page().$$eval('#reviewPanel .rv-row .rv-id', (els) => els.map((e) => e.textContent));
 
@@ -159,6 +162,14 @@ describe('Review mode', () => {
     // A click on the model away from every pin closes the note and probes the spot.
     await page().mouse.click(cx + 20, cy + 120);
     expect((await rv()).sel).toBe(null);
+    // The pin-size slider resizes the note pins at once, by the square root of the size.
+    const size = () => read((t) => [t.state.pinScale as number, t.reviewMode.pins()[0].scale as number]);
+    const [k0, s0] = await size();
+    await page().locator('#pinSize').fill('2');
+    const [k1, s1] = await size();
+    expect(k1).toBe(2);
+    expect(s1 / s0).toBeCloseTo(Math.sqrt(k1 / k0), 5);
+    await page().locator('#pinSize').fill(String(k0));
   });
 
   it('picks a note pin hidden behind the model', async () => {
@@ -333,7 +344,7 @@ describe('Review mode', () => {
     await page().keyboard.press('Escape');
     await page().keyboard.press('Control+z');
     const after = await notes();
-    expect(seen(after)).toEqual(seen(before));
+    expect(seen(after.slice(0, -1))).toEqual(seen(before));
     expect(after.at(-1)).toMatchObject({ uid: added.uid, deleted: true });
   });
 
