@@ -228,6 +228,14 @@ describe('Review mode', () => {
     expect(await page().textContent('#reviewPanel .rv-list')).toBe('No notes with this status.');
     await page().selectOption('#reviewPanel .rv-filter', 'all');
     expect(await rowIds()).toEqual(['N-001', 'N-002', 'N-003']);
+
+    // While an earlier model is on show, N refuses: notes go on the current model.
+    await read((t) => (t.review.revId = 'an-earlier-revision'));
+    await clearToast(page());
+    await page().keyboard.press('n');
+    expect(await toastText(page())).toBe('Notes go on the current model: click Now on the timeline first');
+    expect((await rv()).placing).toBe(false);
+    await read((t) => (t.review.revId = null));
   });
 
   it('attaches library photos and dropped pictures, replies, and undoes and redoes each edit exactly', async () => {
