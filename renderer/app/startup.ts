@@ -28,7 +28,7 @@ import { installSettings, openSettings, settingsOpen } from './site/index.js';
 import { fitShade } from './appearance/index.js';
 import * as review from './review/index.js';
 import * as notesModule from '../notes/index.js';
-import { clearNotes, installNotesFile, loadSiblingNotes, notesFollowSaveAs, revKeepForSave, saveNotes } from './review/index.js';
+import { clearNotes, installNotesFile, installReview, loadSiblingNotes, notesFollowSaveAs, revKeepForSave, reviewTestFace, rvClick, saveNotes } from './review/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -98,6 +98,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     doc: { projectDoc: core.projectDoc, loadDocument: core.loadDocument },
     review: core.RV,
     notes: { ...review, markNotesDirty: core.markNotesDirty, clearNotesDirty: core.clearNotesDirty, module: notesModule },
+    reviewMode: reviewTestFace(),
     viewer,
     board,
     suggest: suggestTestFace(),
@@ -162,6 +163,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     dropPinnedSuggestions: afterPinsRebuilt,
     pickSugg,
     clickSugg,
+    takeClick: rvClick,
   });
   installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, redrawPin, hideGhost, updateHud, rebuildSuggestions: rebuildSugg });
   installArea({ radius, nearby, layoutPins });
@@ -170,6 +172,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installSuggest();
   installAutoPlace();
   installSettings();
+  installReview();
   installUndo();
   board.installBoard();
   installDemo();

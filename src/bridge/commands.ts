@@ -66,7 +66,6 @@ export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([
   'lit-view',
   'wireframe',
   'texture-sets',
-  'review',
   'coverage',
 ]);
 

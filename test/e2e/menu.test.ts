@@ -242,7 +242,7 @@ describe('Help › Controls', () => {
     const cols = await drawnGroups(page);
     expect(cols.map((c) => c.map((g) => g.heading))).toEqual([
       ['Navigate', 'Fly', 'View'],
-      ['Find and pin photos', 'Select', 'With photos selected', 'Camera shot gizmo'],
+      ['Find and pin photos', 'Select', 'With photos selected', 'Camera shot gizmo', 'Review mode'],
       ['Photo viewer', 'Board', 'Suggestions', 'Edit and file'],
     ]);
     const byName = Object.fromEntries(cols.flat().map((g) => [g.heading, g]));
@@ -250,6 +250,8 @@ describe('Help › Controls', () => {
     expect(byName.Fly).toMatchObject({ tag: 'Controls › WASD', inUse: false });
     expect(byName.View.rows.map((r) => r.keys)).toEqual(['X', '?']);
     expect(byName['With photos selected'].rows.map((r) => r.keys)).toEqual(['P', 'C', 'B', 'Del']);
+    // Review mode lists only the keys that work: the model versions come with their feature.
+    expect(byName['Review mode'].rows.map((r) => r.keys)).toEqual(['N', '←/→', 'Ctrl+S']);
     expect(byName['Edit and file'].rows).toEqual([
       { keys: 'Ctrl+Z', caps: ['Ctrl+Z'], does: 'undo' },
       { keys: 'Ctrl+Y/Ctrl+Shift+Z', caps: ['Ctrl+Y', 'Ctrl+Shift+Z'], does: 'redo' },
@@ -433,6 +435,7 @@ describe('Help › Controls', () => {
     // The board's own test drags, zooms and presses its keys; a box selection opens one in the placement tests.
     'Select|LMB drag', 'With photos selected|B',
     'Board|Drag', 'Board|Drag a corner', 'Board|Wheel', 'Board|Double-click', 'Board|F', 'Board|Esc',
+    'Review mode|N', 'Review mode|←/→', 'Review mode|Ctrl+S',
   ]);
 
   it('every key it lists does what it says, or is tried by its feature\'s own test', async () => {

@@ -14,5 +14,5 @@ export { host, type HostBridge } from './host.js';
 export * as events from './events.js';
 export type { WorkspaceEvents, WorkspaceEvent } from './events.js';
 export { commandEnabled, commandOf, commandsForKey, commandsTestFace, installCommandDispatch, isBuilt, registerCommand, runCommand, type Command, type MenuCommand, type PageCommand } from './commands.js';
-export { installKeyboard, registerKeys, shiftHeld, typingIn, type KeyHandler } from './keyboard.js';
+export { installKeyboard, keyActionReady, registerKeys, shiftHeld, typingIn, type KeyHandler } from './keyboard.js';
 export type { KeyAction, KeyOwner } from './keyrules.js';

@@ -75,6 +75,11 @@ function situationOf(e: KeyboardEvent): KeySituation {
   };
 }
 
+/** Whether a feature carries out `owner`'s `action` now (its rule takes the key). */
+export function keyActionReady(owner: KeyOwner, action: KeyAction): boolean {
+  return ready(owner, action);
+}
+
 function ready(owner: KeyOwner, action: KeyAction): boolean {
   const command = COMMAND_ACTIONS[owner]?.[action];
   if (command) return commandOf(command) !== null;

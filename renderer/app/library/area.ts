@@ -1,9 +1,10 @@
 // Owns the "This area" panel: the radius readout, the how-to shown without a spot, and the nearby
 // list of the probed spot in its two foldable groups ("On the surface", "Context shots") with
-// their board buttons; and which of those groups the user folded (kept while the page is open).
+// their board buttons; which of those groups the user folded (kept while the page is open); and, in
+// Review mode, whether the whole section is folded away (a per-user preference).
 // The probe, its radius and the list's rows are the pins' (placement), handed in at install.
 
-import { events, state, type PhotoKey, projectDoc } from '../core/index.js';
+import { PREF, events, readPref, state, writePref, type PhotoKey, projectDoc } from '../core/index.js';
 import { fmtDist } from '../ui/index.js';
 import { h, icon } from '../shell/index.js';
 import { FAR_SIDE, type NearbyRow } from '../placement/index.js';
@@ -168,8 +169,33 @@ function group(id: AreaGroup, title: string, emptyText: string, rows: NearbyRow[
   return box;
 }
 
+/** Whether the user folded "This area" away while reviewing. */
+let areaFolded = false;
+
+/** In Review mode the section has a fold button; folded, its radius control and results hide. */
+function showFold(): void {
+  const head = document.querySelector('#area > .phead');
+  if (!head) return;
+  let btn = head.querySelector<HTMLButtonElement>('.area-fold');
+  if (!btn) {
+    btn = h('button', { class: 'icon area-fold', title: 'Fold this section away while reviewing' }, icon('chev'));
+    btn.addEventListener('click', () => {
+      areaFolded = !areaFolded;
+      writePref(PREF.areaFolded, areaFolded ? '1' : null);
+      renderResults();
+    });
+    head.append(btn);
+  }
+  const review = projectDoc.locked();
+  btn.hidden = !review;
+  btn.setAttribute('aria-expanded', String(!areaFolded));
+  const fold = review && areaFolded;
+  document.getElementById('area')?.classList.toggle('area-folded', fold);
+}
+
 /** Redraws "This area" from the probe and the pins. */
 export function renderResults(): void {
+  showFold();
   const results = $('results');
   const count = $('areaCount');
   const readout = $('radiusVal');
@@ -206,6 +232,7 @@ export function renderResults(): void {
 export function installArea(handed: Partial<AreaDeps> = {}): void {
   const given = Object.fromEntries(Object.entries(handed).filter(([, fn]) => fn !== undefined)) as Partial<AreaDeps>;
   deps = { ...deps, ...given };
+  areaFolded = readPref(PREF.areaFolded) === '1';
   const slider = $('radius') as HTMLInputElement | null;
   // The pins rescale the probe; the list and the readout follow here.
   slider?.addEventListener('input', () => {

@@ -728,8 +728,8 @@ async function dropOnView(e: DragEvent, dt: DataTransfer): Promise<void> {
   }
   // A model file is the model's to import.
   if (firstModelFile(files)) return;
-  // In review mode dropped pictures go to a note pin; that is the review's.
-  if (projectDoc.locked()) return;
+  // In review mode Review takes drops of pictures for its note pins before they get here; what
+  // still comes (a folder, other files with them) is refused by the photo lock when added.
   const x = e.clientX;
   const y = e.clientY;
   const onModel = pickModelAt(x, y) !== null;

@@ -1,6 +1,17 @@
 // The face of review: the review notes file (reading, reloading, loading, saving, clearing, and the
-// small lookups of the notes) and its commands.
+// small lookups of the notes) with its commands; Review mode with its note pins, placing, opening and
+// stepping through notes, attaching photos and pictures, the notes panel, and the note edits.
 
+import { RV, events } from '../core/index.js';
+import { onThemeChange } from '../view/index.js';
+import { followNotes, installActions, rvClick, selectNote, startNote, stepNote, attachPhotos, attachFiles, dropOnNote, addNote, cancelPlacingNote } from './actions.js';
+import { createNote, deleteNote, editNote, embedImage, replyOn, setNoteStatus } from './edits.js';
+import { installMode, setReview, updateReviewBtn, updateSaveBtn } from './mode.js';
+import { installNotePins, layoutNotes, notePinsFace, pickNote, rebuildNotes } from './notepins.js';
+import { notesRedrawn, pictureOpen, renderReview } from './panel.js';
+
+export { rvClick, selectNote, startNote, stepNote, pickNote, dropOnNote, setReview, updateReviewBtn, updateSaveBtn, rebuildNotes, layoutNotes, renderReview };
+export { editNote, setNoteStatus, deleteNote };
 export {
   TEXT as NOTES_TEXT,
   allNotes,
@@ -20,3 +31,51 @@ export {
   takeNotes,
 } from './notesfile.js';
 export { installNotesFile, notesIdle } from './install.js';
+
+/** Wires Review mode into the workspace: the note pins and panel follow every change of the notes. */
+export function installReview(): void {
+  installNotePins();
+  installActions();
+  installMode();
+  events.on('docChanged', (notice) => {
+    if (!notice.parts.has('reviewNotes')) return;
+    if (notice.cause !== 'edit') followNotes();
+    rebuildNotes();
+    notesRedrawn();
+    updateReviewBtn();
+    updateSaveBtn();
+  });
+  // The Save button's ● and the Review button follow the notes-dirty flag.
+  events.on('notesDirtyChanged', () => {
+    updateSaveBtn();
+    updateReviewBtn();
+  });
+  document.getElementById('pinSize')?.addEventListener('input', () => layoutNotes());
+  onThemeChange(() => {
+    rebuildNotes();
+    if (RV.on) renderReview();
+  });
+}
+
+/** What browser tests may reach of Review mode. */
+export function reviewTestFace(): Record<string, unknown> {
+  return {
+    setReview,
+    startNote,
+    cancelPlacingNote,
+    addNote,
+    createNote,
+    selectNote,
+    stepNote,
+    pickNote,
+    editNote,
+    setNoteStatus,
+    deleteNote,
+    replyOn,
+    attachPhotos,
+    attachFiles,
+    embedImage,
+    pins: notePinsFace,
+    pictureOpen,
+  };
+}

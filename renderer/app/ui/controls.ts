@@ -2,11 +2,11 @@
 // groups, the scheme tags marking the scheme in use, and the notes below. A row or a note whose
 // feature is not built yet is left out, so the list never offers a key that does nothing.
 
-import { events, isBuilt, registerCommand, registerKeys, state, type PageCommand, type WorkspaceEvent } from '../core/index.js';
+import { events, isBuilt, keyActionReady, registerCommand, registerKeys, state, type KeyAction, type KeyOwner, type PageCommand, type WorkspaceEvent } from '../core/index.js';
 import { frame, h } from '../shell/index.js';
 
-/** What a row needs before it is listed: a built command, or an event some feature acts on. */
-type Need = { command: PageCommand } | { heard: WorkspaceEvent };
+/** What a row needs before it is listed: a built command, an event some feature acts on, or a key action some feature carries out. */
+type Need = { command: PageCommand } | { heard: WorkspaceEvent } | { key: [KeyOwner, KeyAction] };
 
 export interface ControlsRow {
   keys: string;
@@ -109,8 +109,9 @@ export const CONTROLS_GROUPS: readonly ControlsGroup[] = [
     rows: [
       { keys: 'N', does: 'add a note' },
       { keys: '←/→', does: 'step through the notes' },
-      { keys: '[/]', does: 'earlier / later model version' },
-      { keys: 'Ctrl+S', does: 'save the notes' },
+      { keys: '[/]', does: 'earlier / later model version', needs: { key: ['reviewMode', 'earlier'] } },
+      // Saving the notes comes with the notes file.
+      { keys: 'Ctrl+S', does: 'save the notes', needs: cmd('notes-load') },
     ],
   },
   {
@@ -171,6 +172,7 @@ const SCHEME_TAG = { mouse: 'Controls › Mouse', wasd: 'Controls › WASD' } as
 
 function met(need: Need | undefined): boolean {
   if (!need) return true;
+  if ('key' in need) return keyActionReady(need.key[0], need.key[1]);
   return 'command' in need ? isBuilt(need.command) : events.heard(need.heard);
 }
 

@@ -202,7 +202,7 @@ describe('enabling by mode and model state', () => {
     ['Lit View', 'FFFFF'],
     ['Wireframe', 'FFFFF'],
     ['Assign Textures…', 'FFFFF'],
-    ['Review Mode', 'FFFFF'],
+    ['Review Mode', 'TTTTF'],
     ['X-ray Model', 'TTTTT'],
     ['X-ray Pins', 'TTTTT'],
     ['Toggle Full Screen', 'TTTTT'],
