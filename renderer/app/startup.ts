@@ -22,7 +22,7 @@ import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
-import { fitShade } from './appearance/index.js';
+import { applyLit, fitShade, installLit, litForProject, litTestFace, spinLit } from './appearance/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -95,6 +95,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     suggest: suggestTestFace(),
     autoplace: autoPlaceTestFace(),
     commands: core.commandsTestFace(),
+    lit: litTestFace(),
     ...navigationTestFace(),
   };
 }
@@ -141,9 +142,10 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // Every feature installs, handed what it needs.
-  installModel({ fitShade });
+  installModel({ fitShade, relight: applyLit });
   installNavigation({
     frame: () => frameAll(false),
+    spinEnvironment: spinLit,
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
   });
   installPlacement({
@@ -161,8 +163,10 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installSuggest();
   installAutoPlace();
   installUndo();
+  installLit();
   installProject({
     renderHud: updateHud,
+    applyLit: () => void litForProject(),
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),
     thumbsPending: () => {

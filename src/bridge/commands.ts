@@ -66,7 +66,6 @@ export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([
   'settings',
   'realign',
   'textured-view',
-  'lit-view',
   'wireframe',
   'texture-sets',
   'review',
