@@ -42,13 +42,14 @@ void main() {
 const FRAGMENT = /* glsl */ `
 uniform sampler2D map;
 uniform float rot;
+const float HALF_TURN = 3.141592653589793;
 varying vec3 vDir;
 void main() {
   vec3 d = normalize(vDir);
   float c = cos(rot), s = sin(rot);
   vec3 r = vec3(c * d.x + s * d.z, d.y, -s * d.x + c * d.z);
-  float u = atan(r.z, r.x) / (2.0 * PI) + 0.5;
-  float v = 0.5 - asin(clamp(r.y, -1.0, 1.0)) / PI;
+  float u = atan(r.z, r.x) / (2.0 * HALF_TURN) + 0.5;
+  float v = 0.5 - asin(clamp(r.y, -1.0, 1.0)) / HALF_TURN;
   // The texture's first row is the image's top row, at t = 0.
   gl_FragColor = vec4(texture2D(map, vec2(u, v)).rgb, 1.0);
   #include <tonemapping_fragment>
