@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
-import { writeHDR } from '../../renderer/hdri/index.js';
+import { decodeHDR, findSun, writeHDR } from '../../renderer/hdri/index.js';
+import { ProjectArchive } from '../../src/project/archive.js';
 import { displayFrames, launch, shotColours, type Rgb } from './helpers.js';
 import { flightDone, importByPicker, viewBox } from './modelhelpers.js';
 
@@ -134,6 +135,39 @@ function groundPoints(): Promise<{ shadow: { x: number; y: number }; sunny: { x:
 const setTheme = (theme: string) => page.evaluate((th) => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme(th), theme);
 
 /** Screenshots of the window in both themes at 1366 × 768, then at 900 × 600; the dark theme stays. */
+/**
+ * Saves through the toolbar (or `press`), answering the save dialog with `name` in the test's
+ * folder; answers the toast, or fails with the error box's text.
+ */
+async function save(name: string, press: () => Promise<unknown> = () => page.click('#btnSave')): Promise<string> {
+  await page.evaluate(() => void (document.getElementById('toast')!.textContent = ''));
+  await press();
+  const box = page.locator('.dlg.msg');
+  const field = page.locator('.fdlg-foot input');
+  await field.waitFor({ timeout: 20_000 });
+  const bar = page.locator('.fdlg-bar input');
+  await bar.fill(root);
+  await bar.press('Enter');
+  await field.fill(name);
+  await field.press('Enter');
+  await expect.poll(async () => (await box.count()) > 0 || /^Saved /.test(await toastText()), { timeout: 20_000 }).toBe(true);
+  if (await box.count()) throw new Error(`The save failed: ${await box.locator('.dlg-detail').innerText()}`);
+  await read((t) => t.project.whenIdle());
+  return toastText();
+}
+
+/** The project document of a saved file, and the bytes of the entries asked for (null when absent). */
+async function saved(file: string, entries: string[]): Promise<{ doc: Record<string, unknown>; bytes: Record<string, Buffer | null> }> {
+  const archive = await ProjectArchive.open(join(root, file));
+  try {
+    const bytes: Record<string, Buffer | null> = {};
+    for (const e of entries) bytes[e] = archive.has(e) ? await archive.readBuffer(e) : null;
+    return { doc: JSON.parse((await archive.readBuffer('project.json')).toString()) as Record<string, unknown>, bytes };
+  } finally {
+    await archive.close();
+  }
+}
+
 async function shoot(name: string): Promise<Buffer[]> {
   const shots: Buffer[] = [];
   for (const theme of ['light', 'dark']) {
@@ -200,5 +234,139 @@ describe('the Lit view', () => {
     expect(await page.locator('#litPanel').isVisible()).toBe(false);
     await displayFrames(app, 4);
     expect(differs(solid, await colours(boxes))).toBeLessThan(4);
+  });
+});
+
+describe('environments', () => {
+  // What sun finding makes of each shipped environment (their folder's README lists the same).
+  const SHIPPED: Array<[string, string, string]> = [
+    ['studio', 'Studio', 'sun gives 28% of the light'],
+    ['overcast', 'Overcast', 'no sun in this HDRI, so no shadows'],
+    ['sun', 'Clear sun', 'sun gives 61% of the light'],
+    ['machine', 'Machine shop', 'sun gives 62% of the light'],
+  ];
+
+  it('lists the four shipped environments and loads each from the application, with or without a sun', async () => {
+    if (!(await read((t) => t.state.lit.on))) await page.keyboard.press('l');
+    await settled('machine');
+    const options = await page.locator('#litHdri option').allInnerTexts();
+    expect(options).toEqual([...SHIPPED.map((s) => s[1]), 'Open HDRI…']);
+    for (const [id, , note] of SHIPPED) {
+      await page.selectOption('#litHdri', id);
+      await settled(id);
+      expect(await sunNote()).toBe(note);
+      const o = await read((t) => t.lit.objects());
+      expect([o.sun.visible, o.ground.visible]).toEqual(id === 'overcast' ? [false, false] : [true, true]);
+    }
+    // Every environment came from the application's own files: nothing left the computer.
+    const requests = readFileSync(netLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { url: string });
+    const hdr = requests.filter((r) => r.url.endsWith('.hdr')).map((r) => r.url);
+    expect(hdr.map((u) => u.slice(u.lastIndexOf('/') + 1)).sort()).toEqual(['clear_sun_1k.hdr', 'machine_shop_1k.hdr', 'overcast_1k.hdr', 'studio_1k.hdr']);
+    expect(hdr.every((u) => u.startsWith(app.appOrigin))).toBe(true);
+    expect(requests.filter((r) => !/^(https?:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(r.url))).toEqual([]);
+  });
+
+  it('exposure in stops and Shift + right-drag change what is drawn', async () => {
+    await page.selectOption('#litHdri', 'sun');
+    await settled('sun');
+    const boxes = await probes();
+    const before = await colours(boxes);
+    await page.focus('#litEv');
+    for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
+    expect(await page.locator('#litPanel output[for="litEv"]').innerText()).toBe('-1.0 EV');
+    expect(await read((t) => [t.state.lit.ev, t.renderer.toneMappingExposure])).toEqual([-1, 0.5]);
+    await displayFrames(app, 4);
+    const darker = await colours(boxes);
+    expect(brightness(darker[0]!)).toBeLessThan(brightness(before[0]!) - 10);
+    for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight');
+    await page.locator('#view3d').focus();
+
+    const v = await viewBox(app);
+    const sunBefore = (await read((t) => t.lit.objects())).sun.position;
+    await displayFrames(app, 4);
+    const unturned = await colours(boxes);
+    await page.mouse.move(v.x + v.width * 0.3, v.y + v.height * 0.3);
+    await page.keyboard.down('Shift');
+    await page.mouse.down({ button: 'right' });
+    for (let i = 1; i <= 10; i++) await page.mouse.move(v.x + v.width * (0.3 + 0.025 * i), v.y + v.height * 0.3);
+    await page.mouse.up({ button: 'right' });
+    await page.keyboard.up('Shift');
+    const rot = await read((t) => t.state.lit.rot);
+    // A quarter of the view's width is a quarter turn, less the 4 px before the spin starts.
+    expect(rot).toBeGreaterThanOrEqual(88);
+    expect(rot).toBeLessThanOrEqual(90);
+    expect(await page.locator('#litPanel output[for="litRot"]').innerText()).toBe(`${rot}°`);
+    const sunAfter = (await read((t) => t.lit.objects())).sun.position;
+    expect(Math.hypot(sunAfter[0] - sunBefore[0], sunAfter[2] - sunBefore[2])).toBeGreaterThan(0.5);
+    await displayFrames(app, 4);
+    expect(differs(unturned, await colours(boxes))).toBeGreaterThan(20);
+  });
+});
+
+/** A small sky of its own: even light with a bright sun high in the south-east. */
+function ownSky(): Buffer {
+  const width = 64, height = 32;
+  const data = new Float32Array(width * height * 3).fill(0.4);
+  for (let y = 6; y < 8; y++) for (let x = 40; x < 42; x++) data.set([900, 800, 600], (y * width + x) * 3);
+  return Buffer.from(writeHDR({ width, height, data }));
+}
+
+describe("the user's own .hdr", () => {
+  it('opens one: it is listed, chosen and lit by, and the project is changed; a broken one says why and changes nothing', async () => {
+    const own = join(root, 'own-sky.hdr');
+    writeFileSync(own, ownSky());
+    const expected = findSun(decodeHDR(readFileSync(own)));
+    await read((t) => void (t.state.dirty = false));
+    const pick = async (file: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.selectOption('#litHdri', '#open');
+      await (await chooser).setFiles(file);
+    };
+    await pick(own);
+    await settled('custom');
+    expect(await lit()).toMatchObject({ hdri: 'custom', custom: 'own-sky.hdr' });
+    expect(await read((t) => t.state.dirty)).toBe(true);
+    expect(await page.locator('#litHdri option:checked').innerText()).toBe('own-sky.hdr');
+    expect(await sunNote()).toBe(`sun gives ${Math.round(expected.share * 100)}% of the light`);
+
+    const broken = join(root, 'broken.hdr');
+    writeFileSync(broken, '#?RADIANCE\nFORMAT=32-bit_rle_xyze\n\n-Y 2 +X 2\n');
+    await pick(broken);
+    await expect.poll(toastText).toBe('Could not read that HDRI. Unsupported .hdr format FORMAT=32-bit_rle_xyze');
+    expect(await lit()).toMatchObject({ hdri: 'custom', custom: 'own-sky.hdr', id: 'custom', active: true });
+    expect(await page.locator('#litHdri option').allInnerTexts()).toEqual(['Studio', 'Overcast', 'Clear sun', 'Machine shop', 'own-sky.hdr', 'Open HDRI…']);
+  });
+
+  it('is saved with the project, embedded or linked, and lights it again when reopened', async () => {
+    const own = readFileSync(join(root, 'own-sky.hdr'));
+    const lightAfterOpen = async (file: string) => {
+      await read((t) => void (t.state.dirty = false));
+      app.host.sendMenu('open-path', join(root, file));
+      await expect.poll(toastText, { timeout: 20_000 }).toMatch(/^Opened /);
+      await settled('custom');
+      return lit();
+    };
+    const turned = await read((t) => t.state.lit.rot);
+
+    expect(await save('embedded')).toBe('Saved embedded.ulmino');
+    const embedded = await saved('embedded.ulmino', ['hdri/0-own-sky.hdr']);
+    expect(embedded.doc.hdri).toMatchObject({ key: 'own-sky.hdr', embedded: 'hdri/0-own-sky.hdr', link: null });
+    expect(embedded.bytes['hdri/0-own-sky.hdr']!.equals(own)).toBe(true);
+    expect((embedded.doc.settings as { lit: unknown }).lit).toMatchObject({ on: true, hdri: 'custom', rot: turned, shadows: true });
+
+    app.host.sendMenu('embed', false);
+    expect(await save('linked', () => Promise.resolve(app.host.sendMenu('save-as')))).toMatch(/^Saved linked\.ulmino/);
+    const linked = await saved('linked.ulmino', ['hdri/0-own-sky.hdr']);
+    expect(linked.doc.hdri).toMatchObject({ key: 'own-sky.hdr', embedded: null, link: { rel: 'own-sky.hdr' } });
+    expect(linked.bytes['hdri/0-own-sky.hdr']).toBeNull();
+
+    // Each reopened project's environment is read again: from the archive's entry, or from the linked file.
+    const reads = () => readFileSync(netLog, 'utf8').split('\n').filter((l) => l.includes(app.localOrigin) && l.includes('own-sky.hdr')).length;
+    for (const file of ['embedded.ulmino', 'linked.ulmino']) {
+      const before = reads();
+      expect(await lightAfterOpen(file)).toMatchObject({ on: true, hdri: 'custom', custom: 'own-sky.hdr', rot: turned, active: true });
+      expect(reads()).toBeGreaterThan(before);
+      expect(await sunNote()).toMatch(/^sun gives \d+% of the light$/);
+    }
   });
 });
