@@ -232,8 +232,19 @@ describe('the Lit view', () => {
     await page.keyboard.press('l');
     await expect.poll(() => read((t) => t.lit.active())).toBe(false);
     expect(await page.locator('#litPanel').isVisible()).toBe(false);
+    expect(await page.locator('#vSolid').getAttribute('aria-pressed')).toBe('true');
     await displayFrames(app, 4);
     expect(differs(solid, await colours(boxes))).toBeLessThan(4);
+
+    // View › Lit View, and the view bar's Lit and Solid, do the same.
+    await page.locator('#menubar .mb-top', { hasText: 'View' }).click();
+    await page.locator('.mb-menu .mb-item', { hasText: 'Lit View' }).first().click();
+    await settled('machine');
+    await page.click('#vSolid');
+    await expect.poll(() => read((t) => t.lit.active())).toBe(false);
+    await page.click('#vLit');
+    await settled('machine');
+    expect(await page.locator('#vLit').getAttribute('title')).toBe('Solid for pinning, Lit to see the model under an HDRI (L)');
   });
 });
 
@@ -246,9 +257,29 @@ describe('environments', () => {
     ['machine', 'Machine shop', 'sun gives 62% of the light'],
   ];
 
-  it('lists the four shipped environments and loads each from the application, with or without a sun', async () => {
+  it('shows only the newest choice when an earlier one arrives after it', async () => {
+    // Studio's file is held back until Overcast, chosen after it, is shown.
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/environments/studio_1k.hdr', async (route) => {
+      await held;
+      await route.continue();
+    });
     if (!(await read((t) => t.state.lit.on))) await page.keyboard.press('l');
-    await settled('machine');
+    await page.selectOption('#litHdri', 'studio');
+    await page.selectOption('#litHdri', 'overcast');
+    await settled('overcast');
+    const arrived = page.waitForResponse((r) => r.url().endsWith('/studio_1k.hdr'));
+    release();
+    await (await arrived).finished();
+    await page.waitForTimeout(300);
+    await displayFrames(app, 4);
+    expect(await lit()).toMatchObject({ hdri: 'overcast', id: 'overcast', active: true });
+    expect(await sunNote()).toBe('no sun in this HDRI, so no shadows');
+    await page.unroute('**/environments/studio_1k.hdr');
+  });
+
+  it('lists the four shipped environments and loads each from the application, with or without a sun', async () => {
     const options = await page.locator('#litHdri option').allInnerTexts();
     expect(options).toEqual([...SHIPPED.map((s) => s[1]), 'Open HDRI…']);
     for (const [id, , note] of SHIPPED) {
