@@ -134,7 +134,6 @@ function groundPoints(): Promise<{ shadow: { x: number; y: number }; sunny: { x:
 
 const setTheme = (theme: string) => page.evaluate((th) => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme(th), theme);
 
-/** Screenshots of the window in both themes at 1366 × 768, then at 900 × 600; the dark theme stays. */
 /**
  * Saves through the toolbar (or `press`), answering the save dialog with `name` in the test's
  * folder; answers the toast, or fails with the error box's text.
@@ -168,19 +167,42 @@ async function saved(file: string, entries: string[]): Promise<{ doc: Record<str
   }
 }
 
-async function shoot(name: string): Promise<Buffer[]> {
-  const shots: Buffer[] = [];
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * What a screenshot of the Lit view must show: the Lighting panel whole inside the view, clear of
+ * the view bar and the Keys button; the model's faces lit in the middle of the view; and beside it
+ * the theme's own background, or the environment's dry grass when the HDRI is shown.
+ */
+async function checkShot(png: Buffer): Promise<void> {
+  const box = async (sel: string) => (await page.locator(sel).boundingBox())!;
+  const [panel, viewEl, bar, keys] = [await box('#litPanel'), await box('#view'), await box('#viewbar'), await box('#keys button')];
+  expect(panel.x >= viewEl.x && panel.y >= viewEl.y && panel.x + panel.width <= viewEl.x + viewEl.width && panel.y + panel.height <= viewEl.y + viewEl.height).toBe(true);
+  expect([overlaps(panel, bar), overlaps(panel, keys)]).toEqual([false, false]);
+  expect(await page.locator('#litPanel .htitle').innerText()).toBe('Lighting');
+  const v = await viewBox(app);
+  const [middle, side] = await shotColours(page, png, [
+    { x: v.x + v.width / 2 - 4, y: v.y + v.height / 2 - 4, w: 8, h: 8 },
+    { x: v.x + v.width * 0.96 - 4, y: v.y + v.height * 0.55 - 4, w: 8, h: 8 },
+  ]);
+  expect(brightness(middle!)).toBeGreaterThan(120);
+  if ((await read((t) => t.state.lit.bg)) === 'none') expect(differs([middle!], [side!])).toBeGreaterThan(30);
+  else expect(Math.min(side![0], side![1]) - side![2]).toBeGreaterThan(20);
+}
+
+/** Screenshots of the window in both themes at 1366 × 768, then at 900 × 600, each checked; the dark theme stays. */
+async function shoot(name: string): Promise<void> {
   for (const theme of ['light', 'dark']) {
     await setTheme(theme);
     await displayFrames(app, 3);
-    shots.push(await page.screenshot({ path: `${SHOTS}/${name}-${theme}.png` }));
+    await checkShot(await page.screenshot({ path: `${SHOTS}/${name}-${theme}.png` }));
   }
   await page.setViewportSize({ width: 900, height: 600 });
   await displayFrames(app, 4);
-  shots.push(await page.screenshot({ path: `${SHOTS}/${name}-900.png` }));
+  await checkShot(await page.screenshot({ path: `${SHOTS}/${name}-900.png` }));
   await page.setViewportSize({ width: 1366, height: 768 });
   await displayFrames(app, 4);
-  return shots;
 }
 
 beforeAll(async () => {
@@ -331,6 +353,10 @@ describe('environments', () => {
     expect(Math.hypot(sunAfter[0] - sunBefore[0], sunAfter[2] - sunBefore[2])).toBeGreaterThan(0.5);
     await displayFrames(app, 4);
     expect(differs(unturned, await colours(boxes))).toBeGreaterThan(20);
+
+    await page.selectOption('#litBg', 'sharp');
+    await expect.poll(() => read((t) => t.lit.objects().background.visible)).toBe(true);
+    await shoot('lit-sun-sharp');
   });
 });
 
