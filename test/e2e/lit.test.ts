@@ -14,7 +14,8 @@ import { ProjectArchive } from '../../src/project/archive.js';
 import { displayFrames, launch, shotColours, type Rgb } from './helpers.js';
 import { flightDone, importByPicker, viewBox } from './modelhelpers.js';
 
-const SHOTS = '/tmp/lit';
+// The Lit view's screenshots are always taken, as their pictures are checked; they are kept here.
+const SHOTS = process.env.ULMINO_SHOTS ?? '/tmp/lit';
 
 type V3 = [number, number, number];
 interface LitFace {

@@ -3,5 +3,6 @@
 
 export { canShade, fitShade, hasFileColours, renderShade, usableShade } from './shade.js';
 export { applyLit, litActive, litForProject, litTestFace, setLitOn, setLitRot, spinLit, hdriData, bakeEnv, placeSun } from './lit.js';
-export { evText, sunNote, syncLitUI } from './litpanel.js';
+export { syncLitUI } from './litpanel.js';
+export { evText, exposureStops, sunNote, wholeDegrees } from './litrules.js';
 export { installLit } from './litinstall.js';

@@ -11,6 +11,7 @@ import { host, state } from '../core/index.js';
 import { markDirty, toast } from '../ui/index.js';
 import { addFrameStep, requestDraw, STEP, view } from '../view/index.js';
 import type { FileLocation } from '../../../src/project/format.js';
+import { exposureStops, SUN_SHARE, wholeDegrees } from './litrules.js';
 import { bakedEnvironment, bakeEnvironment, halfTexture, litObjects } from './litscene.js';
 
 /** The sun of a prepared environment: what placing the sun and the panel read. */
@@ -43,9 +44,6 @@ export interface CustomHdri {
   origin: string | null;
   missing: boolean;
 }
-
-/** An environment has a sun when the sun carries more than this share of its light. */
-export const SUN_SHARE = 0.02;
 
 /** Where the shipped environments are, beside the page. */
 const ENVIRONMENT_FOLDER = 'environments/';
@@ -292,12 +290,6 @@ export function setLitOn(on: boolean): Promise<void> {
   return applyLit();
 }
 
-/** Brings a rotation into whole degrees 0 to 359. */
-export function wholeDegrees(deg: number): number {
-  const r = Math.round(deg);
-  return ((r % 360) + 360) % 360;
-}
-
 /** Turns the environment to `degrees`: the sun at once, the bake on the next frame (once per frame). */
 export function setLitRot(degrees: number): void {
   state.lit.rot = wholeDegrees(degrees);
@@ -317,7 +309,7 @@ export function spinLit(deg: number): void {
 
 /** Sets the exposure in stops, −3 to 3 in tenths. */
 export function setLitEv(ev: number): void {
-  state.lit.ev = Math.min(3, Math.max(-3, Math.round(ev * 10) / 10));
+  state.lit.ev = exposureStops(ev);
   if (view.renderer) view.renderer.toneMappingExposure = Math.pow(2, state.lit.ev);
   requestDraw();
   redraw();
@@ -379,6 +371,8 @@ export async function openCustomHdri(file: File): Promise<boolean> {
 /** A project's Lit settings were set (open, reset): its custom file's data is forgotten, then applied. */
 export function litForProject(): Promise<void> {
   forgetCustom();
+  state.lit.rot = wholeDegrees(state.lit.rot);
+  state.lit.ev = exposureStops(state.lit.ev);
   return applyLit();
 }
 

@@ -5,7 +5,8 @@
 import { ENVIRONMENTS } from '../../hdri/index.js';
 import { state } from '../core/index.js';
 import { h } from '../shell/index.js';
-import { chooseHdri, litSun, openCustomHdri, setLitBackground, setLitEv, setLitOn, setLitRot, setLitShadows, SUN_SHARE, type CustomHdri } from './lit.js';
+import { chooseHdri, litSun, openCustomHdri, setLitBackground, setLitEv, setLitOn, setLitRot, setLitShadows, type CustomHdri } from './lit.js';
+import { evText, sunNote } from './litrules.js';
 
 const TEXT = {
   heading: 'Lighting',
@@ -16,7 +17,6 @@ const TEXT = {
   background: 'Background',
   shadows: 'Shadows',
   hint: 'Shift + right-drag spins the HDRI',
-  noSun: 'no sun in this HDRI, so no shadows',
   pairTip: 'Solid for pinning, Lit to see the model under an HDRI (L)',
 } as const;
 
@@ -28,18 +28,6 @@ const BACKGROUNDS: ReadonlyArray<{ value: 'none' | 'blur' | 'sharp'; label: stri
 
 /** The option that opens the file picker instead of choosing. */
 const OPEN_VALUE = '#open';
-
-/** "+0.5 EV", "0.0 EV", "-1.0 EV". */
-export function evText(ev: number): string {
-  const tenths = Math.round(ev * 10) / 10;
-  return `${tenths > 0 ? '+' : ''}${(tenths === 0 ? 0 : tenths).toFixed(1)} EV`;
-}
-
-/** What the panel says of the environment's sun: its share, that it has none, or nothing before one is loaded. */
-export function sunNote(share: number | null): string {
-  if (share === null) return '';
-  return share > SUN_SHARE ? `sun gives ${Math.round(share * 100)}% of the light` : TEXT.noSun;
-}
 
 interface Panel {
   root: HTMLElement;
