@@ -250,6 +250,25 @@ describe('the Lit view', () => {
     expect(Math.abs(brightness(sunnyAfter!) - brightness(sunny!))).toBeLessThan(4);
     await page.click('#litShadows');
     await expect.poll(() => read((t) => t.lit.objects().ground.visible)).toBe(true);
+
+    // Turned to Z up, the model stands on another face: the ground moves to its new foot.
+    const groundY = () => read((t) => t.lit.objects().ground.y);
+    const footY = () => read((t) => {
+      let low = Infinity;
+      t.view.modelGroup.updateMatrixWorld(true);
+      t.view.modelGroup.traverse((o) => {
+        const m = o as import('three').Mesh;
+        if (!m.isMesh) return;
+        const p = m.geometry.attributes.position!;
+        const v = t.camera.position.clone();
+        for (let i = 0; i < p.count; i++) low = Math.min(low, v.fromBufferAttribute(p, i).applyMatrix4(m.matrixWorld).y);
+      });
+      return low;
+    });
+    for (const axis of ['#upZ', '#upY']) {
+      await page.click(axis);
+      await expect.poll(async () => Math.abs((await groundY()) - (await footY()))).toBeLessThan(1e-4);
+    }
     await shoot('lit-machine');
 
     await page.keyboard.press('l');
