@@ -132,14 +132,27 @@ function release(data: EnvData): void {
   data.blur.dispose();
 }
 
+/** Forgotten environments still in use, released once another takes their place. */
+const forgotten = new Set<EnvData>();
+
 /** Forgets the custom file's prepared environments (a new file, a reset, another project). */
 export function forgetCustom(): void {
   for (const [key, made] of [...prepared]) {
     if (!key.startsWith('custom:')) continue;
     prepared.delete(key);
     made.then((data) => {
-      if (current?.data !== data) release(data);
+      if (current?.data === data) forgotten.add(data);
+      else release(data);
     }, () => {});
+  }
+}
+
+/** Releases the forgotten environments that are no longer the one in use. */
+function releaseForgotten(): void {
+  for (const data of forgotten) {
+    if (current?.data === data) continue;
+    forgotten.delete(data);
+    release(data);
   }
 }
 
@@ -272,6 +285,7 @@ export async function applyLit(): Promise<void> {
       current = chosen;
       if (bakedFor?.data !== chosen.data || bakedFor.rot !== state.lit.rot || !bakedEnvironment()) bakeEnv();
     }
+    releaseForgotten();
   }
   const active = litActive();
   view.renderer.toneMapping = active ? ACESFilmicToneMapping : CustomToneMapping;
