@@ -10,7 +10,7 @@ import { decodeHDR, ENVIRONMENTS, findSun, toHalfRGBA, type Environment, type Ve
 import { host, state } from '../core/index.js';
 import { markDirty, toast } from '../ui/index.js';
 import { addFrameStep, requestDraw, STEP, view } from '../view/index.js';
-import type { FileLocation } from '../../../src/project/format.js';
+import type { FileLink, FileLocation } from '../../../src/project/format.js';
 import { exposureStops, SUN_SHARE, wholeDegrees } from './litrules.js';
 import { bakedEnvironment, bakeEnvironment, halfTexture, litObjects } from './litscene.js';
 
@@ -40,7 +40,7 @@ export interface CustomHdri {
   file: File | null;
   url?: string | null;
   src: FileLocation | null;
-  link: string | null;
+  link: FileLink | null;
   origin: string | null;
   missing: boolean;
 }
