@@ -394,11 +394,17 @@ describe("the user's own .hdr", () => {
     writeFileSync(own, ownSky());
     const expected = findSun(decodeHDR(readFileSync(own)));
     await read((t) => void (t.state.dirty = false));
-    const pick = async (file: string) => {
+    const pick = async (file: string | string[]) => {
       const chooser = page.waitForEvent('filechooser');
       await page.selectOption('#litHdri', '#open');
       await (await chooser).setFiles(file);
     };
+    // Cancelled, the picker leaves the environment chosen before it.
+    const before = await lit();
+    await pick([]);
+    expect(await lit()).toEqual(before);
+    expect(await page.locator('#litHdri').inputValue()).toBe(before.hdri);
+
     await pick(own);
     await settled('custom');
     expect(await lit()).toMatchObject({ hdri: 'custom', custom: 'own-sky.hdr' });
