@@ -25,7 +25,7 @@ import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
 import { installSettings, openSettings, settingsOpen } from './site/index.js';
-import { fitShade } from './appearance/index.js';
+import { applyLit, fitShade, installLit, litForProject, litTestFace, spinLit } from './appearance/index.js';
 import * as review from './review/index.js';
 import * as notesModule from '../notes/index.js';
 import { clearNotes, installNotesFile, installReview, loadSiblingNotes, notesFollowSaveAs, revKeepForSave, reviewTestFace, rvClick, saveNotes } from './review/index.js';
@@ -105,6 +105,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     autoplace: autoPlaceTestFace(),
     settings: { openSettings, settingsOpen },
     commands: core.commandsTestFace(),
+    lit: litTestFace(),
     ...navigationTestFace(),
   };
 }
@@ -151,9 +152,10 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // Every feature installs, handed what it needs.
-  installModel({ fitShade });
+  installModel({ fitShade, relight: applyLit });
   installNavigation({
     frame: () => frameAll(false),
+    spinEnvironment: spinLit,
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
   });
   installPlacement({
@@ -177,6 +179,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   board.installBoard();
   installDemo();
   installNotesFile();
+  installLit();
   installProject({
     loadDemo: loadSample,
     renderBoards: board.renderBoards,
@@ -187,6 +190,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     notesFollowSaveAs,
     revKeepForSave,
     renderHud: updateHud,
+    applyLit: () => void litForProject(),
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),
     thumbsPending: () => {

@@ -63,7 +63,6 @@ export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([
   'pick:inTex',
   'realign',
   'textured-view',
-  'lit-view',
   'wireframe',
   'texture-sets',
   'coverage',

@@ -248,7 +248,12 @@ describe('Help › Controls', () => {
     const byName = Object.fromEntries(cols.flat().map((g) => [g.heading, g]));
     expect(byName.Navigate).toMatchObject({ tag: 'Controls › Mouse · in use', inUse: true });
     expect(byName.Fly).toMatchObject({ tag: 'Controls › WASD', inUse: false });
-    expect(byName.View.rows.map((r) => r.keys)).toEqual(['X', '?']);
+    expect(byName.View.rows.map((r) => [r.keys, r.does])).toEqual([
+      ['X', 'x-ray the model'],
+      ['L', 'lit view'],
+      ['Shift+RMB drag', 'spin the HDRI, in the lit view'],
+      ['?', 'show or hide the Keys list'],
+    ]);
     expect(byName['With photos selected'].rows.map((r) => r.keys)).toEqual(['P', 'C', 'B', 'Del']);
     // Review mode lists only the keys that work: the model versions come with their feature.
     expect(byName['Review mode'].rows.map((r) => r.keys)).toEqual(['N', '←/→', 'Ctrl+S']);
@@ -342,6 +347,12 @@ describe('Help › Controls', () => {
       expect(await t((h) => h.state.xrayModel)).toBe(!before);
       await page.keyboard.press('x');
     },
+    'View|L': async () => {
+      const before = await t((h) => h.state.lit.on);
+      await page.keyboard.press('l');
+      expect(await t((h) => h.state.lit.on)).toBe(!before);
+      await page.keyboard.press('l');
+    },
     'View|?': async () => {
       const open = () => page.evaluate(() => !(document.querySelector('#keys .klegend') as HTMLElement).hidden);
       const before = await open();
@@ -425,7 +436,7 @@ describe('Help › Controls', () => {
   // Rows tried by the browser tests of their own features, with pointer drags or set-ups too long
   // to repeat here.
   const TRIED_ELSEWHERE = new Set([
-    'Navigate|RMB drag', 'Navigate|MMB drag',
+    'Navigate|RMB drag', 'Navigate|MMB drag', 'View|Shift+RMB drag',
     'Fly|Hold RMB', 'Fly|W A S D', 'Fly|E/Q', 'Fly|Shift', 'Fly|Wheel', 'Fly|Alt+LMB drag', 'Fly|MMB drag',
     'Find and pin photos|Click pin', 'Find and pin photos|Drag tile', 'Find and pin photos|Ctrl+wheel',
     'Select|Ctrl+click', 'Select|Shift+drag',

@@ -199,7 +199,7 @@ describe('enabling by mode and model state', () => {
     ['Realign Model…', '---F-'],
     ['Frame Model', 'TTTTT'],
     ['Next View: Textured, Clay, Materials', 'FFFFF'],
-    ['Lit View', 'FFFFF'],
+    ['Lit View', 'TTTTF'],
     ['Wireframe', 'FFFFF'],
     ['Assign Textures…', 'FFFFF'],
     ['Review Mode', 'TTTTF'],
