@@ -14,7 +14,9 @@ import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, nearby, 
 import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, fullPicture, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
-import { installProject, resetAll } from './project/index.js';
+import { installProject, resetAll, showError } from './project/index.js';
+import { realignNotes, resnapNotes } from './review/index.js';
+import { installRealign, realignClick, realignTestFace } from './realign/index.js';
 import * as hud from './hud/index.js';
 import * as viewer from './viewer/index.js';
 import { installUndo, undoTestFace } from './undo/index.js';
@@ -93,6 +95,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     review: core.RV,
     viewer,
     suggest: suggestTestFace(),
+    realign: realignTestFace(),
     autoplace: autoPlaceTestFace(),
     commands: core.commandsTestFace(),
     ...navigationTestFace(),
@@ -141,7 +144,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // Every feature installs, handed what it needs.
-  installModel({ fitShade });
+  installModel({ fitShade, resnapNotes, showError });
   installNavigation({
     frame: () => frameAll(false),
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
@@ -153,12 +156,14 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     dropPinnedSuggestions: afterPinsRebuilt,
     pickSugg,
     clickSugg,
+    takeClick: realignClick,
   });
   installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, redrawPin, hideGhost, updateHud, rebuildSuggestions: rebuildSugg });
   installArea({ radius, nearby, layoutPins });
   installHud();
   installViewer({ updateHud });
   installSuggest();
+  installRealign({ realignNotes, resnapNotes });
   installAutoPlace();
   installUndo();
   installProject({
