@@ -4,6 +4,7 @@
 // camera shots stay, the unit check scales the model and never the pins; then a model exported
 // turned, scaled and moved is lined up again by three real point-pair clicks, and undo puts the
 // whole document back.
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,6 +141,8 @@ describe('Refresh Model re-snaps pins', () => {
         { min: [-4, 0, -4.05 - away], max: [4, 3, -3.95 - away] },
       ]),
     );
+    // The status strip says where the model is read again from.
+    expect(await app.page.locator('#sModel').getAttribute('title')).toBe(`Imported from ${join(dir, 'room.obj')}\nFile › Refresh Model (F5) reads it again`);
     const text = await refresh(app);
     expect(text).toBe("Refreshed room.obj · 3 pins kept (1 re-snapped) · 1 couldn't find the surface");
     expect(logText(app)).toContain(text);
@@ -228,6 +231,15 @@ describe('the unit check of a replacement', () => {
   });
 });
 
+/** Writes boxes as a binary FBX through assimp, from an OBJ beside it. */
+function exportFbx(dir: string, boxes: Box[], map?: (p: V3) => V3): string {
+  const obj = join(dir, 'export.obj');
+  const fbx = join(dir, 'room.fbx');
+  writeFileSync(obj, objOf(boxes, map));
+  execFileSync('assimp', ['export', obj, fbx, '-ffbx'], { stdio: 'ignore' });
+  return fbx;
+}
+
 /** The realign's transform in these tests: turned 90° about +Y, doubled, then moved by (3, 0, 1). */
 function carried(p: V3): V3 {
   return [2 * p[2] + 3, 2 * p[1], -2 * p[0] + 1];
@@ -240,8 +252,7 @@ describe('Realign Model', () => {
   beforeAll(async () => {
     app = await launchWide();
     dir = tempDir();
-    writeFileSync(join(dir, 'room.obj'), objOf(ROOM));
-    await importFile(app, join(dir, 'room.obj'));
+    await importFile(app, exportFbx(dir, ROOM));
   }, 60_000);
   afterAll(async () => {
     await app?.close();
@@ -269,8 +280,9 @@ describe('Realign Model', () => {
       'floor.jpg': { p: [-3, 0, 3], n: [0, 1, 0], cover: 0.5 },
       'wall.jpg': { p: [1.95, 1.5, 0], n: [-1, 0, 0] },
     });
-    writeFileSync(join(dir, 'room.obj'), objOf(ROOM, carried));
-    await refresh(app);
+    // The new export comes out of assimp turned, doubled and moved.
+    exportFbx(dir, ROOM, carried);
+    expect(await refresh(app)).toMatch(/^Refreshed room\.fbx/);
     await flightDone(app);
 
     // From above, where every point clicked is in sight on both models.

@@ -342,6 +342,8 @@ export async function loadModelBuffer(
       loadDocument({ pins: new Map() });
     }
 
+    // A realign clicks on the ghost this load lets go of.
+    if (state.realign) events.emit('cancelRealign');
     const before = replacement ? modelSphere() : null;
     const previous = replacement ? new Group() : null;
     if (previous) {
