@@ -280,6 +280,12 @@ describe('Realign Model', () => {
       'floor.jpg': { p: [-3, 0, 3], n: [0, 1, 0], cover: 0.5 },
       'wall.jpg': { p: [1.95, 1.5, 0], n: [-1, 0, 0] },
     });
+    // An earlier version of the model, kept in the project's history.
+    await app.page.evaluate(() => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      const model = { name: 'room.fbx', entry: 'revisions/a', hash: 'a', bytes: 1, scale: 1 };
+      t.doc.projectDoc.adopt((w: Handle) => w.setRevisions([{ id: 'r1', at: '2026-01-01T00:00:00Z', by: '', model, textures: [], texAssign: {}, normalDX: null, xf: null }]));
+    });
     // The new export comes out of assimp turned, doubled and moved.
     exportFbx(dir, ROOM, carried);
     expect(await refresh(app)).toMatch(/^Refreshed room\.fbx/);
@@ -352,6 +358,10 @@ describe('Realign Model', () => {
     const g = after.ghost as number[];
     near([g[12]!, g[13]!, g[14]!], [3, 0, 1], tol);
     near([g[0]!, g[2]!, g[8]!, g[10]!], [0, -2, 2, 0], 0.05);
+    // The earlier version is shown where the new model now matches it (the current model is not yet a version).
+    const xf = after.revisions[0].xf as number[];
+    near([xf[12]!, xf[13]!, xf[14]!], [3, 0, 1], tol);
+    near([xf[0]!, xf[2]!, xf[8]!, xf[10]!], [0, -2, 2, 0], 0.05);
     // Not the model itself.
     expect(await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.view.modelGroup.children[0].matrix.toArray().slice(12, 15))).toEqual([0, 0, 0]);
 
