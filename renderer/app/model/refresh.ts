@@ -6,6 +6,7 @@
 import { RV, events, host, projectDoc, state, type PhotoKey, type Suggestion, type SurfacePin } from '../core/index.js';
 import { DOC_TEXT } from '../doc/index.js';
 import { fmtDist, markDirty, toast } from '../ui/index.js';
+import { bvhReady } from '../view/index.js';
 import { snapDistance, snapToSurface } from './snap.js';
 import { UNIT_QUESTION_BUTTONS, UNIT_QUESTION_DETAIL, matchStatedUnit, sizeQuestion, type UnitMatch } from './units.js';
 
@@ -49,8 +50,11 @@ export async function matchUnits(fileUnit: number | null, rawSize: number): Prom
 
 /** What a re-snap of the surface pins did. */
 export interface PinSnaps {
-  resnapped: number;
+  /** How many pins moved onto the new surface. */
+  snapped: number;
   lost: PhotoKey[];
+  /** The distance searched on each side. */
+  tol: number;
 }
 
 /**
@@ -59,7 +63,7 @@ export interface PinSnaps {
  */
 export function resnapPins(): PinSnaps {
   const tol = snapDistance();
-  const out: PinSnaps = { resnapped: 0, lost: [] };
+  const out: PinSnaps = { snapped: 0, lost: [], tol };
   const surface = [...state.pins].filter((e): e is [PhotoKey, SurfacePin] => e[1].type !== 'cam');
   if (surface.length === 0) return out;
   projectDoc.edit(REFRESH_LABEL, { lock: 'model' }, (w) => {
@@ -73,7 +77,7 @@ export function resnapPins(): PinSnaps {
       const live = w.changePin(key) as SurfacePin;
       live.p = snap.p;
       live.n = snap.n;
-      out.resnapped++;
+      out.snapped++;
     }
   });
   return out;
@@ -96,7 +100,7 @@ export function refreshReport(name: string, placements: number, snaps: PinSnaps,
   let text = `Refreshed ${name}`;
   if (placements > 0) {
     text += ` · ${plural(placements - snaps.lost.length, 'pin', 'pins')} kept`;
-    if (snaps.resnapped > 0) text += ` (${snaps.resnapped} re-snapped)`;
+    if (snaps.snapped > 0) text += ` (${snaps.snapped} re-snapped)`;
   }
   if (snaps.lost.length > 0) text += ` · ${snaps.lost.length} couldn't find the surface`;
   if (notesLost > 0) text += ` · ${plural(notesLost, 'review note', 'review notes')} lost the surface`;
@@ -120,9 +124,11 @@ export async function afterRefresh(name: string, note: string | null): Promise<v
   if (state.sugg) events.emit('endSugg');
   const hasSurfacePins = [...state.pins.values()].some((p) => p.type !== 'cam');
   const hasNotes = state.reviewNotes.some((n) => !(n as { deleted?: unknown }).deleted);
-  let snaps: PinSnaps = { resnapped: 0, lost: [] };
+  let snaps: PinSnaps = { snapped: 0, lost: [], tol: snapDistance() };
   let notesLost = 0;
   if (hasSurfacePins || hasNotes) {
+    // A large model's index follows its first frame: the casts wait for it rather than test every face.
+    await bvhReady();
     // The pins' and the notes' moves are one step: the notes' edit joins the pins'.
     projectDoc.edit(REFRESH_LABEL, { lock: 'model' }, () => {
       snaps = resnapPins();
@@ -133,7 +139,7 @@ export async function afterRefresh(name: string, note: string | null): Promise<v
   const text = refreshReport(name, state.pins.size, snaps, notesLost, note);
   toast(text, 6000);
   host().log('info', text);
-  if (snaps.lost.length > 0 && !RV.on) reviewLost(snaps.lost, snapDistance());
+  if (snaps.lost.length > 0 && !RV.on) reviewLost(snaps.lost, snaps.tol);
 }
 
 /** File › Refresh Model: reads the model again from where it was imported and replaces it. */

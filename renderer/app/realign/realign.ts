@@ -4,7 +4,7 @@
 // versions' placement and the ghost through the fitted transform in one undo step and re-snaps.
 
 import { Group, Line, BufferGeometry, LineBasicMaterial, Mesh, MeshBasicMaterial, SphereGeometry, Vector3 } from 'three';
-import { RV, events, host, projectDoc, runCommand, state, type PhotoKey, type Quat4, type Vec3 } from '../core/index.js';
+import { RV, events, host, projectDoc, runCommand, state, type Quat4, type Vec3 } from '../core/index.js';
 import { DOC_TEXT } from '../doc/index.js';
 import { addAccent, rayFromClient, view } from '../view/index.js';
 import { fmtDist, toast } from '../ui/index.js';
@@ -168,7 +168,7 @@ export function finishRealign(): void {
   }
   const m = matrixOf(fit);
   const placements = state.pins.size;
-  let snaps: PinSnaps = { resnapped: 0, lost: [] };
+  let snaps: PinSnaps = { snapped: 0, lost: [], tol: snapDistance() };
   const result = projectDoc.edit(REALIGN_LABEL, {}, (w) => {
     for (const [key, pin] of [...state.pins]) w.setPin(key, carryPin(pin, fit));
     deps.realignNotes(m, fit.quat);
@@ -188,14 +188,14 @@ export function finishRealign(): void {
       placements,
       quat: fit.quat,
       scaled: Math.abs(fit.s - 1) > 1e-9 ? formatScale(fit.s) : null,
-      resnapped: snaps.resnapped,
+      resnapped: snaps.snapped,
       lost: snaps.lost.length,
       fit: fmtDist(fit.rms),
     }),
     6000,
   );
   host().log('info', realignLog(fit));
-  if (snaps.lost.length > 0 && !RV.on) reviewLost(snaps.lost as PhotoKey[], snapDistance());
+  if (snaps.lost.length > 0 && !RV.on) reviewLost(snaps.lost, snaps.tol);
 }
 
 /** Takes what the realign is handed. */
