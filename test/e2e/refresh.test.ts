@@ -231,6 +231,28 @@ describe('the unit check of a replacement', () => {
   });
 });
 
+/**
+ * The 3D view's own pixels, drawn now (panels over it left out); with `against` the share of them
+ * that differ from those kept by the call before.
+ */
+function viewDrawn(app: RunningApp, against: boolean): Promise<number> {
+  return app.page.evaluate((against) => {
+    const t = (window as unknown as { ulminoTest: Handle; keptView?: Uint8ClampedArray }).ulminoTest;
+    t.renderer.render(t.scene, t.camera);
+    const c = document.getElementById('view3d') as HTMLCanvasElement;
+    const g = new OffscreenCanvas(c.width, c.height).getContext('2d')!;
+    g.drawImage(c, 0, 0);
+    const now = g.getImageData(0, 0, c.width, c.height).data;
+    const w = window as unknown as { keptView?: Uint8ClampedArray };
+    const kept = w.keptView;
+    w.keptView = now;
+    if (!against || !kept) return 0;
+    let changed = 0;
+    for (let i = 0; i < now.length; i += 4) if (Math.abs(now[i]! - kept[i]!) + Math.abs(now[i + 1]! - kept[i + 1]!) + Math.abs(now[i + 2]! - kept[i + 2]!) > 40) changed++;
+    return changed / (now.length / 4);
+  }, against);
+}
+
 /** Writes boxes as a binary FBX through assimp, from an OBJ beside it. */
 function exportFbx(dir: string, boxes: Box[], map?: (p: V3) => V3): string {
   const obj = join(dir, 'export.obj');
@@ -391,7 +413,10 @@ describe('Realign Model', () => {
         }
       }
     }
+    // The outline of the previous model and the mark are drawn over the view: gone with Esc.
+    await viewDrawn(app, false);
     await app.page.keyboard.press('Escape');
     expect(await clicks()).toBe(-1);
+    expect(await viewDrawn(app, true)).toBeGreaterThan(0.005);
   });
 });
