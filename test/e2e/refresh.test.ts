@@ -172,6 +172,7 @@ describe('Refresh Model re-snaps pins', () => {
 
     // The previous model is held as the ghost and the host hears so; one undo step puts the document back.
     expect(await app.page.evaluate(() => !!(window as unknown as { ulminoTest: Handle }).ulminoTest.model.modelGhost())).toBe(true);
+    expect(app.host.state.reportedModel).toEqual({ has: true, ghost: true });
     expect(await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.undo.lastUndoLabel)).toBe('Refresh model (re-snap pins)');
     expect(await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.undo.undoSteps)).toBe(steps + 1);
     await app.page.keyboard.press('Control+z');

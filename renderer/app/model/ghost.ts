@@ -69,8 +69,14 @@ const normalMatrix = new Matrix3();
 export function castGhost(rc: Raycaster): { p: Vec3; n: Vec3 } | null {
   if (!ghost) return null;
   ghost.updateMatrixWorld(true);
-  rc.firstHitOnly = false;
-  const hits: Intersection<Object3D>[] = rc.intersectObject(ghost, true).filter((h) => !!h.face && h.object instanceof Mesh);
+  // The nearest hit of each mesh is enough; with its index a mesh finds it without testing every face.
+  rc.firstHitOnly = true;
+  let hits: Intersection<Object3D>[];
+  try {
+    hits = rc.intersectObject(ghost, true).filter((h) => !!h.face && h.object instanceof Mesh);
+  } finally {
+    rc.firstHitOnly = false;
+  }
   const hit = hits[0];
   if (!hit?.face) return null;
   normalMatrix.getNormalMatrix(hit.object.matrixWorld);
