@@ -127,6 +127,11 @@ describe('Refresh Model re-snaps pins', () => {
       'thin.jpg': { p: [1.95, 1.5, 0], n: [-1, 0, 0] },
       'gone.jpg': { p: [0, 1.5, -3.95], n: [0, 0, 1] },
     });
+    // A second review note, on the wall that goes away.
+    await app.page.evaluate((note) => {
+      const t = (window as unknown as { ulminoTest: Handle }).ulminoTest;
+      t.doc.projectDoc.edit('Add note', { notesOnly: true }, (w: Handle) => w.setReviewNotes([...t.state.reviewNotes, note]));
+    }, { ...NOTE, uid: 'u2', id: 'N-002', p: [1, 1.5, -3.95], n: [0, 0, 1], cam: null });
     const before = await docState(app);
     const steps = await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.undo.undoSteps);
 
@@ -144,7 +149,7 @@ describe('Refresh Model re-snaps pins', () => {
     // The status strip says where the model is read again from.
     expect(await app.page.locator('#sModel').getAttribute('title')).toBe(`Imported from ${join(dir, 'room.obj')}\nFile › Refresh Model (F5) reads it again`);
     const text = await refresh(app);
-    expect(text).toBe("Refreshed room.obj · 3 pins kept (1 re-snapped) · 1 couldn't find the surface");
+    expect(text).toBe("Refreshed room.obj · 3 pins kept (1 re-snapped) · 1 couldn't find the surface · 1 review note lost the surface");
     expect(logText(app)).toContain(text);
 
     const after = await pins(app);
@@ -158,6 +163,8 @@ describe('Refresh Model re-snaps pins', () => {
     const notes = await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.state.reviewNotes);
     expect(notes[0].p[1]).toBeCloseTo(up, 4);
     expect(notes[0].lost).toBeUndefined();
+    expect(notes[0].updatedAt).toBeGreaterThan(0);
+    expect({ p: notes[1].p, lost: notes[1].lost }).toEqual({ p: [1, 1.5, -3.95], lost: true });
 
     // The lost pin is up for checking; Enter marks it checked.
     const sugg = await app.page.evaluate(() => {
