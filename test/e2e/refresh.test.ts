@@ -15,22 +15,14 @@ import { logText } from './helpers.js';
 import { launchWide } from './libhelpers.js';
 import { MODELS, flightDone } from './modelhelpers.js';
 import { addPhotos, frames, onScreen, pins, type Handle } from './placementhelpers.js';
+import { boxesObj } from './autoplacehelpers.js';
 
 type V3 = [number, number, number];
 type Box = { min: V3; max: V3 };
 
-/** An OBJ of axis-aligned boxes, each carried through `map` (so a whole export can be moved). */
+/** An OBJ of axis-aligned boxes, every vertex carried through `map` (so a whole export can be moved). */
 function objOf(boxes: Box[], map: (p: V3) => V3 = (p) => p): string {
-  const lines: string[] = [];
-  boxes.forEach((b, i) => {
-    lines.push(`o part${i}`);
-    for (const x of [b.min[0], b.max[0]]) for (const y of [b.min[1], b.max[1]]) for (const z of [b.min[2], b.max[2]]) lines.push(`v ${map([x, y, z]).join(' ')}`);
-    const o = i * 8;
-    // Corner index = 4·ix + 2·iy + iz + 1; each face wound to face out.
-    const faces = [[1, 2, 4, 3], [5, 7, 8, 6], [1, 5, 6, 2], [3, 4, 8, 7], [1, 3, 7, 5], [2, 6, 8, 4]];
-    for (const f of faces) lines.push(`f ${f.map((k) => k + o).join(' ')}`);
-  });
-  return `${lines.join('\n')}\n`;
+  return boxesObj(boxes.map((b) => ({ lo: b.min, hi: b.max }))).replace(/^v (\S+) (\S+) (\S+)$/gm, (_l, x, y, z) => `v ${map([+x, +y, +z]).join(' ')}`);
 }
 
 /** A floor slab with its top at y = 0, a thin wall facing −x at x = 1.95, a wall facing +z at z = −3.95. */
