@@ -34,6 +34,7 @@ const PLAIN = [
   'renderer/app/suggest/rules.ts',
   'renderer/app/autoplace/rules.ts',
   'renderer/app/site/keytext.ts',
+  'renderer/app/realign/rules.ts',
   'renderer/app/doc/**/*.ts',
 ];
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });

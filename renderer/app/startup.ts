@@ -14,9 +14,10 @@ import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, nearby, 
 import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, fullPicture, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
-import { installProject, resetAll } from './project/index.js';
+import { installProject, resetAll, showError } from './project/index.js';
 import { installDemo, loadSample } from './demo/index.js';
 import * as board from './board/index.js';
+import { installRealign, realignClick, realignTestFace } from './realign/index.js';
 import * as hud from './hud/index.js';
 import * as viewer from './viewer/index.js';
 import { installUndo, undoTestFace } from './undo/index.js';
@@ -28,7 +29,7 @@ import { installSettings, openSettings, settingsOpen } from './site/index.js';
 import { applyLit, fitShade, installLit, litForProject, litTestFace, spinLit } from './appearance/index.js';
 import * as review from './review/index.js';
 import * as notesModule from '../notes/index.js';
-import { clearNotes, installNotesFile, installReview, loadSiblingNotes, notesFollowSaveAs, revKeepForSave, reviewTestFace, rvClick, saveNotes } from './review/index.js';
+import { clearNotes, installNotesFile, installReview, loadSiblingNotes, notesFollowSaveAs, realignNotes, resnapNotes, revKeepForSave, reviewTestFace, rvClick, saveNotes } from './review/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -102,6 +103,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     viewer,
     board,
     suggest: suggestTestFace(),
+    realign: realignTestFace(),
     autoplace: autoPlaceTestFace(),
     settings: { openSettings, settingsOpen },
     commands: core.commandsTestFace(),
@@ -152,7 +154,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // Every feature installs, handed what it needs.
-  installModel({ fitShade, relight: applyLit });
+  installModel({ fitShade, relight: applyLit, resnapNotes, showError });
   installNavigation({
     frame: () => frameAll(false),
     spinEnvironment: spinLit,
@@ -165,13 +167,15 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     dropPinnedSuggestions: afterPinsRebuilt,
     pickSugg,
     clickSugg,
-    takeClick: rvClick,
+    // A realign in progress takes the view's clicks first, then Review mode.
+    takeClick: (e) => realignClick(e) || rvClick(e),
   });
   installLibrary({ openProjectFile: (file) => events.emit('projectDropped', { file }), layoutPins, rebuildPins, redrawPin, hideGhost, updateHud, rebuildSuggestions: rebuildSugg });
   installArea({ radius, nearby, layoutPins });
   installHud();
   installViewer({ updateHud });
   installSuggest();
+  installRealign({ realignNotes, resnapNotes });
   installAutoPlace();
   installSettings();
   installReview();

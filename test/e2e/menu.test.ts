@@ -101,7 +101,7 @@ describe('the menu bar', () => {
     });
     await openMenu(page, 'Edit');
     await expect.poll(async () => Object.keys(await itemStates(page))).toContain('Realign Model…');
-    expect(await itemStates(page)).toMatchObject({ 'Realign Model…': false, Undo: true, 'Auto-place…': true, 'Clear Auto-place Cache': true });
+    expect(await itemStates(page)).toMatchObject({ 'Realign Model…': true, Undo: true, 'Auto-place…': true, 'Clear Auto-place Cache': true });
     await page.evaluate(() => window.ulmino!.setModelState({ has: false, ghost: false }));
     await expect.poll(async () => Object.keys(await itemStates(page))).toContain('Realign Model… (right after a refresh)');
     await page.keyboard.press('Escape');
@@ -261,12 +261,15 @@ describe('Help › Controls', () => {
       { keys: 'Ctrl+Z', caps: ['Ctrl+Z'], does: 'undo' },
       { keys: 'Ctrl+Y/Ctrl+Shift+Z', caps: ['Ctrl+Y', 'Ctrl+Shift+Z'], does: 'redo' },
       { keys: 'Ctrl+S', caps: ['Ctrl+S'], does: 'save' },
+      { keys: 'F5', caps: ['F5'], does: 'refresh the model from its file' },
       { keys: 'Ctrl+,', caps: ['Ctrl+,'], does: 'settings: theme and map key' },
     ]);
     // A key text with "/" is drawn as separate keys.
     expect(byName.Fly.rows.find((r) => r.does === 'up / down')).toEqual({ keys: 'E/Q', caps: ['E', 'Q'], does: 'up / down' });
-    // The note on undo, not the one on Refresh Model, which is not built yet.
-    expect(await box.locator('.ctl-note').allInnerTexts()).toEqual(['Undo covers pins, camera shots, notes, suggestions, photo offsets and removed photos.']);
+    expect(await box.locator('.ctl-note').allInnerTexts()).toEqual([
+      'Undo covers pins, camera shots, notes, suggestions, photo offsets and removed photos.',
+      'Refresh Model (F5) re-snaps pins to the new surface and lists any that lost it. Right after one, Edit › Realign Model… moves every pin across: click three matching points, on the new model and then on the outline of the previous one.',
+    ]);
     for (const [w, hgt] of [[1366, 768], [900, 600]] as const) {
       await page.setViewportSize({ width: w, height: hgt });
       const r = (await box.boundingBox())!;
@@ -447,6 +450,8 @@ describe('Help › Controls', () => {
     'Select|LMB drag', 'With photos selected|B',
     'Board|Drag', 'Board|Drag a corner', 'Board|Wheel', 'Board|Double-click', 'Board|F', 'Board|Esc',
     'Review mode|N', 'Review mode|←/→', 'Review mode|Ctrl+S',
+    // refresh.test.ts presses F5 to read the model again.
+    'Edit and file|F5',
   ]);
 
   it('every key it lists does what it says, or is tried by its feature\'s own test', async () => {

@@ -48,7 +48,7 @@ describe('first import through the picker', () => {
     });
     expect(s).toMatchObject({ name: file, unitCm, gltf, mode: 'mesh', dirty: true, looks, sModel: file, picker: '' });
     expect(s.origin).toBe(join(MODELS, file));
-    expect(s.tip).toBe(`Imported from ${join(MODELS, file)}`);
+    expect(s.tip).toBe(`Imported from ${join(MODELS, file)}\nFile › Refresh Model (F5) reads it again`);
     expect(s.near).toBeCloseTo(s.R / 500, 9);
     expect(s.far).toBeCloseTo(s.R * 200, 9);
     const meshes = await modelMeshes(app);
@@ -190,11 +190,11 @@ describe('drop and replacement', () => {
     expect(first).toEqual({
       unitCm: 1,
       origin: null,
-      tip: 'Not linked to a file yet',
+      tip: 'Not linked to a file yet: File › Refresh Model (F5) asks you to locate it',
     });
 
     expect(await importByDrop(app, 'box.glb')).toBe(
-      "Loaded box.glb · This export is in metres; scaled ×100 to match the project's centimetres.",
+      "Refreshed box.glb · 1 pin kept · This export is in metres; scaled ×100 to match the project's centimetres.",
     );
     const second = await app.page.evaluate(() => {
       const t = (window as unknown as TestWindow).ulminoTest;

@@ -166,10 +166,15 @@ describe('replacing by a much smaller model', () => {
     await flightDone(app);
     // The same model again: the kept view shows it, so the view stays.
     const kept = await modelInView(app);
-    expect(await importByPicker(app, 'plate-cm.fbx')).toBe('Loaded plate-cm.fbx');
+    expect(await importByPicker(app, 'plate-cm.fbx')).toBe('Refreshed plate-cm.fbx');
     expect((await modelInView(app)).camera).toEqual(kept.camera);
 
-    expect(await importByPicker(app, 'plate-tiny.fbx')).toBe('Loaded plate-tiny.fbx');
+    // A hundred times smaller looks like a unit change: kept as it is, it is framed.
+    const chooser = app.page.waitForEvent('filechooser');
+    await app.page.click('#btnModel');
+    await (await chooser).setFiles(join(MODELS, 'plate-tiny.fbx'));
+    await app.page.locator('.dlg-buttons button', { hasText: 'Keep as is' }).click();
+    await app.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Refreshed plate-tiny.fbx');
     await flightDone(app);
     const tiny = await modelInView(app);
     expect(tiny.inside).toBe(true);

@@ -196,7 +196,7 @@ describe('a large model before its index is in', () => {
       const t = document.getElementById('toast');
       if (t) t.textContent = '';
     });
-    expect(await importPath(app, files.obj.path)).toContain('Loaded grid.obj');
+    expect(await importPath(app, files.obj.path)).toContain('Refreshed grid.obj');
     const ghost = await app.page.evaluate(() => {
       const t = (window as unknown as IndexWindow).ulminoTest;
       const had = t.model.modelGhost() !== null;

@@ -49,6 +49,7 @@ it('reads the structure on the page when its worker cannot start, the spare incl
   // The first import takes the spare that started well; the spare after it fails.
   expect(await importByPicker(app, 'shapes.obj')).toBe('Loaded shapes.obj');
   expect((await modelMeshes(app)).map((m) => m.polyTris)).toEqual(shapes);
-  expect(await importByPicker(app, 'shapes.obj')).toBe('Loaded shapes.obj');
+  // The same model over it is a replacement.
+  expect(await importByPicker(app, 'shapes.obj')).toBe('Refreshed shapes.obj');
   expect((await modelMeshes(app)).map((m) => m.polyTris)).toEqual(shapes);
 });

@@ -3,13 +3,21 @@
 // review notes), which it alone writes. Its hooks reach the rest of the page only through the event
 // list: views redraw from `docChanged`, the title hears `docDirty`.
 
-import { ProjectDoc, type DocumentRecord } from '../doc/index.js';
+import { ProjectDoc, type DocumentRecord, type GhostHook } from '../doc/index.js';
 
 export { createDocumentRecord, type DocNotice, type EditResult } from '../doc/index.js';
 import { live, restored, sameNotes, type NoteEntry } from '../../notes/index.js';
 import { emit } from './events.js';
 import { RV, markNotesDirty } from './review.js';
 import { state } from './state.js';
+
+/** The model's ghost as its owner lends it when the model installs; none until then. */
+let lentGhost: GhostHook | null = null;
+
+/** The model lends the document its ghost, whose transform undo steps keep. */
+export function lendGhost(hook: GhostHook): void {
+  lentGhost = hook;
+}
 
 /**
  * The gateway every hand edit goes through. The workspace record is the document's record: its
@@ -30,6 +38,11 @@ export const projectDoc = new ProjectDoc(
     },
     beforeRestore: () => emit('beforeRestore'),
     restoreReviewNotes: (now, older) => restoreReviewNotes(now as NoteEntry[], older as NoteEntry[]),
+    ghost: {
+      held: () => lentGhost?.held() ?? null,
+      transform: (g) => lentGhost?.transform(g) ?? [],
+      setTransform: (g, xf) => lentGhost?.setTransform(g, xf),
+    },
   },
   state as unknown as DocumentRecord,
 );

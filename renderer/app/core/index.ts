@@ -8,7 +8,7 @@ export * from './records.js';
 export * from './review.js';
 export * from './prefs.js';
 export * from './format.js';
-export { createDocumentRecord, loadDocument, projectDoc, type DocNotice, type EditResult } from './doc.js';
+export { createDocumentRecord, lendGhost, loadDocument, projectDoc, type DocNotice, type EditResult } from './doc.js';
 export { whenIdle } from './idle.js';
 export { host, type HostBridge } from './host.js';
 export * as events from './events.js';

@@ -2,11 +2,11 @@
 // bytes (`loadModelBuffer`) through reading, preparing, units and scale, into the model group, the
 // model fields of the state, the model radius and camera planes, framing (`frameAll`), the up axis
 // (`applyUp`, the Up pair), clearing the model from the scene, the status strip's "Model" and the
-// host's model menu state. Owns the ghost: the previous model, held after a replacement until the
-// next load or a realign clears it.
+// host's model menu state. A load over a model from a file is a replacement, which hands the
+// previous model to the ghost and goes on with the refresh's unit match and re-snap.
 
 import { Box3, Group, Sphere, type Object3D } from 'three';
-import { events, host, registerCommand, state, type FileLink, type FileLocation, loadDocument, projectDoc } from '../core/index.js';
+import { events, host, lendGhost, registerCommand, state, type FileLink, type FileLocation, loadDocument, projectDoc } from '../core/index.js';
 import {
   EMPTY_FAR,
   EMPTY_NEAR,
@@ -34,10 +34,10 @@ import {
   fileUnitCm,
   isGltfName,
   isModelFileName,
-  matchStatedUnit,
   projectUnitCm,
-  type UnitMatch,
 } from './units.js';
+import { afterRefresh, matchUnits, refreshModel, setRefreshDeps } from './refresh.js';
+import { dropGhost, ghostHook, heldGhost, holdGhost } from './ghost.js';
 
 /** Shown when the project lock of review mode refuses a change to the model or the up axis. */
 export const REVIEW_LOCK_MESSAGE = 'Leave review mode to change the model, textures or up axis. Saving here only saves your notes';
@@ -65,13 +65,10 @@ export interface ModelLoadOptions {
  * is optional; without it the model does what holds until that feature exists.
  */
 export interface ModelDeps {
-  /**
-   * The scale of a replacement and the note for its report, given the file's own unit and its raw
-   * radius. Without it, a stated unit other than the project's is matched.
-   */
-  matchUnits?: (fileUnit: number | null, rawRadius: number) => Promise<UnitMatch>;
-  /** After a replacement: re-snap pins and report. Without it, the load is reported. */
-  afterReplace?: (name: string, note: string | null) => Promise<void>;
+  /** Re-snaps the review notes onto a replacement; answers how many lost the surface. */
+  resnapNotes?: () => number;
+  /** Shows a flow's error box (Refresh Model's failure to read the file). */
+  showError?: (title: string, error: unknown) => Promise<void>;
   /** Redraw the model history bar (the model changed since the last save). */
   renderHistory?: () => void;
   /** Fall back to the nearest view this model can show when the chosen one can't be. */
@@ -90,17 +87,16 @@ export interface ModelDeps {
 
 const nothing = (): void => {};
 
-async function matchStated(fileUnit: number | null): Promise<UnitMatch> {
-  return matchStatedUnit(fileUnit, state.unitCm ?? 1) ?? { scale: 1, note: null };
-}
-
-async function reportLoad(name: string, note: string | null): Promise<void> {
-  toast(note ? `Loaded ${name} · ${note}` : `Loaded ${name}`, note ? 6000 : 2200);
+async function plainError(title: string, error: unknown): Promise<void> {
+  const detail = error instanceof Error ? error.message : String(error);
+  await host()
+    .message({ type: 'error', message: title, detail, buttons: ['OK'] })
+    .catch(() => undefined);
 }
 
 const standalone: Required<ModelDeps> = {
-  matchUnits: matchStated,
-  afterReplace: reportLoad,
+  resnapNotes: () => 0,
+  showError: plainError,
   renderHistory: nothing,
   fitShade: nothing,
   rebuildMaterials: nothing,
@@ -119,19 +115,15 @@ function setMeshMode(): void {
   showUpAxis();
 }
 
-let ghost: Group | null = null;
-
-/** The previous model, held after a replacement until the next load or a realign. */
+/** The previous model, held after a replacement until the next load. */
 export function modelGhost(): Group | null {
-  return ghost;
+  return heldGhost();
 }
 
 /** Drops the previous model. */
 export function clearGhost(): void {
-  if (!ghost) return;
-  disposeBvh(ghost);
-  ghost.traverse((o) => (o as { geometry?: { dispose(): void } }).geometry?.dispose());
-  ghost = null;
+  if (!heldGhost()) return;
+  dropGhost();
   syncModelMenu();
 }
 
@@ -169,7 +161,7 @@ export function canPlacePhotos(): boolean {
 export function syncModelMenu(): void {
   host().setModelState({
     has: state.mode !== 'site' && !state.sample && hasModel(),
-    ghost: ghost !== null,
+    ghost: heldGhost() !== null,
   });
 }
 
@@ -207,8 +199,9 @@ function showModelStatus(isDemo: boolean): void {
   setStatusModel(state.modelName);
   const m = document.getElementById('sModel');
   if (!m || !state.modelName) return;
-  // Refresh Model, which reads the file again, adds its own line once it is built.
-  m.title = state.modelOrigin ? `Imported from ${state.modelOrigin}` : 'Not linked to a file yet';
+  m.title = state.modelOrigin
+    ? `Imported from ${state.modelOrigin}\nFile › Refresh Model (F5) reads it again`
+    : 'Not linked to a file yet: File › Refresh Model (F5) asks you to locate it';
 }
 
 /** Everything that follows a new model in the scene; the demo calls it too. */
@@ -336,7 +329,7 @@ export async function loadModelBuffer(
     let scale = options.scale !== undefined && options.scale > 0 ? options.scale : 1;
     let note: string | null = null;
     if (replacement) {
-      const match = await deps.matchUnits(fileUnit, rawRadius);
+      const match = await matchUnits(fileUnit, rawRadius);
       scale = match.scale > 0 ? match.scale : 1;
       note = match.note;
     }
@@ -349,6 +342,8 @@ export async function loadModelBuffer(
       loadDocument({ pins: new Map() });
     }
 
+    // A realign clicks on the ghost this load lets go of.
+    if (state.realign) events.emit('cancelRealign');
     const before = replacement ? modelSphere() : null;
     const previous = replacement ? new Group() : null;
     if (previous) {
@@ -359,7 +354,7 @@ export async function loadModelBuffer(
     }
     clearModel();
     clearGhost();
-    if (previous) ghost = previous;
+    if (previous) holdGhost(previous);
     view.modelGroup.add(parsed.root);
 
     const firstByUser = !!options.fromUser && !replacement;
@@ -393,7 +388,7 @@ export async function loadModelBuffer(
     deps.markHeatStale();
     await deps.relight();
 
-    if (replacement) await deps.afterReplace(name, note);
+    if (replacement) await afterRefresh(name, note);
     else if (options.fromUser) toast(`Loaded ${name}`);
     return true;
   } catch (e) {
@@ -514,6 +509,14 @@ export function installModel(handed: ModelDeps = {}): void {
   });
   for (const id of ['btnModel', 'meshModel']) document.getElementById(id)?.addEventListener('click', () => pickModel());
   registerCommand({ id: 'pick:inModel', label: 'Import Model…', keys: ['Ctrl+I'], run: pickModel });
+  lendGhost(ghostHook);
+  setRefreshDeps({
+    resnapNotes: deps.resnapNotes,
+    showError: deps.showError,
+    markHeatStale: deps.markHeatStale,
+    load: (bytes, name, path) => loadModelBuffer(bytes, name, { kind: 'path', path }, { fromUser: true, origin: path }),
+  });
+  registerCommand({ id: 'refresh-model', label: 'Refresh Model', keys: ['F5'], run: () => void refreshModel(hasModel) });
   document.getElementById('upY')?.addEventListener('click', () => chooseUp(false));
   document.getElementById('upZ')?.addEventListener('click', () => chooseUp(true));
 

@@ -109,3 +109,50 @@ export function matchStatedUnit(fileUnit: number | null, projectUnit: number): U
     note: `This export is in ${unitName(fileUnit)}; scaled ${formatScale(scale)} to match the project's ${unitName(projectUnit)}.`,
   };
 }
+
+/** The size ratios a replacement is compared with, in the order they are tried. */
+export const SIZE_RATIOS = [10, 100, 1000, 2.54, 12, 30.48] as const;
+/** How far from a size ratio a comparison may lie, as a factor either way. */
+const RATIO_SLACK = 1.08;
+
+/** The question a replacement of another size asks, and what each answer gives. */
+export interface UnitQuestion {
+  message: string;
+  /** The scale "Scale to match" gives. */
+  scale: number;
+  /** The note "Scale to match" gives. */
+  note: string;
+}
+
+/** Writes a whole or fractional count to at most four significant digits (10, 2.54, 30.48). */
+function upTo4(x: number): string {
+  return String(Number(x.toPrecision(4)));
+}
+
+/**
+ * For a replacement whose file states no unit of its own (or the project's): when its raw size
+ * over the previous model's size lies near one of the size ratios, the question to ask; else null.
+ */
+export function sizeQuestion(rawSize: number, previousSize: number, projectUnit: number): UnitQuestion | null {
+  if (!(rawSize > 0) || !(previousSize > 0)) return null;
+  const r = rawSize / previousSize;
+  const bigger = r >= 1;
+  const q = bigger ? r : 1 / r;
+  const c = SIZE_RATIOS.find((ratio) => Math.abs(Math.log(q / ratio)) < Math.log(RATIO_SLACK));
+  if (c === undefined) return null;
+  const from = unitShort(projectUnit);
+  const other = Number((bigger ? projectUnit / c : projectUnit * c).toPrecision(6));
+  const to = unitShort(other);
+  const bracket = from && to ? ` (${from} → ${to})` : '';
+  const scale = bigger ? 1 / c : c;
+  return {
+    message: `The new model is about ${upTo4(c)}× ${bigger ? 'bigger' : 'smaller'} than before. That looks like a unit change${bracket}. Scale it to match?`,
+    scale,
+    note: `Scaled ${formatScale(scale)} to match the project's ${unitName(projectUnit)}.`,
+  };
+}
+
+/** The details under the unit-change question. */
+export const UNIT_QUESTION_DETAIL =
+  'Pins never move for a unit change; the model is scaled to fit them. The project file keeps the export as it is and reapplies the scale.';
+export const UNIT_QUESTION_BUTTONS = ['Scale to match', 'Keep as is'] as const;

@@ -1,6 +1,7 @@
 // The face of review: the review notes file (reading, reloading, loading, saving, clearing, and the
 // small lookups of the notes) with its commands; Review mode with its note pins, placing, opening and
-// stepping through notes, attaching photos and pictures, the notes panel, and the note edits.
+// stepping through notes, attaching photos and pictures, the notes panel, and the note edits; and
+// moving the notes with the model (re-snap after a replacement, the realign's transform).
 
 import { RV, events } from '../core/index.js';
 import { onThemeChange } from '../view/index.js';
@@ -31,6 +32,7 @@ export {
   takeNotes,
 } from './notesfile.js';
 export { installNotesFile, notesIdle } from './install.js';
+export { realignNotes, resnapNotes } from './notemoves.js';
 
 /** Wires Review mode into the workspace: the note pins and panel follow every change of the notes. */
 export function installReview(): void {

@@ -7,6 +7,7 @@ import {
   matchStatedUnit,
   modelKind,
   projectUnitCm,
+  sizeQuestion,
   unitName,
   unitShort,
 } from '../../../renderer/app/model/units.js';
@@ -88,5 +89,26 @@ describe('scale factor format', () => {
     [10 / 3, '×3.333'],
   ])('%s', (f, text) => {
     expect(formatScale(f)).toBe(text);
+  });
+});
+
+describe('the unit-change question of a replacement', () => {
+  it.each([
+    // A model 10.3 times bigger in centimetres looks like millimetres.
+    [10.3, 1, 1, 'The new model is about 10× bigger than before. That looks like a unit change (cm → mm). Scale it to match?', 0.1, "Scaled ×0.1 to match the project's centimetres."],
+    // 2.5 times smaller in centimetres looks like inches.
+    [1 / 2.5, 1, 1, 'The new model is about 2.54× smaller than before. That looks like a unit change (cm → in). Scale it to match?', 2.54, "Scaled ×2.54 to match the project's centimetres."],
+    // In inches, ten times bigger has no short name for 0.254 cm: no bracket.
+    [10, 1, 2.54, 'The new model is about 10× bigger than before. That looks like a unit change. Scale it to match?', 0.1, "Scaled ×0.1 to match the project's inches."],
+    [1 / 30, 1, 100, 'The new model is about 30.48× smaller than before. That looks like a unit change. Scale it to match?', 30.48, "Scaled ×30.48 to match the project's metres."],
+  ])('raw %f over %f in a %f cm project asks', (raw, before, unit, message, scale, note) => {
+    const q = sizeQuestion(raw, before, unit);
+    expect(q?.message).toBe(message);
+    expect(q?.scale).toBeCloseTo(scale, 10);
+    expect(q?.note).toBe(note);
+  });
+
+  it.each([11, 1 / 11, 1.5, 1.07])('a size ratio of %f asks nothing', (r) => {
+    expect(sizeQuestion(r, 1, 1)).toBeNull();
   });
 });
