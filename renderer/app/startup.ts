@@ -10,7 +10,7 @@ import { installControls, installPage, markClean, setStatusVersion, updateEmpty,
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, loadReadersWhenIdle, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
-import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins, redrawPin } from './placement/index.js';
+import { applyLayout, applyModelXray, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins, redrawPin } from './placement/index.js';
 import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, fullPicture, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
@@ -22,7 +22,8 @@ import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
-import { fitShade } from './appearance/index.js';
+import * as appearance from './appearance/index.js';
+import { fitShade, installAppearance, rebuildTexMaterials, resetMaterials } from './appearance/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -94,6 +95,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     viewer,
     suggest: suggestTestFace(),
     autoplace: autoPlaceTestFace(),
+    appearance,
     commands: core.commandsTestFace(),
     ...navigationTestFace(),
   };
@@ -141,7 +143,12 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // Every feature installs, handed what it needs.
-  installModel({ fitShade });
+  installModel({ fitShade, rebuildMaterials: () => void rebuildTexMaterials() });
+  installAppearance({
+    afterApply: () => {
+      if (s.xrayModel) applyModelXray();
+    },
+  });
   installNavigation({
     frame: () => frameAll(false),
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
@@ -163,6 +170,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installUndo();
   installProject({
     renderHud: updateHud,
+    resetMaterials,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),
     thumbsPending: () => {

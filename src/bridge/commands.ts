@@ -60,15 +60,12 @@ export type PageCommand = MenuCommand | `pick:${PickInput}` | KeyCommand;
  */
 export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([
   'refresh-model',
-  'pick:inTex',
   'notes-reload',
   'notes-load',
   'settings',
   'realign',
-  'textured-view',
   'lit-view',
   'wireframe',
-  'texture-sets',
   'review',
   'coverage',
 ]);

@@ -1,3 +1,26 @@
-// The face of appearance: the shade the model is drawn in, and the view bar's shade buttons.
+// The face of appearance: the shade the model is drawn in with the view bar's shade buttons, the
+// model's materials built from texture sets and the file's own colours, importing and removing
+// textures, and the Assign textures dialog.
 
 export { canShade, fitShade, hasFileColours, renderShade, usableShade } from './shade.js';
+export {
+  applyMaterials,
+  buildMaterial,
+  clearTexCache,
+  currentContext,
+  currentMaterials,
+  loadTexture,
+  materialsSettled,
+  modelMaterialNames,
+  normalIsDX,
+  rebuildTexMaterials,
+  resetMaterials,
+  setFor,
+  texMatchCount,
+  type BuildContext,
+} from './materials.js';
+export { studioEnv } from './studio.js';
+export { isTextureRecord, type TextureRecord } from './maps.js';
+export { openTextureFiles, removeTextures } from './importing.js';
+export { closeMatDlg, matDlgOpen, openMatDlg } from './dialog.js';
+export { installAppearance, nextShade, setShade, type AppearanceDeps } from './install.js';

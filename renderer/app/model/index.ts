@@ -27,5 +27,5 @@ export {
 } from './import.js';
 export { showUpAxis, turnRoot } from './upaxis.js';
 export { loadReadersWhenIdle, parseModel } from './readers.js';
-export { prepareModel } from './prep.js';
+export { materialNamesOf, prepareModel } from './prep.js';
 export * from './units.js';
