@@ -89,7 +89,7 @@ describe('the menu bar', () => {
 
   it('greys items by the reported mode and model state, and rebuilds the Realign label', async () => {
     await openMenu(page, 'File');
-    expect(await itemStates(page)).toMatchObject({ 'Import Model…': true, 'Refresh Model': false, 'Import Textures…': false, 'Open Photo Folder…': true });
+    expect(await itemStates(page)).toMatchObject({ 'Import Model…': true, 'Refresh Model': false, 'Import Textures…': true, 'Open Photo Folder…': true });
     await page.evaluate(() => window.ulmino!.setMode('site'));
     await expect.poll(async () => (await itemStates(page))['Import Model…']).toBe(false);
     await openMenu(page, 'View');
@@ -248,7 +248,7 @@ describe('Help › Controls', () => {
     const byName = Object.fromEntries(cols.flat().map((g) => [g.heading, g]));
     expect(byName.Navigate).toMatchObject({ tag: 'Controls › Mouse · in use', inUse: true });
     expect(byName.Fly).toMatchObject({ tag: 'Controls › WASD', inUse: false });
-    expect(byName.View.rows.map((r) => r.keys)).toEqual(['X', '?']);
+    expect(byName.View.rows.map((r) => r.keys)).toEqual(['X', 'T', '?']);
     expect(byName['With photos selected'].rows.map((r) => r.keys)).toEqual(['P', 'C', 'Del']);
     expect(byName['Edit and file'].rows).toEqual([
       { keys: 'Ctrl+Z', caps: ['Ctrl+Z'], does: 'undo' },
@@ -423,6 +423,7 @@ describe('Help › Controls', () => {
     'Camera shot gizmo|W', 'Camera shot gizmo|E', 'Camera shot gizmo|Enter/Esc',
     'Suggestions|Enter', 'Suggestions|Del', 'Suggestions|←/→', 'Suggestions|Space', 'Suggestions|Esc',
     'Edit and file|Ctrl+Z', 'Edit and file|Ctrl+Y/Ctrl+Shift+Z',
+    'View|T',
   ]);
 
   it('every key it lists does what it says, or is tried by its feature\'s own test', async () => {
