@@ -42,6 +42,7 @@ function picture(w: number, h: number, at: (x: number, y: number) => [number, nu
 const RED: [number, number, number, number] = [220, 40, 30, 255];
 const BLUE: [number, number, number, number] = [30, 40, 220, 255];
 const GREEN: [number, number, number, number] = [40, 200, 40, 255];
+const MAGENTA: [number, number, number, number] = [200, 40, 200, 255];
 
 /** The export folder as a painting tool writes it: maps of two sets, a sub-folder, and a stray file. */
 function writeExport(dir: string): void {
@@ -49,9 +50,10 @@ function writeExport(dir: string): void {
   // Brick's colour map is red in its top half and blue below, so which way up it lies shows.
   writeFileSync(join(dir, 'T_Brick_D.png'), rgbaPng(8, 8, picture(8, 8, (_x, y) => (y < 4 ? RED : BLUE))));
   writeFileSync(join(dir, 'T_Brick_N.png'), rgbaPng(4, 4, picture(4, 4, () => [128, 128, 255, 255])));
-  // Steel's maps are TGA: run-length encoded and stored bottom row first, as Unreal writes them.
-  const green = { width: 4, height: 4, rgba: picture(4, 4, () => GREEN) };
-  writeFileSync(join(dir, 'Textures', 'T_Steel_D.tga'), writeTGA({ picture: green, type: 10, bits: 24, topFirst: false }));
+  // Steel's maps are TGA: run-length encoded and stored bottom row first, as Unreal writes them;
+  // green above magenta.
+  const steel = { width: 4, height: 4, rgba: picture(4, 4, (_x, y) => (y < 2 ? GREEN : MAGENTA)) };
+  writeFileSync(join(dir, 'Textures', 'T_Steel_D.tga'), writeTGA({ picture: steel, type: 10, bits: 24, topFirst: false }));
   const orm = { width: 4, height: 4, rgba: picture(4, 4, () => [255, 200, 0, 255]) };
   writeFileSync(join(dir, 'Textures', 'T_Steel_ORM.tga'), writeTGA({ picture: orm, type: 2, bits: 32, topFirst: true }));
   writeFileSync(join(dir, 'notes.txt'), 'not a map');
@@ -61,6 +63,8 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'ulmino-textures-'));
   exportDir = join(root, 'export');
   writeExport(exportDir);
+  mkdirSync(join(root, 'nothing'));
+  writeFileSync(join(root, 'nothing', 'readme.txt'), 'no maps here');
   copyFileSync(join(MODELS, 'panels.fbx'), join(root, 'panels.fbx'));
   app = await launch({ env: { XDG_DOCUMENTS_DIR: root } });
   page = app.page;
@@ -101,13 +105,15 @@ function colours(points: V3[]): Promise<Rgb[]> {
 
 const BRICK_TOP: V3 = [-2, 1.6, 0];
 const BRICK_BOTTOM: V3 = [-2, 0.4, 0];
-const STEEL: V3 = [0, 1, 0];
+const STEEL: V3 = [0, 1.6, 0];
+const STEEL_BOTTOM: V3 = [0, 0.4, 0];
 const GLASS_TOP: V3 = [2, 1.6, 0];
 const GLASS_BOTTOM: V3 = [2, 0.4, 0];
 
 const reddish = ([r, g, b]: Rgb) => r > g + 40 && r > b + 40;
 const bluish = ([r, g, b]: Rgb) => b > r + 40 && b > g + 20;
 const greenish = ([r, g, b]: Rgb) => g > r + 40 && g > b + 40;
+const magenta = ([r, g, b]: Rgb) => r > g + 40 && b > g + 40;
 const grey = ([r, g, b]: Rgb) => Math.max(r, g, b) - Math.min(r, g, b) < 12 && r > 40;
 
 async function pickTextures(dir: string): Promise<string> {
@@ -152,16 +158,24 @@ describe('texture sets on a model', () => {
     expect(await page.locator('#vTex').isDisabled()).toBe(true);
     expect(await page.locator('#vTex').getAttribute('title')).toBe('No textures imported');
 
+    // A folder without texture images changes nothing and says so.
+    await clearToast();
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btnTex');
+    await (await chooser).setFiles(join(root, 'nothing'));
+    await expect.poll(toastText).toBe('No texture images in that folder');
+    expect(await read((t) => [t.state.textures.size, t.state.shade])).toEqual([0, 'mats']);
+
     expect(await pickTextures(exportDir)).toBe('2 texture sets · 2 of 3 materials matched · Assign textures to choose the rest');
     expect(await read((t) => [t.state.shade, [...t.state.textures.keys()], t.state.dirty])).toEqual([
       'tex',
       ['T_Brick_D.png', 'T_Brick_N.png', 'Textures/T_Steel_D.tga', 'Textures/T_Steel_ORM.tga'],
       true,
     ]);
-    const [top, bottom, steel, glass] = await colours([BRICK_TOP, BRICK_BOTTOM, STEEL, GLASS_TOP]);
+    const [top, bottom, steel, steelBottom, glass] = await colours([BRICK_TOP, BRICK_BOTTOM, STEEL, STEEL_BOTTOM, GLASS_TOP]);
     expect(reddish(top), `Brick's top ${top}`).toBe(true);
     expect(bluish(bottom), `Brick's bottom ${bottom}`).toBe(true);
-    expect(greenish(steel), `Steel ${steel}`).toBe(true);
+    expect(greenish(steel) && magenta(steelBottom), `Steel ${steel} / ${steelBottom}`).toBe(true);
     // Glass has no set: its file's colour (0.2, 0.6, 0.8).
     expect(bluish(glass) && glass[1] > glass[0] + 40, `Glass ${glass}`).toBe(true);
 
@@ -315,5 +329,20 @@ describe('texture sets on a model', () => {
     ]);
     const [top, bottom, steel, glass] = await colours([BRICK_TOP, BRICK_BOTTOM, STEEL, GLASS_BOTTOM]);
     expect([reddish(top), bluish(bottom), greenish(steel), bluish(glass)], `${top} ${bottom} ${steel} ${glass}`).toEqual([true, true, true, true]);
+  });
+
+  it('Remove textures takes the maps and choices away and shows what the file can', async () => {
+    await page.click('#btnSets');
+    await clearToast();
+    await page.locator('#matDlg .mat-remove').click();
+    await expect.poll(toastText).toBe('Textures removed');
+    await settled();
+    expect(await read((t) => [t.state.textures.size, [...t.state.texAssign], t.state.normalDX, t.state.shade, t.state.dirty])).toEqual([0, [], null, 'mats', true]);
+    expect(await page.locator('#matDlg .mat-summary').innerText()).toBe('3 materials on the model, with their colours from the file · no textures imported');
+    expect(await page.locator('#matDlg .mat-row .mat-none').allInnerTexts()).toEqual(['No textures imported', 'No textures imported', 'No textures imported']);
+    expect(await page.locator('#matDlg .mat-remove, #matDlg .mat-check.dx').count()).toBe(0);
+    const [top, bottom] = await colours([BRICK_TOP, BRICK_BOTTOM]);
+    expect(reddish(top) && reddish(bottom), `${top} ${bottom}`).toBe(true);
+    await page.locator('#matDlg .mat-done').click();
   });
 });
