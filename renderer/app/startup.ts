@@ -23,7 +23,7 @@ import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
 import * as appearance from './appearance/index.js';
-import { fitShade, installAppearance, rebuildTexMaterials, resetMaterials } from './appearance/index.js';
+import { fitShade, installAppearance, rebuildTexMaterials, resetAppearance } from './appearance/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -170,7 +170,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installUndo();
   installProject({
     renderHud: updateHud,
-    resetMaterials,
+    resetMaterials: resetAppearance,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),
     thumbsPending: () => {

@@ -23,4 +23,4 @@ export { studioEnv } from './studio.js';
 export { isTextureRecord, type TextureRecord } from './maps.js';
 export { openTextureFiles, removeTextures } from './importing.js';
 export { closeMatDlg, matDlgOpen, openMatDlg } from './dialog.js';
-export { installAppearance, nextShade, setShade, type AppearanceDeps } from './install.js';
+export { installAppearance, nextShade, resetAppearance, setShade, type AppearanceDeps } from './install.js';

@@ -3,7 +3,7 @@
 // what the materials are handed by other features.
 
 import { registerCommand, registerKeys, state, type Shade } from '../core/index.js';
-import { applyMaterials, dropOwnColours, setMaterialDeps, type MaterialDeps } from './materials.js';
+import { applyMaterials, dropOwnColours, resetMaterials, setMaterialDeps, type MaterialDeps } from './materials.js';
 import { canShade, followingShade, SHADE_BUTTONS } from './shade.js';
 import { closeMatDlg, matDlgOpen, openMatDlg, renderMatDlg } from './dialog.js';
 import { installPicker, openTextureFiles, pickTextures, setImportDeps, type ImportDeps } from './importing.js';
@@ -23,6 +23,12 @@ export function setShade(shade: Shade): boolean {
 /** T and View › Next View: the next shade that can be shown, wrapping. */
 export function nextShade(): void {
   setShade(followingShade());
+}
+
+/** A reset (New, Open): the materials and the texture cache go, and an open dialog shows what is left. */
+export function resetAppearance(): void {
+  resetMaterials();
+  renderMatDlg();
 }
 
 export type AppearanceDeps = Partial<MaterialDeps> & Partial<Pick<ImportDeps, 'renderHistory'>>;

@@ -91,10 +91,3 @@ export async function decodeMap(rec: TextureRecord, colour: boolean, gltf: boole
 export function cacheKey(key: string, colour: boolean, gltf: boolean): string {
   return `${colour ? 'srgb' : 'linear'}|${gltf ? 'v0' : 'v1'}|${key}`;
 }
-
-/** Releases every texture the cache holds and empties it. */
-export function disposeCache(cache: TextureCache): void {
-  for (const pending of cache.values()) void pending.then((t) => t.dispose()).catch(() => {});
-  cache.clear();
-}
-

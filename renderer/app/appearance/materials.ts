@@ -19,7 +19,7 @@ import {
   type TextureSet,
   type TextureSets,
 } from '../../textures/index.js';
-import { cacheKey, decodeMap, disposeCache, isTextureRecord, type TextureCache, type TextureRecord } from './maps.js';
+import { cacheKey, decodeMap, isTextureRecord, type TextureCache, type TextureRecord } from './maps.js';
 import { studioEnv } from './studio.js';
 import { renderShade } from './shade.js';
 
@@ -58,6 +58,8 @@ const SOLID_ENV_INTENSITY = 0.45;
 const HIGHLIGHT = 0xf2b318;
 
 const cache: TextureCache = new Map();
+/** Textures of an earlier import, released once the materials built without them are on the model. */
+let retired: Promise<Texture>[] = [];
 let texMats = new Map<string, MeshStandardMaterial>();
 let lookMats = new Map<string, MeshStandardMaterial>();
 let sets: Map<string, TextureSet> = new Map();
@@ -169,6 +171,7 @@ function readMetallicSmoothness(m: MeshStandardMaterial): void {
 export async function buildMaterial(name: string, set: TextureSet | null, context: BuildContext): Promise<MeshStandardMaterial> {
   const m = new MeshStandardMaterial({ color: CLAY_COLOUR, roughness: 0.75, metalness: 0, side: DoubleSide, envMapIntensity: SOLID_ENV_INTENSITY });
   m.name = name;
+  if (view.renderer) m.envMap = studioEnv(view.renderer);
   const look = context.looks.get(name);
   if (look?.color != null) m.color.setHex(look.color);
   if (look?.rough != null) m.roughness = look.rough;
@@ -261,6 +264,12 @@ async function rebuild(no: number): Promise<void> {
   lookMats = nextLook;
   applyMaterials();
   for (const m of old) m.dispose();
+  releaseRetired();
+}
+
+function releaseRetired(): void {
+  for (const pending of retired) void pending.then((t) => t.dispose()).catch(() => {});
+  retired = [];
 }
 
 /** The material of one name in its own colour, matching the dialog's swatches. */
@@ -341,9 +350,13 @@ export function dropOwnColours(): void {
   ownMats.clear();
 }
 
-/** Releases every loaded texture. */
+/**
+ * Forgets every loaded texture. The materials on the model may still show them, so they are
+ * released only once the next rebuild (or a reset) has put other materials on.
+ */
 export function clearTexCache(): void {
-  disposeCache(cache);
+  retired.push(...cache.values());
+  cache.clear();
 }
 
 /** A reset: the cache, both material maps and the sets go; the model, if any, shows clay. */
@@ -357,4 +370,5 @@ export function resetMaterials(): void {
   dropOwnColours();
   applyMaterials();
   for (const m of old) m.dispose();
+  releaseRetired();
 }
