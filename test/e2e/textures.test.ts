@@ -345,4 +345,17 @@ describe('texture sets on a model', () => {
     expect(reddish(top) && reddish(bottom), `${top} ${bottom}`).toBe(true);
     await page.locator('#matDlg .mat-done').click();
   });
+
+  it('refuses textures in Site mode, with no picker', async () => {
+    let picked = false;
+    page.once('filechooser', () => (picked = true));
+    await clearToast();
+    await read((t) => {
+      t.state.mode = 'site';
+      (t as unknown as { commands: { run(id: string): boolean } }).commands.run('pick:inTex');
+      t.state.mode = 'mesh';
+    });
+    await expect.poll(toastText).toBe("Textures go on an imported model, so Site-mode projects don't take them");
+    expect(picked).toBe(false);
+  });
 });
