@@ -1,11 +1,14 @@
-// Writes the model the texture tests dress: test/fixtures/models/panels.fbx, three upright panels
-// side by side, each with its own material, converted by assimp from an OBJ and MTL written here.
+// Writes the models the texture tests dress: three upright panels side by side, each with its own
+// material, as test/fixtures/models/panels.fbx (converted by assimp from an OBJ and MTL written
+// here) and as panels.glb (written by three's GLTFExporter, with glTF's v running down the image).
 // Run: node scripts/make-texture-model-fixtures.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as THREE from 'three';
+import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const target = join(root, 'test/fixtures/models/panels.fbx');
@@ -39,3 +42,27 @@ const text = readFileSync(target).toString('latin1');
 if (!text.startsWith('Kaydara FBX Binary')) throw new Error('assimp did not write a binary FBX');
 for (const p of PANELS) if (!text.includes(p.material)) throw new Error(`assimp left out the material ${p.material}`);
 console.log(`wrote ${target}`);
+
+// The same panels as glTF, whose texture coordinates put the image's top row at v = 0.
+globalThis.FileReader ??= class {
+  readAsArrayBuffer(blob) {
+    void blob.arrayBuffer().then((b) => {
+      this.result = b;
+      this.onloadend?.();
+    });
+  }
+};
+const scene = new THREE.Scene();
+for (const [i, p] of PANELS.entries()) {
+  const g = new THREE.PlaneGeometry(2, 2);
+  g.translate(p.x + 1, 1, 0);
+  const uv = g.getAttribute('uv');
+  for (let k = 0; k < uv.count; k++) uv.setY(k, 1 - uv.getY(k));
+  const [r, gr, b] = p.kd.split(' ').map(Number);
+  const mesh = new THREE.Mesh(g, new THREE.MeshStandardMaterial({ name: p.material, color: new THREE.Color(r, gr, b), roughness: 0.8, metalness: 0 }));
+  mesh.name = `Panel${i + 1}`;
+  scene.add(mesh);
+}
+const glb = await new GLTFExporter().parseAsync(scene, { binary: true });
+writeFileSync(join(root, 'test/fixtures/models/panels.glb'), Buffer.from(glb));
+console.log('wrote panels.glb');

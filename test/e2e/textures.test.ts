@@ -358,4 +358,17 @@ describe('texture sets on a model', () => {
     await expect.poll(toastText).toBe("Textures go on an imported model, so Site-mode projects don't take them");
     expect(picked).toBe(false);
   });
+
+  it('lays the maps on a glTF model as glTF expects, and keeps its DirectX normals as they are', async () => {
+    await read((t) => (t as unknown as { services: { markClean(): void } }).services.markClean());
+    await read((t) => t.project.dispatch('new'));
+    await expect.poll(() => read((t) => t.state.modelName)).toBe(null);
+    await page.click('#chooseMesh');
+    await page.setInputFiles('#inModel', join(MODELS, 'panels.glb'));
+    await expect.poll(() => read((t) => t.state.modelName)).toBe('panels.glb');
+    await pickTextures(exportDir);
+    const [top, bottom, steel, steelBottom] = await colours([BRICK_TOP, BRICK_BOTTOM, STEEL, STEEL_BOTTOM]);
+    expect([reddish(top), bluish(bottom), greenish(steel), magenta(steelBottom)], `${top} ${bottom} ${steel} ${steelBottom}`).toEqual([true, true, true, true]);
+    expect(await read((t) => (t.appearance.currentMaterials().textured.get('M_Brick') as { normalScale: { y: number } }).normalScale.y)).toBe(1);
+  });
 });
