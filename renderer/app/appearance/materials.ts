@@ -66,6 +66,8 @@ let sets: Map<string, TextureSet> = new Map();
 const ownMats = new Map<string, MeshStandardMaterial>();
 let highlight: MeshStandardMaterial | null = null;
 let rebuilds = 0;
+/** How many rebuilds are loading maps now: the busy message shows while any is. */
+let loadingRuns = 0;
 let latest: Promise<void> = Promise.resolve();
 
 /** The texture records of the workspace's texture map, by key in the order they were imported. */
@@ -241,7 +243,10 @@ async function rebuild(no: number): Promise<void> {
   const nextLook = new Map<string, MeshStandardMaterial>();
   const anything = context.textures.size > 0 || context.looks.size > 0;
   const loading = anything && context.textures.size > 0 && names.length > 0;
-  if (loading) busy(LOADING_TEXTURES);
+  if (loading) {
+    loadingRuns++;
+    busy(LOADING_TEXTURES);
+  }
   try {
     if (anything && names.length > 0) {
       await Promise.all(
@@ -253,7 +258,7 @@ async function rebuild(no: number): Promise<void> {
       );
     }
   } finally {
-    if (loading && no === rebuilds) busy(null);
+    if (loading && --loadingRuns === 0) busy(null);
   }
   if (no !== rebuilds) {
     for (const m of [...nextTex.values(), ...nextLook.values()]) m.dispose();
