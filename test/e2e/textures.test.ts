@@ -2,15 +2,16 @@
 // (PNG and TGA maps named as export tools name them) is picked for an FBX model whose three panels
 // each have a material; the view is read back pixel by pixel. T steps the shades, the Assign
 // textures dialog reassigns a set, and the project saves and reopens textured, embedded and linked.
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
 import { ProjectArchive } from '../../src/project/archive.js';
-import { launch } from './helpers.js';
+import { launch, logText } from './helpers.js';
 import { MODELS } from './modelhelpers.js';
+import { dropFiles } from './libhelpers.js';
 import { rgbaPng } from '../unit/colmap/photos.js';
 import { writeTGA } from '../fixtures/textures/make-tga.js';
 
@@ -331,6 +332,24 @@ describe('texture sets on a model', () => {
     expect([reddish(top), bluish(bottom), greenish(steel), bluish(glass)], `${top} ${bottom} ${steel} ${glass}`).toEqual([true, true, true, true]);
   });
 
+  it('leaves out a linked map gone from disk, and the rest of its set still applies', async () => {
+    const gone = join(exportDir, 'T_Brick_N.png');
+    const bytes = readFileSync(gone);
+    rmSync(gone);
+    try {
+      await read((t) => t.project.dispatch('new'));
+      await expect.poll(() => read((t) => t.state.modelName)).toBe(null);
+      await reopen('panels-linked.ulmino');
+      expect(await toastText()).toBe('Opened panels-linked.ulmino · 1 linked textures missing');
+      const [top, bottom] = await colours([BRICK_TOP, BRICK_BOTTOM]);
+      expect(reddish(top) && bluish(bottom), `${top} ${bottom}`).toBe(true);
+      expect(await read((t) => (t.appearance.currentMaterials().textured.get('M_Brick') as { normalMap: unknown }).normalMap)).toBe(null);
+      await expect.poll(() => logText(app)).toContain('Texture map T_Brick_N.png left out');
+    } finally {
+      writeFileSync(gone, bytes);
+    }
+  });
+
   it('Remove textures takes the maps and choices away and shows what the file can', async () => {
     await page.click('#btnSets');
     await clearToast();
@@ -343,6 +362,13 @@ describe('texture sets on a model', () => {
     expect(await page.locator('#matDlg .mat-remove, #matDlg .mat-check.dx').count()).toBe(0);
     const [top, bottom] = await colours([BRICK_TOP, BRICK_BOTTOM]);
     expect(reddish(top) && reddish(bottom), `${top} ${bottom}`).toBe(true);
+
+    // Maps dropped on the dialog are imported as textures, not added as photos.
+    await clearToast();
+    await dropFiles(page, '#matDlg .mat-summary', ['T_Brick_D.png', 'T_Brick_N.png'].map((name) => ({ name, bytes: readFileSync(join(exportDir, name)) })));
+    await expect.poll(toastText).toBe('1 texture set · 1 of 3 materials matched · Assign textures to choose the rest');
+    await settled();
+    expect(await read((t) => [[...t.state.textures.keys()], (t.state.order as unknown[]).length, document.getElementById('dropCover')?.hidden ?? true])).toEqual([['T_Brick_D.png', 'T_Brick_N.png'], 0, true]);
     await page.locator('#matDlg .mat-done').click();
   });
 

@@ -132,7 +132,9 @@ export function openMatDlg(): void {
   panel = h('div', { id: 'matDlg', class: 'mat-dlg', role: 'dialog', 'aria-label': DIALOG_TITLE }, h('div', { class: 'mat-title' }, h('span', {}, DIALOG_TITLE), close), h('div', { class: 'mat-body' }));
   // The view's wheel zoom stays out of the dialog, whose rows scroll.
   panel.addEventListener('wheel', (e) => e.stopPropagation());
-  // Files dropped on the dialog are a texture folder to import, never photos.
+  // Files dropped on the dialog are a texture folder to import, never photos: the view's drop cover
+  // and its photo drop stay out of it.
+  for (const type of ['dragenter', 'dragleave'] as const) panel.addEventListener(type, (e) => e.stopPropagation());
   panel.addEventListener('dragover', (e) => {
     if (!e.dataTransfer?.types.includes('Files')) return;
     e.preventDefault();
