@@ -10,7 +10,7 @@ import { installControls, installPage, markClean, setStatusVersion, updateEmpty,
 import { installShell } from './shell/index.js';
 import { clearModel, frameAll, installModel, loadReadersWhenIdle, modelTestFace, showUpAxis, turnRoot } from './model/index.js';
 import { applyNavigationPrefs, installNavigation, navigationTestFace } from './navigation/index.js';
-import { applyLayout, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins, redrawPin } from './placement/index.js';
+import { applyLayout, applyModelXray, hideGhost, installPlacement, layoutPins, liftPin, nearby, placementTestFace, radius, rebuildPins, redrawPin } from './placement/index.js';
 import * as library from './library/index.js';
 import { applyLibraryPrefs, applyThumbBlob, fullPicture, installArea, installLibrary, thumbQueue, thumbsLeft } from './library/index.js';
 import * as project from './project/index.js';
@@ -26,7 +26,8 @@ import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
 import { installSettings, openSettings, settingsOpen } from './site/index.js';
-import { applyLit, fitShade, installLit, litForProject, litTestFace, spinLit } from './appearance/index.js';
+import * as appearance from './appearance/index.js';
+import { applyLit, fitShade, installAppearance, installLit, litEnvironment, litForProject, litTestFace, rebuildTexMaterials, resetAppearance, spinLit } from './appearance/index.js';
 import * as review from './review/index.js';
 import * as notesModule from '../notes/index.js';
 import { clearNotes, installNotesFile, installReview, loadSiblingNotes, notesFollowSaveAs, realignNotes, resnapNotes, revKeepForSave, reviewTestFace, rvClick, saveNotes } from './review/index.js';
@@ -106,6 +107,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     realign: realignTestFace(),
     autoplace: autoPlaceTestFace(),
     settings: { openSettings, settingsOpen },
+    appearance,
     commands: core.commandsTestFace(),
     lit: litTestFace(),
     ...navigationTestFace(),
@@ -154,7 +156,13 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // Every feature installs, handed what it needs.
-  installModel({ fitShade, relight: applyLit, resnapNotes, showError });
+  installModel({ fitShade, relight: applyLit, resnapNotes, showError, rebuildMaterials: () => void rebuildTexMaterials() });
+  installAppearance({
+    litEnvironment,
+    afterApply: () => {
+      if (s.xrayModel) applyModelXray();
+    },
+  });
   installNavigation({
     frame: () => frameAll(false),
     spinEnvironment: spinLit,
@@ -195,6 +203,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     revKeepForSave,
     renderHud: updateHud,
     applyLit: () => void litForProject(),
+    resetMaterials: resetAppearance,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),
     thumbsPending: () => {

@@ -39,10 +39,8 @@ export function parseTexture(file: string): ParsedTexture | null {
   if (!SUFFIX_RE.test(suffix)) return null;
   const channel = channelOfSuffix(suffix.toUpperCase());
   if (!channel) return null;
-  const set = stem.slice(0, cut).replace(TEXTURE_PREFIX_RE, '');
-  // "T__D.png" or "_N.png" names no set a material could ever match.
-  if (set === '') return null;
-  return { set, channel };
+  // "T__D.png" gives the set with the empty name, which only a hand assignment can choose.
+  return { set: stem.slice(0, cut).replace(TEXTURE_PREFIX_RE, ''), channel };
 }
 
 /**

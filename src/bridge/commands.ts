@@ -59,10 +59,7 @@ export type PageCommand = MenuCommand | `pick:${PickInput}` | KeyCommand;
  * page does nothing with them, and the Controls dialog lists none of their keys.
  */
 export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([
-  'pick:inTex',
-  'textured-view',
   'wireframe',
-  'texture-sets',
   'coverage',
 ]);
 

@@ -12,6 +12,12 @@ beforeAll(async () => {
   await app.page.setViewportSize({ width: 1366, height: 768 });
   await importByPicker(app, 'box.glb');
   await flightDone(app);
+  // The clay view, whose one material the tests recolour (the box's file has colours of its own).
+  await app.page.evaluate(async () => {
+    const t = (window as unknown as { ulminoTest: { appearance: { materialsSettled(): Promise<void>; setShade(s: string): boolean } } }).ulminoTest;
+    await t.appearance.materialsSettled();
+    t.appearance.setShade('clay');
+  });
 });
 afterAll(async () => {
   await app?.close();

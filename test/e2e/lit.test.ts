@@ -216,6 +216,8 @@ beforeAll(async () => {
   await setTheme('dark');
   await importByPicker(app, 'box.glb');
   await flightDone(app);
+  // The box's own colours are dark: the light is judged on clay.
+  await page.click('#vClay');
 });
 afterAll(async () => {
   await app?.close();

@@ -89,7 +89,7 @@ describe('the menu bar', () => {
 
   it('greys items by the reported mode and model state, and rebuilds the Realign label', async () => {
     await openMenu(page, 'File');
-    expect(await itemStates(page)).toMatchObject({ 'Import Model…': true, 'Refresh Model': false, 'Import Textures…': false, 'Open Photo Folder…': true });
+    expect(await itemStates(page)).toMatchObject({ 'Import Model…': true, 'Refresh Model': false, 'Import Textures…': true, 'Open Photo Folder…': true });
     await page.evaluate(() => window.ulmino!.setMode('site'));
     await expect.poll(async () => (await itemStates(page))['Import Model…']).toBe(false);
     await openMenu(page, 'View');
@@ -250,6 +250,7 @@ describe('Help › Controls', () => {
     expect(byName.Fly).toMatchObject({ tag: 'Controls › WASD', inUse: false });
     expect(byName.View.rows.map((r) => [r.keys, r.does])).toEqual([
       ['X', 'x-ray the model'],
+      ['T', 'textured / clay / materials'],
       ['L', 'lit view'],
       ['Shift+RMB drag', 'spin the HDRI, in the lit view'],
       ['?', 'show or hide the Keys list'],
@@ -452,6 +453,7 @@ describe('Help › Controls', () => {
     'Review mode|N', 'Review mode|←/→', 'Review mode|Ctrl+S',
     // refresh.test.ts presses F5 to read the model again.
     'Edit and file|F5',
+    'View|T',
   ]);
 
   it('every key it lists does what it says, or is tried by its feature\'s own test', async () => {

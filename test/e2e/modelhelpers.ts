@@ -34,6 +34,9 @@ export interface TestWindow {
     model: {
       modelGhost(): import('three').Group | null;
     };
+    appearance: {
+      currentMaterials(): { looks: Map<string, unknown>; textured: Map<string, unknown> };
+    };
     undo: { lastUndoLabel: string | null; undoSteps: number };
     navigation: {
       flightRunning(): boolean;
@@ -91,10 +94,16 @@ export async function importByDrop(app: RunningApp, name: string, bytes: Buffer 
   return waitOutcome(app);
 }
 
-/** Each mesh of the model: its name, material names, triangle counts, clay, hierarchy. */
+/**
+ * Each mesh of the model: its name, material names, triangle counts, whether it wears only the
+ * workspace's materials (the clay, or those built from the file's looks and textures) rather than
+ * the file's own, and its ray-cast index.
+ */
 export function modelMeshes(app: RunningApp) {
   return app.page.evaluate(() => {
     const t = (window as unknown as TestWindow).ulminoTest;
+    const built = t.appearance.currentMaterials();
+    const ours = (m: unknown) => m === t.view.materials.clay || [...built.looks.values(), ...built.textured.values()].includes(m);
     const out: Array<{ name: string; names: unknown; polyTris: unknown; clay: boolean; bvh: boolean }> = [];
     t.view.modelGroup.traverse((o) => {
       const m = o as import('three').Mesh;
@@ -103,7 +112,7 @@ export function modelMeshes(app: RunningApp) {
         name: m.name,
         names: m.userData.materialNames,
         polyTris: m.geometry.userData.polyTris ?? null,
-        clay: m.material === t.view.materials.clay,
+        clay: (Array.isArray(m.material) ? m.material : [m.material]).every(ours),
         bvh: !!(m.geometry as { boundsTree?: unknown }).boundsTree,
       });
     });

@@ -282,13 +282,13 @@ describe('a project through its file', () => {
     await idle();
     expect(await toastText()).toBe('Opened old.ulmino');
     const s = await snapshot();
-    // It asked for the material colours (no texture maps), which this model can't be shown in: clay
-    // is what shows, and what the view bar lights.
-    expect(s).toMatchObject({ mode: 'mesh', modelName: 'box.glb', upZ: true, pinScale: 0.5, shade: 'clay', dirty: false });
+    // Without a stored shade or texture maps it asks for the material colours, which the box's file
+    // has: they show, and the view bar lights them; Textured has nothing to show.
+    expect(s).toMatchObject({ mode: 'mesh', modelName: 'box.glb', upZ: true, pinScale: 0.5, shade: 'mats', dirty: false });
     expect(await page.evaluate(() => ['vTex', 'vClay', 'vMats'].map((id) => [document.getElementById(id)!.classList.contains('on'), (document.getElementById(id) as HTMLButtonElement).disabled]))).toEqual([
       [false, true],
+      [false, false],
       [true, false],
-      [false, true],
     ]);
     expect(s.projectId).toMatch(/^[0-9a-f-]{36}$/);
     expect((s.images as St[])[0].thumb).toEqual([...JPEG_A]);

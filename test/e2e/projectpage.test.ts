@@ -270,8 +270,8 @@ describe('loading an opened project', () => {
       upZ: true,
       unitCm: 2.54,
       pinScale: 1.5,
-      // Stored as "mats", which this model can't be shown in: the shade in effect is clay.
-      shade: 'clay',
+      // Stored as "mats": the box's file has colours of its own, so that is what shows.
+      shade: 'mats',
       sfmOpts: { detail: true, sameLens: false, allPairs: false },
       modelName: 'box.glb',
       modelSrc: { kind: 'zip', entry: `revisions/${HASH}` },
@@ -313,14 +313,14 @@ describe('loading an opened project', () => {
       pinScale: 1.5,
       radius: 0.2,
       sfm: { detail: true, sameLens: false, allPairs: false },
-      shade: 'clay',
-      texView: false,
-      matView: false,
+      shade: 'mats',
+      texView: true,
+      matView: true,
       normalDX: null,
       lit: { on: true, hdri: 'machine', rot: 30, ev: -1, bg: 'blur', shadows: false },
     });
     // The view bar lights the shade that shows.
-    expect(await page.evaluate(() => document.querySelector('#viewbar .seg button.on')?.id)).toBe('vClay');
+    expect(await page.evaluate(() => document.querySelector('#viewbar .seg button.on')?.id)).toBe('vMats');
   });
 
   it('opens an old file in Mesh mode with a new project id, and a Site file around its site', async () => {

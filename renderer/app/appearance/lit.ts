@@ -5,7 +5,7 @@
 // apply show its result, and the once-per-frame re-bake after rotation. The settings themselves
 // live in the workspace state's `lit`.
 
-import { ACESFilmicToneMapping, Box3, CustomToneMapping, Sphere, Vector3, type DataTexture } from 'three';
+import { ACESFilmicToneMapping, Box3, CustomToneMapping, Sphere, Vector3, type DataTexture, type Texture } from 'three';
 import { decodeHDR, ENVIRONMENTS, findSun, toHalfRGBA, type Environment, type Vec3 } from '../../hdri/index.js';
 import { host, state } from '../core/index.js';
 import { markDirty, toast } from '../ui/index.js';
@@ -13,6 +13,7 @@ import { addFrameStep, requestDraw, STEP, view } from '../view/index.js';
 import type { FileLink, FileLocation } from '../../../src/project/format.js';
 import { exposureStops, SUN_SHARE, wholeDegrees } from './litrules.js';
 import { bakedEnvironment, bakeEnvironment, halfTexture, litObjects } from './litscene.js';
+import { applyMaterials } from './materials.js';
 
 /** The sun of a prepared environment: what placing the sun and the panel read. */
 export interface LitSun {
@@ -176,8 +177,17 @@ export function bakeEnv(): void {
   if (!current) return;
   bakeEnvironment(current.data.env, radians(state.lit.rot));
   bakedFor = { data: current.data, rot: state.lit.rot };
-  if (litActive()) view.scene.environment = bakedEnvironment();
+  if (litActive()) {
+    view.scene.environment = bakedEnvironment();
+    // The model's materials carry their own environment: they take the new one.
+    applyMaterials();
+  }
   requestDraw();
+}
+
+/** The baked environment while the Lit view is on, for the model's materials; null in the Solid view. */
+export function litEnvironment(): Texture | null {
+  return litActive() ? bakedEnvironment() : null;
 }
 
 /** The model's world-space box, its centre and bounding-sphere radius (1 when 0). */
@@ -293,6 +303,7 @@ export async function applyLit(): Promise<void> {
   view.hemi.visible = !active;
   view.keyLight.visible = !active;
   view.scene.environment = active ? bakedEnvironment() : null;
+  applyMaterials();
   showBackground();
   placeSun();
   redraw();

@@ -9,6 +9,7 @@ export {
   applyLibraryPrefs,
   clickTile,
   draggedKeys,
+  dropInputs,
   filteredKeys,
   focusPhotoTile,
   installLibrary,

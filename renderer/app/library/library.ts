@@ -664,7 +664,7 @@ function isProjectName(name: string): boolean {
 }
 
 /** Every file of a drop, with folder paths for dropped folders. Starts synchronously in the event. */
-function dropInputs(dt: DataTransfer): Promise<PhotoInput[]> {
+export function dropInputs(dt: DataTransfer): Promise<PhotoInput[]> {
   const entries: FileSystemEntry[] = [];
   const loose: File[] = [];
   for (const item of [...dt.items]) {

@@ -383,7 +383,7 @@ export async function loadModelBuffer(
     if (replacement && !options.keepView && frameReplacement(before)) frameAll(true);
     markStage('ulmino:model-placed');
 
-    if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') deps.rebuildMaterials();
+    deps.rebuildMaterials();
     deps.resetWire();
     deps.markHeatStale();
     await deps.relight();

@@ -33,13 +33,24 @@ function chunk(type: string, data: Uint8Array): Buffer {
 
 /** An 8-bit grey PNG of `w` × `h` pixels. */
 export function png(w: number, h: number, grey: Uint8Array): Buffer {
+  return encodePng(w, h, 0, 1, grey);
+}
+
+/** An 8-bit RGBA PNG of `w` × `h` pixels, rows top first. */
+export function rgbaPng(w: number, h: number, rgba: Uint8Array): Buffer {
+  return encodePng(w, h, 6, 4, rgba);
+}
+
+/** A PNG of 8-bit samples: colour type 0 (grey) or 6 (RGBA), every row unfiltered. */
+function encodePng(w: number, h: number, colourType: number, channels: number, samples: Uint8Array): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 0; // greyscale
-  const raw = Buffer.alloc((w + 1) * h);
-  for (let y = 0; y < h; y++) raw.set(grey.subarray(y * w, (y + 1) * w), y * (w + 1) + 1);
+  ihdr[9] = colourType;
+  const stride = w * channels;
+  const raw = Buffer.alloc((stride + 1) * h);
+  for (let y = 0; y < h; y++) raw.set(samples.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),

@@ -98,12 +98,18 @@ describe('parseTexture', () => {
     'brick_wall_nor_gl_2k.png',
     'Wood049_1K-PNG_NormalGL.png', // ambientCG names the convention in the suffix
     'T_Box_Ð.png', // letters only means ASCII letters here: no suffix has any other
-    'T__D.png', // no set name left
-    '_N.png',
     'T_Box_.png',
     'folder_N/Box.png', // only the file name counts
   ])('%s is not a map', (file) => {
     expect(parseTexture(file)).toBeNull();
+  });
+
+  it.each([
+    ['T__D.png', 'base'],
+    ['_N.png', 'normal'],
+  ])('%s is a map of the set with the empty name, which no material matches by name', (file, channel) => {
+    expect(parseTexture(file)).toEqual({ set: '', channel });
+    expect(matchSet('', groupSets([file]))).toBeNull();
   });
 
   it.each([
