@@ -23,6 +23,7 @@ import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
 import { fitShade } from './appearance/index.js';
+import { enterSite, installSite, leaveSite, siteBox, siteTestFace } from './site/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -95,6 +96,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     suggest: suggestTestFace(),
     autoplace: autoPlaceTestFace(),
     commands: core.commandsTestFace(),
+    site: siteTestFace(),
     ...navigationTestFace(),
   };
 }
@@ -141,7 +143,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // Every feature installs, handed what it needs.
-  installModel({ fitShade });
+  installModel({ fitShade, siteBox });
   installNavigation({
     frame: () => frameAll(false),
     ctrlWheel: (clientX, clientY, step) => liftPin({ clientX, clientY }, step),
@@ -161,7 +163,10 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installSuggest();
   installAutoPlace();
   installUndo();
+  installSite();
   installProject({
+    enterSite: (saved) => (s.site ? enterSite(s.site, saved) : undefined),
+    leaveSite,
     renderHud: updateHud,
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),

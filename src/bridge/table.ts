@@ -39,6 +39,8 @@ export interface MessageBoxOptions {
 export interface HostInfo {
   version: string;
   logFile: string;
+  /** The map-tiles endpoint the terrain streams from (`ULMINO_TILES_ENDPOINT`, else Google's). */
+  tilesEndpoint: string;
 }
 
 export interface ModelState {

@@ -117,6 +117,8 @@ export class Host {
   sfm: SfmHost | null = null;
   /** The map-tiles keys; installed at start-up. */
   keys: KeyService | null = null;
+  /** Where the page's terrain streams from; set at start-up from the network settings. */
+  tilesEndpoint = '';
   private notifications: NotificationHandlers | null = null;
   readonly projects: ProjectService;
   /** The files the page may name for reading. */
@@ -333,7 +335,7 @@ export class Host {
     const p = this.projects;
     return {
       message: (options) => this.messageBox(options).then((response) => ({ response })),
-      info: () => ({ version: APP_VERSION, logFile: this.logger.file }),
+      info: () => ({ version: APP_VERSION, logFile: this.logger.file, tilesEndpoint: this.tilesEndpoint }),
       getTheme: () => this.readTheme(),
       setTheme: (t) => this.setTheme(t),
       openDialog: () => p.openDialog().then((a) => this.grantModel(a)),
@@ -652,6 +654,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     holdKey: (key) => logger.holdKey(key),
     redact: logger.redact,
   });
+  h.tilesEndpoint = net.endpoints.tiles;
   h.ownFile = fileArg(argv);
   h.registerServices();
   for (const second of early.splice(0)) void h.secondStart(second);

@@ -112,6 +112,8 @@ export interface WorkspaceEvents {
   markCoverage: undefined;
   /** The selected pin or its coverage radius changed: the coverage sphere follows. */
   showCoverWire: undefined;
+  /** The project went into Site mode: the wireframe, the coverage heatmap and the Lit view, which it has none of, turn off. */
+  siteEntered: undefined;
 }
 
 export type WorkspaceEvent = keyof WorkspaceEvents;

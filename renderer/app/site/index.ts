@@ -1,0 +1,31 @@
+// The face of Site mode's scene: the mode switch, showing and leaving a site, the terrain of 3D
+// tiles with its banner and attribution, the camera's limits, and what other features read of the
+// site (its frame and the measured ground).
+
+import { installSiteScene } from './site.js';
+
+export {
+  clampSiteCamera,
+  enterSite,
+  groundHeight,
+  isSite,
+  leaveSite,
+  measureGround,
+  setMode,
+  siteBox,
+  siteFrame,
+  siteTestFace,
+  startTerrain,
+  stopTerrain,
+  type LocalView,
+} from './site.js';
+export { hideSiteBanner, showSiteBanner, type SiteBanner } from './banner.js';
+export { TEXTURES_REFUSED } from './rules.js';
+
+/**
+ * Installs the site scene. `openSettings` is what the banner's "Settings…" runs; without it that
+ * button is drawn off.
+ */
+export function installSite(openSettings: (() => void) | null = null): void {
+  installSiteScene(openSettings);
+}
