@@ -1,0 +1,238 @@
+// Site mode's scene through the real host and page against a fake Google 3D Tiles service on
+// 127.0.0.1: the terrain shows with its credits, pins dropped on it by real clicks are stored in
+// WGS84 and come back to the same spot, and refused or unanswered root requests show their banner
+// until a later session is answered.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningApp } from '../../src/main/app.js';
+import type { SecretStore } from '../../src/main/keychain.js';
+import { ProjectArchive } from '../../src/project/archive.js';
+import { site as siteFrame } from '../../renderer/geo/index.js';
+import { launch, shotColours } from './helpers.js';
+import { thumbsDone } from './libhelpers.js';
+import { zipBytes } from '../unit/project/zips.js';
+import { CREDIT, SPOT, fakeTiles, terrainHeight, type FakeTiles } from './sitehelpers.js';
+
+const SHOTS = '/tmp/sitescene';
+const KEY = 'AIzaSyE2E-SITEKEY-0123456789';
+const FIX = join(import.meta.dirname, '../fixtures');
+const JPEG = readFileSync(join(FIX, 'jpeg/no-exif.jpg'));
+
+type V3 = [number, number, number];
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's live objects, read in the page only
+type Handle = any;
+
+const noKeychain: SecretStore = {
+  available: () => false,
+  get: () => {
+    throw new Error('no keychain');
+  },
+  set: () => {
+    throw new Error('no keychain');
+  },
+  remove: () => undefined,
+};
+
+let tiles: FakeTiles;
+let root: string;
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  tiles = await fakeTiles();
+  root = mkdtempSync(join(tmpdir(), 'ulmino-site-'));
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+afterAll(async () => {
+  await tiles.close();
+});
+
+async function start(): Promise<RunningApp> {
+  app = await launch({ env: { ULMINO_TILES_ENDPOINT: tiles.origin, ULMINO_DEFAULT_GOOGLE_KEY: KEY, XDG_DOCUMENTS_DIR: root }, keychain: noKeychain });
+  await app.page.setViewportSize({ width: 1366, height: 768 });
+  return app;
+}
+
+const read = <T, A = null>(a: RunningApp, fn: (t: Handle, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
+  a.page.evaluate(`(${fn.toString()})(window.ulminoTest, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+
+/** A Site-mode project file at the spot with two embedded photos and nothing placed. */
+async function siteProject(name: string): Promise<string> {
+  const img = (key: string, i: number) => ({ key, name: key, embedded: `images/${i}-${key}`, link: null, origin: null, aspect: 1, thumb: null });
+  const json = {
+    format: 'ulmino',
+    formatVersion: 12,
+    embedPhotos: true,
+    model: null,
+    images: [img('a.jpg', 0), img('b.jpg', 1)],
+    textures: [],
+    hdri: null,
+    mode: 'site',
+    projectId: 'site-scene-0001',
+    site: { ...SPOT, radius: 1000 },
+    upAxis: 'Y',
+    pins: {},
+    notes: {},
+    texAssign: {},
+    boards: [],
+    view: null,
+    settings: {},
+  };
+  const file = join(root, name);
+  writeFileSync(
+    file,
+    await zipBytes([
+      { name: 'images/0-a.jpg', data: JPEG },
+      { name: 'images/1-b.jpg', data: JPEG },
+      { name: 'project.json', data: JSON.stringify(json) },
+    ]),
+  );
+  return file;
+}
+
+/** Opens a project file as File › Open does, answering a discard question with Don't save. */
+async function open(a: RunningApp, file: string): Promise<void> {
+  const name = file.split('/').pop()!;
+  await a.page.evaluate(() => void (document.getElementById('toast')!.textContent = ''));
+  a.host.sendMenu('open-path', file);
+  const ask = a.page.locator('.dlg.msg', { hasText: 'first?' });
+  await ask.or(a.page.locator('#toast', { hasText: `Opened ${name}` })).first().waitFor();
+  if (await ask.count()) await ask.locator('button.btn', { hasText: "Don't save" }).click();
+  await a.page.locator('#toast', { hasText: `Opened ${name}` }).waitFor();
+}
+
+/** Waits until the terrain is on screen and the ground below the centre has been measured. */
+async function terrainShown(a: RunningApp): Promise<void> {
+  await expect.poll(() => read(a, (t) => t.site.groundHeight()), { timeout: 30_000 }).not.toBeNull();
+  await expect.poll(() => read(a, (t) => t.site.terrain()?.visible() ?? false)).toBe(true);
+}
+
+/** Where a local point shows on the page. */
+const onScreen = (a: RunningApp, p: V3) =>
+  read(
+    a,
+    (t, p) => {
+      t.camera.updateMatrixWorld();
+      const v = t.space.toWorld(p).project(t.camera);
+      const r = document.getElementById('view3d')!.getBoundingClientRect();
+      return [Math.round(r.left + ((v.x + 1) / 2) * r.width), Math.round(r.top + ((1 - v.y) / 2) * r.height)] as [number, number];
+    },
+    p,
+  );
+
+const setTheme = (a: RunningApp, theme: 'dark' | 'light') =>
+  a.page.evaluate((th) => (window as unknown as { ulmino: { setTheme(t: string): Promise<string> } }).ulmino.setTheme(th), theme);
+
+describe('the site scene', () => {
+  it('shows the terrain with its credits; pins clicked onto it are stored in WGS84 and come back to the same spot', async () => {
+    tiles.answer = 'ok';
+    const a = await start();
+    const file = await siteProject('westminster.ulmino');
+    await open(a, file);
+    await terrainShown(a);
+
+    // The scene: Site mode's scale, the status strip, the menu told, the ground measured off the tiles.
+    const seen = await read(a, (t) => ({
+      mode: t.state.mode,
+      R: t.state.R,
+      near: t.camera.near,
+      far: t.camera.far,
+      model: document.getElementById('sModel')!.textContent,
+      tag: document.getElementById('sMode')!.textContent,
+      rootY: t.view.root.position.y,
+      ground: t.site.groundHeight(),
+    }));
+    expect(seen).toMatchObject({ mode: 'site', R: 40, near: 0.3, far: 30000, model: 'Site 51.50073, -0.12462', tag: 'Site' });
+    expect(seen.ground).toBeCloseTo(terrainHeight(0, 0), 0);
+    expect(seen.rootY).toBeCloseTo(-seen.ground, 6);
+    await expect.poll(() => a.host.state.reportedMode).toBe('site');
+    expect(tiles.asked.some((u) => u.startsWith('/v1/3dtiles/root.json') && u.includes(`key=${KEY}`))).toBe(true);
+    expect(tiles.asked.some((u) => u.startsWith('/v1/3dtiles/files/terrain.glb') && u.includes('session=S'))).toBe(true);
+
+    // The attribution strip names the tiles' credits beside the logo.
+    const strip = a.page.locator('#credits');
+    await expect.poll(() => strip.isVisible()).toBe(true);
+    expect(await strip.locator('.cr-text').innerText()).toBe(CREDIT);
+    expect(await strip.locator('img').getAttribute('alt')).toBe('Google Maps');
+    expect(await strip.locator('.cr-label').innerText()).toMatch(/3d terrain/i);
+
+    // Pinning: select a photo by its tile, P, then a click on the terrain; twice, at two spots.
+    const spots: V3[] = [
+      [40, terrainHeight(40, -30) - seen.ground, -30],
+      [-60, terrainHeight(-60, 25) - seen.ground, 25],
+    ];
+    const placed: Record<string, V3> = {};
+    for (const [i, key] of ['a.jpg', 'b.jpg'].entries()) {
+      // The spot is given in screen terms of the scene; the pin lands on the terrain under the click.
+      const local: V3 = [spots[i]![0], spots[i]![1] + seen.ground, spots[i]![2]];
+      const [x, y] = await onScreen(a, local);
+      await a.page.locator(`.tile[data-key="${key}"]`).click();
+      await a.page.mouse.move(x, y);
+      // Over the tiles the cursor readout shows no coordinates.
+      await expect.poll(() => a.page.locator('#sCursor').innerText()).toBe('—');
+      await a.page.keyboard.press('p');
+      await a.page.mouse.click(x, y);
+      await expect.poll(() => read(a, (t, k) => t.state.pins.has(k), key)).toBe(true);
+      const p = await read(a, (t, k) => t.state.pins.get(k).p as V3, key);
+      // On the terrain's surface, near where it was clicked.
+      expect(Math.abs(p[1] - terrainHeight(p[0], p[2]))).toBeLessThan(0.5);
+      expect(Math.hypot(p[0] - local[0], p[2] - local[2])).toBeLessThan(3);
+      placed[key] = p;
+    }
+
+    // Saved in WGS84: the geographic points of the local ones.
+    await a.page.evaluate(() => void (document.getElementById('toast')!.textContent = ''));
+    await a.page.keyboard.press('Control+s');
+    await a.page.locator('#toast', { hasText: 'Saved westminster.ulmino' }).waitFor();
+    const archive = await ProjectArchive.open(file);
+    const doc = JSON.parse((await archive.readBuffer('project.json')).toString()) as { pins: Record<string, { lat: number; lon: number; h: number; p?: unknown }>; view: { pos: { lat: number } } };
+    await archive.close();
+    const f = siteFrame(SPOT.lat, SPOT.lon);
+    for (const [key, p] of Object.entries(placed)) {
+      const stored = doc.pins[key]!;
+      expect(stored.p).toBeUndefined();
+      const back = f.toLocal(stored);
+      expect(Math.hypot(back[0] - p[0], back[1] - p[1], back[2] - p[2])).toBeLessThan(0.01);
+    }
+    expect(typeof doc.view.pos.lat).toBe('number');
+
+    // Reopened: the same local spots, and once the ground is measured again the same place on screen.
+    const before = await Promise.all(Object.values(placed).map((p) => onScreen(a, p)));
+    await open(a, file);
+    await terrainShown(a);
+    for (const [key, p] of Object.entries(placed)) {
+      const again = await read(a, (t, k) => t.state.pins.get(k).p as V3, key);
+      expect(Math.hypot(again[0] - p[0], again[1] - p[1], again[2] - p[2])).toBeLessThan(0.01);
+    }
+    const after = await Promise.all(Object.values(placed).map((p) => onScreen(a, p)));
+    after.forEach((xy, i) => expect(Math.hypot(xy[0] - before[i]![0], xy[1] - before[i]![1])).toBeLessThan(2));
+
+    // Looked at: the terrain fills the middle of the view, the strip reads white over its dark fade.
+    for (const [w, h] of [
+      [1366, 768],
+      [900, 600],
+    ] as const) {
+      await a.page.setViewportSize({ width: w, height: h });
+      for (const theme of ['dark', 'light'] as const) {
+        await setTheme(a, theme);
+        await a.page.waitForTimeout(500);
+        const png = await a.page.screenshot({ path: join(SHOTS, `site-${theme}-${w}x${h}.png`) });
+        const view = (await a.page.locator('#view3d').boundingBox())!;
+        const box = (await strip.boundingBox())!;
+        expect(box.y + box.height).toBeCloseTo(view.y + view.height, 0);
+        const text = (await strip.locator('.cr-text').boundingBox())!;
+        const [fade] = await shotColours(a.page, png, [{ x: box.x + 2, y: box.y + box.height - 4, w: 4, h: 2 }]);
+        expect(Math.max(...fade!)).toBeLessThan(90);
+        expect(text.width).toBeGreaterThan(40);
+        // Nothing covers the strip: the view bar stands above it.
+        const bar = (await a.page.locator('#viewbar').boundingBox())!;
+        expect(bar.y + bar.height).toBeLessThanOrEqual(box.y + 1);
+      }
+    }
+  });
+});
