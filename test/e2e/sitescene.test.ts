@@ -11,7 +11,6 @@ import type { SecretStore } from '../../src/main/keychain.js';
 import { ProjectArchive } from '../../src/project/archive.js';
 import { site as siteFrame } from '../../renderer/geo/index.js';
 import { launch, shotColours } from './helpers.js';
-import { thumbsDone } from './libhelpers.js';
 import { zipBytes } from '../unit/project/zips.js';
 import { CREDIT, SPOT, fakeTiles, terrainHeight, type FakeTiles } from './sitehelpers.js';
 
