@@ -234,4 +234,62 @@ describe('the site scene', () => {
       }
     }
   });
+
+  it('shows a banner for a refused or unanswered root tileset; Retry starts a new session, and a good answer hides it', async () => {
+    tiles.answer = 403;
+    const a = await start();
+    await open(a, await siteProject('refused.ulmino'));
+    const banner = a.page.locator('#siteBanner');
+    const cases: Array<{ answer: 403 | 429 | 'drop'; kind: string; title: string; settings: boolean }> = [
+      { answer: 403, kind: 'denied', title: 'Google refused the 3D tiles', settings: true },
+      { answer: 429, kind: 'quota', title: 'Google 3D tiles quota used up', settings: true },
+      { answer: 'drop', kind: 'network', title: 'No answer from Google 3D Tiles', settings: false },
+    ];
+    for (const [i, c] of cases.entries()) {
+      tiles.answer = c.answer;
+      const sessions = tiles.sessions();
+      // The first case's banner comes from opening the project; each later one from Retry.
+      if (i > 0) await banner.locator('button', { hasText: 'Retry' }).click();
+      await expect.poll(() => read(a, (t) => t.site.bannerKind()), { timeout: 20_000 }).toBe(c.kind);
+      if (i > 0) expect(tiles.sessions()).toBeGreaterThan(sessions);
+      expect(await banner.locator('.sb-title').innerText()).toBe(c.title);
+      expect(await banner.locator('button', { hasText: 'Retry' }).isVisible()).toBe(true);
+      expect(await banner.locator('button', { hasText: 'Settings…' }).count()).toBe(c.settings ? 1 : 0);
+      expect(await a.page.locator('#credits').isVisible()).toBe(false);
+
+      for (const [w, h] of [
+        [1366, 768],
+        [900, 600],
+      ] as const) {
+        await a.page.setViewportSize({ width: w, height: h });
+        for (const theme of ['dark', 'light'] as const) {
+          await setTheme(a, theme);
+          await a.page.waitForTimeout(300);
+          const png = await a.page.screenshot({ path: join(SHOTS, `banner-${c.kind}-${theme}-${w}x${h}.png`) });
+          // Bottom left of the view, inside it, clear of the view bar, framed in the danger colour.
+          const view = (await a.page.locator('#view3d').boundingBox())!;
+          const box = (await banner.boundingBox())!;
+          const bar = (await a.page.locator('#viewbar').boundingBox())!;
+          expect(box.x).toBeGreaterThanOrEqual(view.x);
+          expect(box.x + box.width).toBeLessThanOrEqual(view.x + view.width);
+          expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+          const danger = await a.page.evaluate(() => getComputedStyle(document.querySelector('.site-banner .sb-title')!).color);
+          const [edge] = await shotColours(a.page, png, [{ x: box.x + box.width / 2, y: box.y, w: 4, h: 1 }]);
+          const want = danger.match(/\d+/g)!.slice(0, 3).map(Number);
+          edge!.forEach((v, j) => expect(Math.abs(v - want[j]!)).toBeLessThan(40));
+        }
+      }
+      await a.page.setViewportSize({ width: 1366, height: 768 });
+    }
+
+    // A later good answer: the next session's tiles arrive and the banner goes.
+    tiles.answer = 'ok';
+    const sessions = tiles.sessions();
+    await banner.locator('button', { hasText: 'Retry' }).click();
+    await terrainShown(a);
+    expect(tiles.sessions()).toBe(sessions + 1);
+    expect(await banner.isVisible()).toBe(false);
+    expect(await read(a, (t) => t.site.bannerKind())).toBeNull();
+  });
 });
+

@@ -17,6 +17,7 @@ export {
   siteTestFace,
   startTerrain,
   stopTerrain,
+  terrainKeyKind,
   type LocalView,
 } from './site.js';
 export { hideSiteBanner, showSiteBanner, type SiteBanner } from './banner.js';

@@ -78,6 +78,11 @@ export function setMode(mode: ProjectMode): void {
   }
 }
 
+/** Which key the terrain on show was started with, or null with no terrain (the Settings restart it on a change). */
+export function terrainKeyKind(): 'user' | 'builtin' | null {
+  return scene.terrain ? scene.keyKind : null;
+}
+
 /** The box Frame fits in Site mode, in world space. */
 export function siteBox(): Box3 | null {
   if (!scene.frame) return null;

@@ -66,7 +66,9 @@ export interface TileProblem {
 }
 
 export function describeError(status: TileStatus): TileProblem {
-  const detail = status.message ? ` (${status.message})` : '';
+  // Google's own words on what went wrong, when its answer gave any, follow the explanation.
+  const said = status.message.trim();
+  const more = said ? ` ${/[.!?]$/.test(said) ? said : `${said}.`}` : '';
   switch (status.status) {
     case 0:
       return {
@@ -76,21 +78,21 @@ export function describeError(status: TileStatus): TileProblem {
       };
     case 400:
     case 401:
-      return { kind: 'key', title: 'The Google Maps API key was not accepted', text: `Check the key in the Settings${detail}.` };
+      return { kind: 'key', title: 'The Google Maps API key was not accepted', text: `Check the key in the Settings.${more}` };
     case 403:
       return {
         kind: 'denied',
         title: 'Google refused the 3D tiles',
-        text: `The key is not allowed to use the Map Tiles API: enable it for the key's project, or use another key${detail}.`,
+        text: `The key is not allowed to use the Map Tiles API: enable that API for the key's project, or use another key.${more}`,
       };
     case 429:
       return {
         kind: 'quota',
         title: 'Google 3D tiles quota used up',
-        text: `The key has made too many requests for now. Retry later, or use another key${detail}.`,
+        text: `The key has made too many requests for now. Retry later, or use another key.${more}`,
       };
     default:
-      return { kind: 'other', title: 'The 3D tiles could not be loaded', text: `Google 3D Tiles answered ${status.status}${detail}.` };
+      return { kind: 'other', title: 'The 3D tiles could not be loaded', text: `Google 3D Tiles answered with status ${status.status}.${more}` };
   }
 }
 
