@@ -211,6 +211,19 @@ describe('the site scene', () => {
     const after = await Promise.all(Object.values(placed).map((p) => onScreen(a, p)));
     after.forEach((xy, i) => expect(Math.hypot(xy[0] - before[i]![0], xy[1] - before[i]![1])).toBeLessThan(2));
 
+    // The camera and its orbit target stay within the site's reach: radius + 2000 m, 500 m below.
+    const held = await read(a, async (t) => {
+      t.camera.position.set(9000, -2000, -9000);
+      t.view.controls.target.set(-9000, 0, 9000);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const o = t.space.toWorld([0, 0, 0]);
+      const c = t.camera.position;
+      const g = t.view.controls.target;
+      return [c.x - o.x, c.y - o.y, c.z - o.z, g.x - o.x, g.z - o.z];
+    });
+    expect(held.map((v) => Math.round(v))).toEqual([3000, -500, -3000, -3000, 3000]);
+    await a.page.click('#vFrame');
+
     // Looked at: the terrain fills the middle of the view, the strip reads white over its dark fade.
     for (const [w, h] of [
       [1366, 768],
@@ -290,6 +303,21 @@ describe('the site scene', () => {
     expect(tiles.sessions()).toBe(sessions + 1);
     expect(await banner.isVisible()).toBe(false);
     expect(await read(a, (t) => t.site.bannerKind())).toBeNull();
+  });
+
+  it('without a key shows the no-key banner, with Settings… and no Retry, and asks the tiles service nothing', async () => {
+    const before = tiles.asked.length;
+    app = await launch({ env: { ULMINO_TILES_ENDPOINT: tiles.origin, XDG_DOCUMENTS_DIR: root }, keychain: noKeychain });
+    await open(app, await siteProject('nokey.ulmino'));
+    const banner = app.page.locator('#siteBanner');
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    expect(await banner.locator('.sb-title').innerText()).toBe('No Google Maps API key');
+    expect(await banner.locator('.sb-text').innerText()).toBe('Site mode needs a key to show the 3D terrain. Photos, pins and boards work without it.');
+    expect(await banner.locator('button', { hasText: 'Retry' }).count()).toBe(0);
+    expect(await banner.locator('button', { hasText: 'Settings…' }).count()).toBe(1);
+    await banner.locator('button[title="Hide"]').click();
+    expect(await banner.isVisible()).toBe(false);
+    expect(tiles.asked.length).toBe(before);
   });
 });
 
