@@ -104,6 +104,8 @@ export interface FakeTiles {
   /** The root tileset's requests so far (each one a new session). */
   sessions(): number;
   answer: RootAnswer;
+  /** The terrain tile's answer: the GLB, or a 404. */
+  tileAnswer: 'ok' | 404;
   close(): Promise<void>;
 }
 
@@ -111,7 +113,7 @@ export async function fakeTiles(): Promise<FakeTiles> {
   const glb = terrainGlb();
   const asked: string[] = [];
   let roots = 0;
-  const state: { answer: RootAnswer } = { answer: 'ok' };
+  const state: { answer: RootAnswer; tile: 'ok' | 404 } = { answer: 'ok', tile: 'ok' };
   const server: Server = createServer((req, res) => {
     const url = req.url ?? '';
     asked.push(url);
@@ -132,7 +134,7 @@ export async function fakeTiles(): Promise<FakeTiles> {
       res.end(JSON.stringify(rootTileset(`S${roots}`)));
       return;
     }
-    if (url.startsWith('/v1/3dtiles/files/terrain.glb')) {
+    if (url.startsWith('/v1/3dtiles/files/terrain.glb') && state.tile === 'ok') {
       res.writeHead(200, { ...cors, 'content-type': 'model/gltf-binary' });
       res.end(glb);
       return;
@@ -150,6 +152,12 @@ export async function fakeTiles(): Promise<FakeTiles> {
     },
     set answer(a: RootAnswer) {
       state.answer = a;
+    },
+    get tileAnswer() {
+      return state.tile;
+    },
+    set tileAnswer(a: 'ok' | 404) {
+      state.tile = a;
     },
     close: () =>
       new Promise<void>((done) => {

@@ -10,7 +10,7 @@ import type { RunningApp } from '../../src/main/app.js';
 import type { SecretStore } from '../../src/main/keychain.js';
 import { ProjectArchive } from '../../src/project/archive.js';
 import { site as siteFrame } from '../../renderer/geo/index.js';
-import { launch, shotColours } from './helpers.js';
+import { launch, logText, shotColours } from './helpers.js';
 import { zipBytes } from '../unit/project/zips.js';
 import { CREDIT, SPOT, fakeTiles, terrainHeight, type FakeTiles } from './sitehelpers.js';
 
@@ -97,12 +97,13 @@ async function siteProject(name: string): Promise<string> {
 /** Opens a project file as File › Open does, answering a discard question with Don't save. */
 async function open(a: RunningApp, file: string): Promise<void> {
   const name = file.split('/').pop()!;
-  await a.page.evaluate(() => void (document.getElementById('toast')!.textContent = ''));
+  await read(a, (t) => void (t.state.projectName = null));
   a.host.sendMenu('open-path', file);
   const ask = a.page.locator('.dlg.msg', { hasText: 'first?' });
-  await ask.or(a.page.locator('#toast', { hasText: `Opened ${name}` })).first().waitFor();
+  const opened = () => read(a, (t, n) => t.state.projectName === n && document.getElementById('busy')!.hidden, name);
+  await expect.poll(async () => (await ask.count()) > 0 || (await opened()), { timeout: 20_000 }).toBe(true);
   if (await ask.count()) await ask.locator('button.btn', { hasText: "Don't save" }).click();
-  await a.page.locator('#toast', { hasText: `Opened ${name}` }).waitFor();
+  await expect.poll(opened, { timeout: 20_000 }).toBe(true);
 }
 
 /** Waits until the terrain is on screen and the ground below the centre has been measured. */
@@ -150,6 +151,7 @@ describe('the site scene', () => {
     expect(seen.ground).toBeCloseTo(terrainHeight(0, 0), 0);
     expect(seen.rootY).toBeCloseTo(-seen.ground, 6);
     await expect.poll(() => a.host.state.reportedMode).toBe('site');
+    expect(JSON.parse((await a.page.evaluate(() => localStorage.getItem('ulmino.lastSite')))!)).toEqual(SPOT);
     expect(tiles.asked.some((u) => u.startsWith('/v1/3dtiles/root.json') && u.includes(`key=${KEY}`))).toBe(true);
     expect(tiles.asked.some((u) => u.startsWith('/v1/3dtiles/files/terrain.glb') && u.includes('session=S'))).toBe(true);
 
@@ -318,6 +320,22 @@ describe('the site scene', () => {
     await banner.locator('button[title="Hide"]').click();
     expect(await banner.isVisible()).toBe(false);
     expect(tiles.asked.length).toBe(before);
+  });
+
+  it('logs a tile the service has no answer for as a warning and shows no banner', async () => {
+    tiles.answer = 'ok';
+    tiles.tileAnswer = 404;
+    try {
+      const a = await start();
+      await open(a, await siteProject('holes.ulmino'));
+      await expect.poll(() => logText(a), { timeout: 20_000 }).toContain('A Google 3D tile failed to load');
+      expect(logText(a)).toContain('Google 3D Tiles: new root-tileset session started (built-in key)');
+      expect(logText(a)).not.toContain(KEY);
+      expect(await read(a, (t) => t.site.bannerKind())).toBeNull();
+      expect(await a.page.locator('#credits').isVisible()).toBe(false);
+    } finally {
+      tiles.tileAnswer = 'ok';
+    }
   });
 });
 

@@ -16,7 +16,7 @@ const MARK = Symbol('ulmino.terrain');
 
 type Marked = RequestInit & { [MARK]?: number };
 
-const listeners = new Map<number, (status: TileStatus) => void>();
+const listeners = new Map<number, (status: TileStatus, url: string) => void>();
 let nextMark = 1;
 let wrapped = false;
 
@@ -36,8 +36,10 @@ function wrapFetch(): void {
   const plain = globalThis.fetch.bind(globalThis);
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const mark = (init as Marked | undefined)?.[MARK];
-    const tell = mark === undefined ? undefined : listeners.get(mark);
-    if (!tell) return plain(input, init);
+    const heard = mark === undefined ? undefined : listeners.get(mark);
+    if (!heard) return plain(input, init);
+    const url = input instanceof Request ? input.url : String(input);
+    const tell = (status: TileStatus) => heard(status, url);
     let res: Response;
     try {
       res = await plain(input, init);
@@ -53,7 +55,7 @@ function wrapFetch(): void {
 }
 
 /** Starts watching one terrain's requests: give them `fetchOptions`; `stop` ends the watch. */
-export function watchTileAnswers(tell: (status: TileStatus) => void): { fetchOptions: RequestInit; stop(): void } {
+export function watchTileAnswers(tell: (status: TileStatus, url: string) => void): { fetchOptions: RequestInit; stop(): void } {
   wrapFetch();
   const mark = nextMark++;
   listeners.set(mark, tell);

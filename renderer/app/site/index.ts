@@ -21,7 +21,6 @@ export {
   type LocalView,
 } from './site.js';
 export { hideSiteBanner, showSiteBanner, type SiteBanner } from './banner.js';
-export { TEXTURES_REFUSED } from './rules.js';
 
 /**
  * Installs the site scene. `openSettings` is what the banner's "Settings…" runs; without it that

@@ -68,5 +68,3 @@ export const START_FAILED_TITLE = 'Could not start the 3D tiles';
 
 /** Banner kinds whose problem the Settings can fix. */
 export const SETTINGS_KINDS: ReadonlySet<string> = new Set(['nokey', 'key', 'denied', 'quota']);
-
-export const TEXTURES_REFUSED = "Textures go on an imported model, so Site-mode projects don't take them";

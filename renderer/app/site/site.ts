@@ -35,9 +35,14 @@ interface SiteScene {
   start: number;
   /** The x-ray the terrain was last given. */
   xray: boolean;
+  /** Until when (frame time, ms) the ground is looked for after a round of loading ended. */
+  measureUntil: number;
 }
 
-const scene: SiteScene = { frame: null, terrain: null, ground: null, restored: false, keyKind: null, start: 0, xray: false };
+/** How long after a round of loading the ground below the centre is looked for, ms. */
+const GROUND_WAIT_MS = 1000;
+
+const scene: SiteScene = { frame: null, terrain: null, ground: null, restored: false, keyKind: null, start: 0, xray: false, measureUntil: -1 };
 
 let endpoint: Promise<string> | null = null;
 
@@ -198,7 +203,10 @@ export async function startTerrain(): Promise<void> {
         if (!overtaken()) statusSeen(s);
       },
       onLoadEnd: () => {
-        if (!overtaken()) measureGround();
+        if (overtaken()) return;
+        measureGround();
+        // Tiles just loaded are shown by the next update, so the ground is looked for a little longer.
+        if (scene.ground === null) scene.measureUntil = performance.now() + GROUND_WAIT_MS;
       },
       onLoadError: (e) => host().log('renderer-warning', `A Google 3D tile failed to load: ${e instanceof Error ? e.message : String(e)}`),
     });
@@ -246,6 +254,7 @@ function stepTiles(time: number): void {
     terrain.setXray(scene.xray);
   }
   terrain.update();
+  if (scene.ground === null && time <= scene.measureUntil) measureGround();
   updateAttribution(time, terrain.visible, terrain.attribution);
 }
 

@@ -20,6 +20,17 @@ export const ROOT_TILESET = '/v1/3dtiles/root.json';
 const SITE_BOX_BELOW = 1000;
 const SITE_BOX_ABOVE = 9000;
 
+/** Failed statuses of any request that stop the whole terrain: the key, access and quota. */
+const TERRAIN_STATUSES: ReadonlySet<number> = new Set([400, 401, 403, 429]);
+
+function isRoot(url: string): boolean {
+  try {
+    return new URL(url).pathname === ROOT_TILESET;
+  } catch {
+    return false;
+  }
+}
+
 /** What marks an object of the tiles, so that picking can tell a tile from the model. */
 export const TILE_MARK = 'siteTile';
 
@@ -136,7 +147,12 @@ export function attach(o: AttachOptions): Terrain {
   tiles.registerPlugin(region);
   // Every request of this terrain carries its watch, so answers that arrive for a terrain since
   // detached are not taken for this one's.
-  const watch = watchTileAnswers(o.onStatus);
+  const watch = watchTileAnswers((status, url) => {
+    // One tile the service has no answer for is that tile's failure, which its load error tells;
+    // the root's failures, and refusals of the key or the quota on any request, are the terrain's.
+    if (!status.ok && status.status !== 0 && !TERRAIN_STATUSES.has(status.status) && !isRoot(url)) return;
+    o.onStatus(status);
+  });
   tiles.fetchOptions = { ...watch.fetchOptions };
 
   tiles.group.matrixAutoUpdate = false;
