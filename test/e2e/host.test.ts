@@ -53,7 +53,7 @@ describe('window', () => {
     });
     await expect.poll(() => app!.page.title()).toBe('Untitled \u2014 Ulmino');
     const info = await app.page.evaluate(() => (window as unknown as { ulmino: { info(): Promise<unknown> } }).ulmino.info());
-    expect(info).toEqual({ version: '1.0.0', logFile: app.logFile });
+    expect(info).toEqual({ version: '1.0.0', logFile: app.logFile, tilesEndpoint: 'https://tile.googleapis.com' });
   });
 
   it('logs page lines cut to 2000 characters, console warnings and errors with their source, keys redacted', async () => {

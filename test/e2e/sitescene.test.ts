@@ -186,6 +186,21 @@ describe('the site scene', () => {
       placed[key] = p;
     }
 
+    // Model x-ray makes the terrain see-through, and opaque again.
+    const tileLook = () =>
+      read(a, (t) => {
+        const looks: string[] = [];
+        t.site.terrain().object.traverse((o: { isMesh?: boolean; material?: { opacity: number; depthWrite: boolean } }) => {
+          if (o.isMesh) looks.push(`${o.material!.opacity}/${o.material!.depthWrite}`);
+        });
+        return [...new Set(looks)];
+      });
+    expect(await tileLook()).toEqual(['1/true']);
+    await a.page.keyboard.press('x');
+    await expect.poll(tileLook).toEqual(['0.2/false']);
+    await a.page.keyboard.press('x');
+    await expect.poll(tileLook).toEqual(['1/true']);
+
     // Saved in WGS84: the geographic points of the local ones.
     await a.page.evaluate(() => void (document.getElementById('toast')!.textContent = ''));
     await a.page.keyboard.press('Control+s');
