@@ -11,7 +11,7 @@ import { frameAll } from '../model/index.js';
 import { layoutPins } from '../placement/index.js';
 import { site as makeFrame, type SiteFrame } from '../../geo/index.js';
 import type { ProjectMode } from '../../../src/bridge/table.js';
-import { attach, describeError, type Terrain, type TileStatus } from './tiles.js';
+import type { TileProblem, Terrain, TileStatus } from './tiles.js';
 import { bannerKind, hideSiteBanner, setBannerActions, showSiteBanner } from './banner.js';
 import { hideAttribution, updateAttribution } from './credits.js';
 import { NO_KEY_BANNER, START_FAILED_TITLE, clampToSite, frameLocalPoints, sessionLine, siteLabel, siteSpot } from './rules.js';
@@ -45,6 +45,18 @@ const GROUND_WAIT_MS = 1000;
 const scene: SiteScene = { frame: null, terrain: null, ground: null, restored: false, keyKind: null, start: 0, xray: false, measureUntil: -1 };
 
 let endpoint: Promise<string> | null = null;
+
+type TilesLayer = typeof import('./tiles.js');
+let layer: Promise<TilesLayer> | null = null;
+
+/** The tiles layer, loaded when first needed (a load that failed is tried again the next time). */
+function tilesLayer(): Promise<TilesLayer> {
+  layer ??= import('./tiles.js').catch((e: unknown) => {
+    layer = null;
+    throw e;
+  });
+  return layer;
+}
 
 /** The map-tiles endpoint, as the host was told it. */
 function tilesEndpoint(): Promise<string> {
@@ -155,9 +167,9 @@ export function stopTerrain(): void {
   requestDraw();
 }
 
-function statusSeen(s: TileStatus): void {
+function statusSeen(s: TileStatus, describe: (s: TileStatus) => TileProblem): void {
   if (!s.ok) {
-    showSiteBanner(describeError(s));
+    showSiteBanner(describe(s));
     return;
   }
   const kind = bannerKind();
@@ -187,10 +199,10 @@ export async function startTerrain(): Promise<void> {
   scene.keyKind = kind;
   let terrain: Terrain;
   try {
-    const address = await tilesEndpoint();
+    const [address, tiles] = await Promise.all([tilesEndpoint(), tilesLayer()]);
     if (overtaken()) return;
     const keyKind = kind;
-    terrain = attach({
+    terrain = tiles.attach({
       key,
       endpoint: address,
       site: frame,
@@ -200,7 +212,7 @@ export async function startTerrain(): Promise<void> {
       renderer: view.renderer,
       onSession: () => host().log('info', sessionLine(keyKind)),
       onStatus: (s) => {
-        if (!overtaken()) statusSeen(s);
+        if (!overtaken()) statusSeen(s, tiles.describeError);
       },
       onLoadEnd: () => {
         if (overtaken()) return;

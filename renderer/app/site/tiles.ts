@@ -7,7 +7,9 @@
 import { Box3, Matrix4, Raycaster, Vector3, type Camera, type Intersection, type Material, type Mesh, type Object3D, type Ray, type WebGLRenderer } from 'three';
 import { OBB, TilesRenderer } from '3d-tiles-renderer';
 import { GoogleCloudAuthPlugin } from '3d-tiles-renderer/core/plugins';
-import { LoadRegionPlugin, OBBRegion } from '3d-tiles-renderer/three/plugins';
+import { GLTFExtensionsPlugin, LoadRegionPlugin, OBBRegion } from '3d-tiles-renderer/three/plugins';
+import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
+import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
 import type { SiteFrame } from '../../geo/index.js';
 import { watchTileAnswers, type TileStatus } from './answers.js';
 
@@ -29,6 +31,16 @@ function isRoot(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Google's tiles are Draco-compressed; one decoder serves every terrain (its workers are kept). */
+let draco: DRACOLoader | null = null;
+function dracoLoader(): DRACOLoader {
+  if (!draco) {
+    draco = new DRACOLoader();
+    draco.setDecoderPath('decoders/draco/');
+  }
+  return draco;
 }
 
 /** What marks an object of the tiles, so that picking can tell a tile from the model. */
@@ -142,6 +154,7 @@ export function attach(o: AttachOptions): Terrain {
   const root = `${o.endpoint.replace(/\/+$/, '')}${ROOT_TILESET}`;
   const tiles = new TilesRenderer(root);
   tiles.registerPlugin(new GoogleCloudAuthPlugin({ apiToken: o.key, autoRefreshToken: false }));
+  tiles.registerPlugin(new GLTFExtensionsPlugin({ dracoLoader: dracoLoader(), meshoptDecoder: MeshoptDecoder, autoDispose: false }));
   const region = new LoadRegionPlugin();
   region.addRegion(siteRegion(o.site, o.radius));
   tiles.registerPlugin(region);
