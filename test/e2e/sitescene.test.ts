@@ -196,6 +196,16 @@ describe('the site scene', () => {
         return [...new Set(looks)];
       });
     expect(await tileLook()).toEqual(['1/true']);
+    // Rays at the tiles go through their own index, as rays at a model do.
+    const indexed = await read(a, (t) => {
+      const got: boolean[] = [];
+      t.site.terrain().object.traverse((o: { isMesh?: boolean; geometry?: { boundsTree?: unknown } }) => {
+        if (o.isMesh) got.push(!!o.geometry!.boundsTree);
+      });
+      return got;
+    });
+    expect(indexed.length).toBeGreaterThan(0);
+    expect(indexed.every(Boolean)).toBe(true);
     await a.page.keyboard.press('x');
     await expect.poll(tileLook).toEqual(['0.2/false']);
     await a.page.keyboard.press('x');

@@ -44,7 +44,8 @@ export function updateAttribution(time: number, visible: () => boolean, credits:
   const box = strip();
   if (!box) return;
   if (!visible()) {
-    hideAttribution();
+    box.hidden = true;
+    shownText = null;
     return;
   }
   const text = credits();
@@ -56,6 +57,7 @@ export function updateAttribution(time: number, visible: () => boolean, credits:
   box.hidden = false;
 }
 
+/** Hides the strip at once (the terrain stopped); the next terrain's first look is not held back. */
 export function hideAttribution(): void {
   const box = strip();
   if (box) box.hidden = true;

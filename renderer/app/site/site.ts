@@ -4,7 +4,7 @@
 
 import { Box3 } from 'three';
 import { PREF, R_SITE, events, host, state, writePref, type SiteSpot, type Vec3 } from '../core/index.js';
-import { SITE_FAR, SITE_NEAR, STEP, addFrameStep, addRayTarget, requestDraw, toWorld, view } from '../view/index.js';
+import { SITE_FAR, SITE_NEAR, STEP, addFrameStep, addRayTarget, buildBvh, disposeBvh, requestDraw, toWorld, view } from '../view/index.js';
 import { setStatusModel, updateEmpty, updateStatus } from '../ui/index.js';
 import { flyTo, stopFlight } from '../navigation/index.js';
 import { frameAll } from '../model/index.js';
@@ -220,6 +220,8 @@ export async function startTerrain(): Promise<void> {
         // Tiles just loaded are shown by the next update, so the ground is looked for a little longer.
         if (scene.ground === null) scene.measureUntil = performance.now() + GROUND_WAIT_MS;
       },
+      onTileShown: (tile) => void buildBvh(tile),
+      onTileGone: (tile) => disposeBvh(tile),
       onLoadError: (e) => host().log('renderer-warning', `A Google 3D tile failed to load: ${e instanceof Error ? e.message : String(e)}`),
     });
   } catch (e) {

@@ -61,6 +61,9 @@ export interface AttachOptions {
   onStatus(status: TileStatus): void;
   onLoadEnd(): void;
   onLoadError(error: unknown): void;
+  /** A tile's meshes arrived (the ray-cast index is built for them) or went. */
+  onTileShown(scene: Object3D): void;
+  onTileGone(scene: Object3D): void;
 }
 
 export interface Terrain {
@@ -182,8 +185,10 @@ export function attach(o: AttachOptions): Terrain {
   tiles.addEventListener('tiles-load-end', () => o.onLoadEnd());
   tiles.addEventListener('load-model', (e) => {
     e.scene.traverse((x) => (x.userData[TILE_MARK] = true));
+    o.onTileShown(e.scene);
     if (xray) meshes(e.scene, (m) => (Array.isArray(m.material) ? m.material : [m.material]).forEach((mat) => xrayMaterial(mat, true)));
   });
+  tiles.addEventListener('dispose-model', (e) => o.onTileGone(e.scene));
   tiles.addEventListener('load-error', (e) => {
     // The root's failure has been told by its status already.
     if (e.tile) o.onLoadError(e.error);
