@@ -8,10 +8,8 @@ export {
   clampSiteCamera,
   enterSite,
   groundHeight,
-  isSite,
   leaveSite,
   measureGround,
-  setMode,
   siteBox,
   siteFrame,
   siteTestFace,
@@ -20,6 +18,7 @@ export {
   terrainKeyKind,
   type LocalView,
 } from './site.js';
+export { isSite, setMode } from './mode.js';
 export { hideSiteBanner, showSiteBanner, type SiteBanner } from './banner.js';
 
 /**

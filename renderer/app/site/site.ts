@@ -1,6 +1,6 @@
-// Owns the site scene: the project's mode switch as the page shows it, the site frame, the measured
-// ground height and whether the view came from the project, the terrain with the key it was
-// started with, the camera's limits in Site mode and the box Frame shows there.
+// Owns the site scene: the site frame, the measured ground height and whether the view came from
+// the project, the terrain with the key it was started with, the camera's limits in Site mode and
+// the box Frame shows there.
 
 import { Box3 } from 'three';
 import { PREF, R_SITE, events, host, state, writePref, type SiteSpot, type Vec3 } from '../core/index.js';
@@ -10,7 +10,7 @@ import { flyTo, stopFlight } from '../navigation/index.js';
 import { frameAll } from '../model/index.js';
 import { layoutPins } from '../placement/index.js';
 import { site as makeFrame, type SiteFrame } from '../../geo/index.js';
-import type { ProjectMode } from '../../../src/bridge/table.js';
+import { isSite, setMode } from './mode.js';
 import type { TileProblem, Terrain, TileStatus } from './tiles.js';
 import { bannerKind, hideSiteBanner, setBannerActions, showSiteBanner } from './banner.js';
 import { hideAttribution, updateAttribution } from './credits.js';
@@ -62,12 +62,14 @@ function tilesLayer(): Promise<TilesLayer> {
 function tilesEndpoint(): Promise<string> {
   endpoint ??= host()
     .info()
-    .then((i) => i.tilesEndpoint);
+    .then(
+      (i) => i.tilesEndpoint,
+      (e: unknown) => {
+        endpoint = null;
+        throw e;
+      },
+    );
   return endpoint;
-}
-
-export function isSite(): boolean {
-  return state.mode === 'site';
 }
 
 /** The site frame while a site is shown. */
@@ -78,21 +80,6 @@ export function siteFrame(): SiteFrame | null {
 /** The measured ground height (local Y) below the site's centre, or null. */
 export function groundHeight(): number | null {
   return scene.ground;
-}
-
-/**
- * Sets the project's mode and what goes with it: the host's menu, the start card and the mode tag
- * follow; entering Site mode ends Review mode and the looks Site mode has none of.
- */
-export function setMode(mode: ProjectMode): void {
-  const entering = mode === 'site' && state.mode !== 'site';
-  state.mode = mode;
-  host().setMode(mode);
-  updateEmpty();
-  if (entering) {
-    events.emit('leaveReview');
-    events.emit('siteEntered');
-  }
 }
 
 /** Which key the terrain on show was started with, or null with no terrain (the Settings restart it on a change). */
