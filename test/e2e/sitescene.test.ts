@@ -273,6 +273,14 @@ describe('the site scene', () => {
         expect(bar.y + bar.height).toBeLessThanOrEqual(box.y + 1);
       }
     }
+    // Mesh mode's own controls are gone, from the toolbar and from its More menu alike.
+    for (const text of ['Import model…', 'Wireframe', 'Coverage', 'Assign textures', 'Clay', 'Lit']) {
+      expect(await a.page.getByRole('button', { name: text, exact: true }).filter({ visible: true }).count()).toBe(0);
+    }
+    await a.page.click('#btnMore');
+    await expect.poll(() => a.page.locator('#toolMenu').isVisible()).toBe(true);
+    expect(await a.page.locator('#toolMenu button', { hasText: 'Wireframe' }).filter({ visible: true }).count()).toBe(0);
+    await a.page.screenshot({ path: join(SHOTS, 'site-more-menu-900x600.png') });
   });
 
   it('shows a banner for a refused or unanswered root tileset; Retry starts a new session, and a good answer hides it', async () => {
