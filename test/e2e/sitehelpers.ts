@@ -72,8 +72,12 @@ export function terrainGlb(): Buffer {
   return Buffer.concat([head, chunk(0x4e4f534a, jsonChunk), chunk(0x004e4942, binChunk)]);
 }
 
-/** The root tileset: the terrain tile, its frame placed in ECEF by the tile's transform. */
-export function rootTileset(session: string): unknown {
+/**
+ * The root tileset: the terrain tile, its frame placed in ECEF by the root's transform, and, when
+ * `far` names a local x, z, a coarse tile of 200 m there ("far-coarse") with a finer one below it
+ * ("far") that shows only when the coarse one is refined.
+ */
+export function rootTileset(session: string, far: [number, number] | null = null): unknown {
   const f = siteFrame(SPOT.lat, SPOT.lon);
   const m = f.ecefMatrix();
   // ECEF to local is [R | -R o] (column-major); local to ECEF is [Rᵀ | o].
@@ -81,15 +85,22 @@ export function rootTileset(session: string): unknown {
   const o = f.ecefOrigin();
   const toEcef = [r(0, 0), r(0, 1), r(0, 2), 0, r(1, 0), r(1, 1), r(1, 2), 0, r(2, 0), r(2, 1), r(2, 2), 0, o[0], o[1], o[2], 1];
   const mid = GROUND_H + HILL_H / 2;
+  const tile = (name: string, x: number, z: number, half: number, error = 0) => ({
+    boundingVolume: { box: [x, mid, z, half, 0, 0, 0, HILL_H / 2 + 1, 0, 0, 0, half] },
+    geometricError: error,
+    refine: 'REPLACE',
+    content: { uri: `/v1/3dtiles/files/${name}.glb?session=${session}` },
+  });
+  const coarse = (x: number, z: number) => ({ ...tile('far-coarse', x, z, 100, 500), children: [tile('far', x, z, 100)] });
   return {
     asset: { version: '1.0', gltfUpAxis: 'z' },
-    geometricError: 500,
+    geometricError: 2000,
     root: {
       transform: toEcef,
-      boundingVolume: { box: [0, mid, 0, HALF, 0, 0, 0, HILL_H / 2 + 1, 0, 0, 0, HALF] },
-      geometricError: 0,
+      boundingVolume: { box: [0, mid, 0, 20000, 0, 0, 0, 200, 0, 0, 0, 20000] },
+      geometricError: 1000,
       refine: 'REPLACE',
-      content: { uri: `/v1/3dtiles/files/terrain.glb?session=${session}` },
+      children: [tile('terrain', 0, 0, HALF), ...(far ? [coarse(far[0], far[1])] : [])],
     },
   };
 }
@@ -106,6 +117,8 @@ export interface FakeTiles {
   answer: RootAnswer;
   /** The terrain tile's answer: the GLB, or a 404. */
   tileAnswer: 'ok' | 404;
+  /** Where the tilesets from now on put a second tile (local x, z), or none. */
+  far: [number, number] | null;
   close(): Promise<void>;
 }
 
@@ -113,7 +126,7 @@ export async function fakeTiles(): Promise<FakeTiles> {
   const glb = terrainGlb();
   const asked: string[] = [];
   let roots = 0;
-  const state: { answer: RootAnswer; tile: 'ok' | 404 } = { answer: 'ok', tile: 'ok' };
+  const state: { answer: RootAnswer; tile: 'ok' | 404; far: [number, number] | null } = { answer: 'ok', tile: 'ok', far: null };
   const server: Server = createServer((req, res) => {
     const url = req.url ?? '';
     asked.push(url);
@@ -131,10 +144,10 @@ export async function fakeTiles(): Promise<FakeTiles> {
         return;
       }
       res.writeHead(200, { ...cors, 'content-type': 'application/json' });
-      res.end(JSON.stringify(rootTileset(`S${roots}`)));
+      res.end(JSON.stringify(rootTileset(`S${roots}`, state.far)));
       return;
     }
-    if (url.startsWith('/v1/3dtiles/files/terrain.glb') && state.tile === 'ok') {
+    if (/^\/v1\/3dtiles\/files\/(terrain|far|far-coarse)\.glb/.test(url) && state.tile === 'ok') {
       res.writeHead(200, { ...cors, 'content-type': 'model/gltf-binary' });
       res.end(glb);
       return;
@@ -158,6 +171,12 @@ export async function fakeTiles(): Promise<FakeTiles> {
     },
     set tileAnswer(a: 'ok' | 404) {
       state.tile = a;
+    },
+    get far() {
+      return state.far;
+    },
+    set far(at: [number, number] | null) {
+      state.far = at;
     },
     close: () =>
       new Promise<void>((done) => {

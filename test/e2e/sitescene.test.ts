@@ -370,5 +370,38 @@ describe('the site scene', () => {
       tiles.tileAnswer = 'ok';
     }
   });
+
+  it('loads finer tiles only where they reach into the site square, however well the camera sees the others', async () => {
+    tiles.answer = 'ok';
+    const a = await start();
+    await open(a, await siteProject('square.ulmino'));
+    await terrainShown(a);
+    // A coarse tile with a finer one below it, straight ahead of the camera: in view, once just
+    // inside the square, once outside it; only inside is the finer one asked for.
+    const ahead = await read(a, (t) => {
+      const o = t.space.toWorld([0, 0, 0]);
+      const d = t.view.controls.target.clone().sub(t.camera.position).setY(0).normalize();
+      const c = t.view.controls.target.clone().sub(o);
+      return [c.x, c.z, d.x, d.z];
+    });
+    const at = (metres: number): [number, number] => [ahead[0]! + ahead[2]! * metres, ahead[1]! + ahead[3]! * metres];
+    // Asked for by the session of the last root tileset (a terrain let go may still finish its own).
+    const farAsked = () => tiles.asked.filter((u) => u.startsWith('/v1/3dtiles/files/far.glb') && u.includes(`session=S${tiles.sessions()}`)).length;
+    try {
+      for (const [metres, asked] of [
+        [700, true],
+        [2500, false],
+      ] as const) {
+        tiles.far = at(metres);
+        await read(a, (t) => t.site.startTerrain());
+        await terrainShown(a);
+        // A few rounds of loading, for the far tile to be asked for if it is going to be.
+        await a.page.waitForTimeout(1500);
+        expect(farAsked() > 0).toBe(asked);
+      }
+    } finally {
+      tiles.far = null;
+    }
+  });
 });
 

@@ -160,6 +160,8 @@ export function attach(o: AttachOptions): Terrain {
   tiles.registerPlugin(new GLTFExtensionsPlugin({ dracoLoader: dracoLoader(), meshoptDecoder: MeshoptDecoder, autoDispose: false }));
   const region = new LoadRegionPlugin();
   region.addRegion(siteRegion(o.site, o.radius));
+  // The renderer still loads the siblings of the tiles it uses, so that turning the camera shows no
+  // holes: that is one ring of tiles next to the square, never the finer tiles below them.
   tiles.registerPlugin(region);
   // Every request of this terrain carries its watch, so answers that arrive for a terrain since
   // detached are not taken for this one's.
