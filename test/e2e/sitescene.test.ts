@@ -1,7 +1,7 @@
 // Site mode's scene through the real host and page against a fake Google 3D Tiles service on
 // 127.0.0.1: the terrain shows with its credits, pins dropped on it by real clicks are stored in
-// WGS84 and come back to the same spot, and refused or unanswered root requests show their banner
-// until a later session is answered.
+// WGS84 and come back to the same spot, refused or unanswered root requests show their banner
+// until a later session is answered, and finer tiles load only within the site square.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
