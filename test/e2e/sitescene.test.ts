@@ -289,9 +289,9 @@ describe('the site scene', () => {
     await open(a, await siteProject('refused.ulmino'));
     const banner = a.page.locator('#siteBanner');
     const cases: Array<{ answer: 403 | 429 | 'drop'; kind: string; title: string; settings: boolean }> = [
-      { answer: 403, kind: 'denied', title: 'Google refused the 3D tiles', settings: true },
-      { answer: 429, kind: 'quota', title: 'Google 3D tiles quota used up', settings: true },
-      { answer: 'drop', kind: 'network', title: 'No answer from Google 3D Tiles', settings: false },
+      { answer: 403, kind: 'denied', title: 'Google denied access to the 3D tiles', settings: true },
+      { answer: 429, kind: 'quota', title: 'The Google 3D Tiles quota is used up', settings: true },
+      { answer: 'drop', kind: 'network', title: 'No connection to Google 3D Tiles', settings: false },
     ];
     for (const [i, c] of cases.entries()) {
       tiles.answer = c.answer;
@@ -338,6 +338,21 @@ describe('the site scene', () => {
     expect(tiles.sessions()).toBe(sessions + 1);
     expect(await banner.isVisible()).toBe(false);
     expect(await read(a, (t) => t.site.bannerKind())).toBeNull();
+
+    // A change in the Settings: the same key keeps its session, a key just saved starts a new one.
+    const keyChanged = (newKey: boolean) =>
+      read(
+        a,
+        (t, newKey) => t.events.emit('mapKeyChanged', { status: { hasBuiltin: true, hasUser: false, choice: 'builtin', inUse: 'builtin', canStore: false }, newKey }),
+        newKey,
+      );
+    const kept = tiles.sessions();
+    await keyChanged(false);
+    await a.page.waitForTimeout(500);
+    expect(tiles.sessions()).toBe(kept);
+    await keyChanged(true);
+    await expect.poll(() => tiles.sessions()).toBe(kept + 1);
+    await terrainShown(a);
   });
 
   it('without a key shows the no-key banner, with Settings… and no Retry, and asks the tiles service nothing', async () => {

@@ -3,6 +3,7 @@
 // that throws is logged and the rest still run.
 
 import type { DocNotice } from '../doc/index.js';
+import type { KeyStatus } from '../../../src/bridge/table.js';
 import type { PhotoKey, Suggestion, SuggestionSource } from './state.js';
 
 /** Every notice and what it carries. */
@@ -57,6 +58,8 @@ export interface WorkspaceEvents {
   projectLoaded: undefined;
   /** A project file was dropped where its owner hands it to opening. */
   projectDropped: { file: File };
+  /** The project went into Site mode: the wireframe, the coverage heatmap and the Lit view, which it has none of, turn off. */
+  siteEntered: undefined;
 
   // The status panel and the modes it shows.
   /** What the status panel shows changed (a mode began or ended, a review moved on): it is drawn again. */
@@ -112,8 +115,13 @@ export interface WorkspaceEvents {
   markCoverage: undefined;
   /** The selected pin or its coverage radius changed: the coverage sphere follows. */
   showCoverWire: undefined;
-  /** The project went into Site mode: the wireframe, the coverage heatmap and the Lit view, which it has none of, turn off. */
-  siteEntered: undefined;
+
+  // Site mode.
+  /**
+   * The map-tiles key or the choice between keys changed in the Settings (`newKey`: a key was just
+   * saved): Site mode starts its terrain afresh where `terrainRestarts` says so.
+   */
+  mapKeyChanged: { status: KeyStatus; newKey: boolean };
 }
 
 export type WorkspaceEvent = keyof WorkspaceEvents;

@@ -1,8 +1,9 @@
 // Owns the Site-mode banner at the bottom left of the view: the one problem of the terrain on show
-// (its kind, title and text), with Retry, Settings… for the problems the Settings can fix, and a
-// close button that hides it until the next one.
+// (its kind, title and text), with Retry, Settings… for the problems the Settings can fix (no key,
+// a refused key, denied access, a used-up quota), and a close button that hides it until the next.
 
-import { SETTINGS_KINDS } from './rules.js';
+import { SETTINGS_FIXES, type TileError } from './keytext.js';
+import { NO_KEY_BANNER } from './rules.js';
 
 export interface SiteBanner {
   kind: string;
@@ -56,7 +57,7 @@ export function showSiteBanner(banner: SiteBanner): void {
   const buttons = document.createElement('div');
   buttons.className = 'sb-buttons';
   if (banner.kind !== 'nokey') buttons.append(button('Retry', 'btn sb-retry', () => actions.retry()));
-  if (SETTINGS_KINDS.has(banner.kind)) {
+  if (banner.kind === NO_KEY_BANNER.kind || SETTINGS_FIXES.has(banner.kind as TileError['kind'])) {
     const open = actions.openSettings;
     const settings = button('Settings…', 'btn sb-settings', () => open?.());
     settings.disabled = !open;

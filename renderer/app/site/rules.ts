@@ -66,5 +66,3 @@ export const NO_KEY_BANNER = {
 
 export const START_FAILED_TITLE = 'Could not start the 3D tiles';
 
-/** Banner kinds whose problem the Settings can fix. */
-export const SETTINGS_KINDS: ReadonlySet<string> = new Set(['nokey', 'key', 'denied', 'quota']);

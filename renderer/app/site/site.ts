@@ -11,7 +11,8 @@ import { frameAll } from '../model/index.js';
 import { layoutPins } from '../placement/index.js';
 import { site as makeFrame, type SiteFrame } from '../../geo/index.js';
 import { isSite, setMode } from './mode.js';
-import type { TileProblem, Terrain, TileStatus } from './tiles.js';
+import type { Terrain, TileStatus } from './tiles.js';
+import { describeTileError, terrainRestarts } from './keytext.js';
 import { bannerKind, hideSiteBanner, setBannerActions, showSiteBanner } from './banner.js';
 import { hideAttribution, updateAttribution } from './credits.js';
 import { NO_KEY_BANNER, START_FAILED_TITLE, clampToSite, frameLocalPoints, sessionLine, siteLabel, siteSpot } from './rules.js';
@@ -154,9 +155,9 @@ export function stopTerrain(): void {
   requestDraw();
 }
 
-function statusSeen(s: TileStatus, describe: (s: TileStatus) => TileProblem): void {
+function statusSeen(s: TileStatus): void {
   if (!s.ok) {
-    showSiteBanner(describe(s));
+    showSiteBanner(describeTileError(s));
     return;
   }
   const kind = bannerKind();
@@ -199,7 +200,7 @@ export async function startTerrain(): Promise<void> {
       renderer: view.renderer,
       onSession: () => host().log('info', sessionLine(keyKind)),
       onStatus: (s) => {
-        if (!overtaken()) statusSeen(s, tiles.describeError);
+        if (!overtaken()) statusSeen(s);
       },
       onLoadEnd: () => {
         if (overtaken()) return;
@@ -265,6 +266,10 @@ export function installSiteScene(openSettings: (() => void) | null): void {
   addFrameStep(STEP.siteTiles, (time) => stepTiles(time));
   addRayTarget(() => scene.terrain?.object ?? null);
   setBannerActions({ retry: () => void startTerrain(), openSettings });
+  // A new key, or another kind of key in use, starts a new session; the same key keeps its own.
+  events.on('mapKeyChanged', ({ status, newKey }) => {
+    if (terrainRestarts({ site: isSite() && !!scene.frame, terrain: !!scene.terrain, startedWith: terrainKeyKind(), status, newKey })) void startTerrain();
+  });
 }
 
 /** What browser tests read of the site scene. */

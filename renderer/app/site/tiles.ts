@@ -84,44 +84,6 @@ export interface Terrain {
   detach(): void;
 }
 
-/** A failed status as the banner tells it; kinds "key", "denied" and "quota" are the Settings' to fix. */
-export interface TileProblem {
-  kind: string;
-  title: string;
-  text: string;
-}
-
-export function describeError(status: TileStatus): TileProblem {
-  // Google's own words on what went wrong, when its answer gave any, follow the explanation.
-  const said = status.message.trim();
-  const more = said ? ` ${/[.!?]$/.test(said) ? said : `${said}.`}` : '';
-  switch (status.status) {
-    case 0:
-      return {
-        kind: 'network',
-        title: 'No answer from Google 3D Tiles',
-        text: 'Check the internet connection, then Retry. Photos, pins and boards keep working meanwhile.',
-      };
-    case 400:
-    case 401:
-      return { kind: 'key', title: 'The Google Maps API key was not accepted', text: `Check the key in the Settings.${more}` };
-    case 403:
-      return {
-        kind: 'denied',
-        title: 'Google refused the 3D tiles',
-        text: `The key is not allowed to use the Map Tiles API: enable that API for the key's project, or use another key.${more}`,
-      };
-    case 429:
-      return {
-        kind: 'quota',
-        title: 'Google 3D tiles quota used up',
-        text: `The key has made too many requests for now. Retry later, or use another key.${more}`,
-      };
-    default:
-      return { kind: 'other', title: 'The 3D tiles could not be loaded', text: `Google 3D Tiles answered with status ${status.status}.${more}` };
-  }
-}
-
 /** The site's box in ECEF: the square of the radius around the centre, from below the ellipsoid to high above it. */
 function siteRegion(site: SiteFrame, radius: number): OBBRegion {
   const box = new Box3(new Vector3(-radius, -SITE_BOX_BELOW, -radius), new Vector3(radius, SITE_BOX_ABOVE, radius));

@@ -1,8 +1,7 @@
 // The site scene's plain rules: the radius a site opens with, where the camera may go, what Frame
-// fits, and which banner a failed tiles status gives.
+// fits.
 import { describe, expect, it } from 'vitest';
 import { clampToSite, frameLocalPoints, siteRadius } from '../../../renderer/app/site/rules.js';
-import { describeError } from '../../../renderer/app/site/tiles.js';
 
 describe('the site scene rules', () => {
   it.each([
@@ -31,15 +30,5 @@ describe('the site scene rules', () => {
       [150, 0, 150],
       [400, 20, 0],
     ]);
-  });
-
-  it.each([
-    [0, 'network'],
-    [400, 'key'],
-    [403, 'denied'],
-    [429, 'quota'],
-    [500, 'other'],
-  ])('tells a status of %s as a problem of kind %s', (status, kind) => {
-    expect(describeError({ ok: false, status, message: '' }).kind).toBe(kind);
   });
 });
