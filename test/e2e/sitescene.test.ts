@@ -304,6 +304,8 @@ describe('the site scene', () => {
       expect(await banner.locator('button', { hasText: 'Retry' }).isVisible()).toBe(true);
       expect(await banner.locator('button', { hasText: 'Settings…' }).count()).toBe(c.settings ? 1 : 0);
       expect(await a.page.locator('#credits').isVisible()).toBe(false);
+      // The pictures show the banner itself, not the passing toast of the open.
+      await a.page.evaluate(() => document.getElementById('toast')!.classList.remove('show'));
 
       for (const [w, h] of [
         [1366, 768],
