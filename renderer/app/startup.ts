@@ -25,7 +25,7 @@ import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
-import { installSettings, openSettings, settingsOpen } from './site/index.js';
+import { enterSite, installSettings, installSite, leaveSite, openSettings, settingsOpen, siteBox, siteTestFace } from './site/index.js';
 import * as appearance from './appearance/index.js';
 import { applyLit, fitShade, installAppearance, installLit, litEnvironment, litForProject, litTestFace, rebuildTexMaterials, resetAppearance, spinLit } from './appearance/index.js';
 import * as review from './review/index.js';
@@ -110,6 +110,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     appearance,
     commands: core.commandsTestFace(),
     lit: litTestFace(),
+    site: siteTestFace(),
     ...navigationTestFace(),
   };
 }
@@ -156,7 +157,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // Every feature installs, handed what it needs.
-  installModel({ fitShade, relight: applyLit, resnapNotes, showError, rebuildMaterials: () => void rebuildTexMaterials() });
+  installModel({ fitShade, siteBox, relight: applyLit, resnapNotes, showError, rebuildMaterials: () => void rebuildTexMaterials() });
   installAppearance({
     litEnvironment,
     afterApply: () => {
@@ -192,7 +193,10 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installDemo();
   installNotesFile();
   installLit();
+  installSite(() => openSettings());
   installProject({
+    enterSite: (saved) => (s.site ? enterSite(s.site, saved) : undefined),
+    leaveSite,
     loadDemo: loadSample,
     renderBoards: board.renderBoards,
     notesDirty: () => core.RV.dirty,

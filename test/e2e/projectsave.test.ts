@@ -1,6 +1,6 @@
 // Saves that neither lose nor invent anything, through the real page and host, read back from the
 // archive written: a photo whose file is gone from disk, a photo the page holds without a path, a
-// save while a camera match or a proposed camera is open, and a Site project this page cannot show.
+// save while a camera match or a proposed camera is open, and a Site project saved again.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -245,8 +245,8 @@ describe('a save while a camera is being matched', () => {
   });
 });
 
-describe('a Site project this page cannot show', () => {
-  it('keeps its stored site, view and untouched pins through a save; a changed pin is written anew', async () => {
+describe('a Site project saved again', () => {
+  it('keeps its site (radius brought into range), its view and its pins to well under a millimetre; a changed pin is written anew', async () => {
     const site = { lat: 51.500729, lon: -0.124625, radius: 250 };
     const view = { pos: { lat: 51.500812345, lon: -0.124712345, h: 96.125 }, tgt: { lat: 51.500729001, lon: -0.124625001, h: 52.5 } };
     const pins = {
@@ -277,20 +277,34 @@ describe('a Site project this page cannot show', () => {
     });
     expect(await save('site', () => page.keyboard.press('Control+s'))).toBe('Saved site.ulmino');
 
+    type Geo = { lat: number; lon: number; h: number };
+    const near = (got: Geo, want: Geo) => {
+      expect(got.lat).toBeCloseTo(want.lat, 8);
+      expect(got.lon).toBeCloseTo(want.lon, 8);
+      expect(got.h).toBeCloseTo(want.h, 3);
+    };
     const { doc } = await saved('site.ulmino');
-    expect(doc.site).toEqual(site);
-    expect(doc.view).toEqual(view);
-    expect(doc.pins['a.jpg']).toEqual(pins['a.jpg']);
-    const b = doc.pins['b.jpg'] as typeof pins['b.jpg'];
-    expect(b.note).toBe('changed');
-    expect(b.lat).toBeCloseTo(pins['b.jpg'].lat, 7);
-    expect(b.lon).toBeCloseTo(pins['b.jpg'].lon, 7);
-    expect(b.h).toBeCloseTo(pins['b.jpg'].h, 2);
+    expect(doc.site).toEqual({ ...site, radius: 1000 });
+    const v = doc.view as { pos: Geo; tgt: Geo };
+    near(v.pos, view.pos);
+    near(v.tgt, view.tgt);
+    const a = doc.pins['a.jpg'] as unknown as Geo & { n: number[]; cam: { pos: Geo; tgt: Geo }; note: string };
+    near(a, pins['a.jpg']);
+    a.n.forEach((c, k) => expect(c).toBeCloseTo(pins['a.jpg'].n[k]!, 6));
+    near(a.cam.pos, view.pos);
+    near(a.cam.tgt, view.tgt);
+    expect(a.note).toBe('kept');
+    const b = doc.pins['b.jpg'] as unknown as Geo & { quat: number[]; note: string; fov: number; dist: number };
+    near(b, pins['b.jpg']);
+    b.quat.forEach((c, k) => expect(c).toBeCloseTo(pins['b.jpg'].quat[k]!, 6));
+    expect(b).toMatchObject({ type: 'cam', note: 'changed', fov: 45, dist: 12 });
 
-    // A second save keeps them too (the file's members are what it keeps from now on).
+    // A second save writes the same again.
     await read((t) => t.services.markDirty());
     expect(await save('site')).toBe('Saved site.ulmino');
     const again = (await saved('site.ulmino')).doc;
-    expect([again.view, again.pins]).toEqual([view, doc.pins]);
+    near((again.view as { pos: Geo }).pos, v.pos);
+    near(again.pins['a.jpg'] as unknown as Geo, a);
+    near(again.pins['b.jpg'] as unknown as Geo, b);
   });
 });

@@ -58,6 +58,8 @@ export interface WorkspaceEvents {
   projectLoaded: undefined;
   /** A project file was dropped where its owner hands it to opening. */
   projectDropped: { file: File };
+  /** The project went into Site mode: the wireframe, the coverage heatmap and the Lit view, which it has none of, turn off. */
+  siteEntered: undefined;
 
   // The status panel and the modes it shows.
   /** What the status panel shows changed (a mode began or ended, a review moved on): it is drawn again. */

@@ -11,7 +11,6 @@ import type { Board, Shade, StoredLit, LitHdri } from '../../../src/project/sett
 import type { GeoPin, MeshPin, MeshView } from '../../../src/project/pins.js';
 import type { SizedRevision } from '../../../src/project/revisions.js';
 import { frameOf, localPinToGeo, localViewToGeo } from './sitepins.js';
-import { withStoredSite } from './keptsite.js';
 import type { SaveItem, SavePayload, SavePhoto } from './types.js';
 
 /** A texture map or HDR image record as the workspace keeps it: a file with where its bytes are. */
@@ -99,7 +98,7 @@ export function collectState(deps: CollectDeps): Record<string, unknown> {
     const f = frameOf(state.site.lat, state.site.lon);
     const pins: Record<string, GeoPin> = Object.fromEntries(Object.entries(meshPins(demo)).map(([key, pin]) => [key, localPinToGeo(f, pin)]));
     const input: StateInput = { ...common, mode: 'site', site: { ...state.site }, pins, view: local ? localViewToGeo(f, local) : null };
-    return withStoredSite(writeState(input), state.pins);
+    return writeState(input);
   }
   return writeState({ ...common, mode: 'mesh', unitCm: state.unitCm ?? 1, pins: meshPins(demo), view: local });
 }

@@ -30,7 +30,6 @@ import { unreadRecords } from '../../../src/project/unread.js';
 import type { MessageBoxOptions } from '../../../src/bridge/table.js';
 import { collectProject, type FileRecordLike } from './collect.js';
 import { frameOf, geoPinsToLocal, geoViewToLocal } from './sitepins.js';
-import { forgetStoredSite, keepStoredSite, keepsStoredSite } from './keptsite.js';
 
 import type { OpenedFile, OpenedProject, SavePayload } from './types.js';
 
@@ -227,7 +226,6 @@ export function resetAll(): void {
   // No mode.
   deps.leaveSite();
   host().setMode(null);
-  forgetStoredSite();
   // Status, library, results, panel, empty view.
   showNoModel();
   events.emit('libraryChanged');
@@ -296,11 +294,6 @@ async function startEmpty(): Promise<boolean> {
   state.projectName = null;
   markClean();
   return true;
-}
-
-/** Whether Site mode can be shown (its scene was handed in). */
-function siteShown(): boolean {
-  return deps.enterSite !== standalone.enterSite;
 }
 
 /** Whether the demo can be shown (its loader was handed in). */
@@ -462,8 +455,6 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     // Pins and notes (Site mode: from geographic points, Y up).
     const pins = frame ? geoPinsToLocal(frame, doc.pins as Record<string, GeoPin>) : (doc.pins as Record<string, MeshPin>);
     applyLayout({ pins, notes: doc.notes, upAxis: frame ? 'Y' : doc.upAxis });
-    // A Site project this page cannot show keeps its stored placements and view through saves.
-    if (frame && !siteShown()) keepStoredSite(raw, state.pins);
     // Texture maps, before the model so its materials are built with them.
     for (const f of opened.textures ?? []) state.textures.set(f.key, textureOf(f));
     // Boards.
@@ -662,7 +653,6 @@ export async function saveProject(saveAs: boolean): Promise<boolean> {
     const written = (saved.savedJson ?? {}) as Record<string, unknown>;
     state.revKeep = Array.isArray(written.revisionsForNotes) ? written.revisionsForNotes.filter((id): id is string => typeof id === 'string') : [];
     state.revUnsaved = false;
-    if (keepsStoredSite() && saved.savedJson) keepStoredSite(written, state.pins);
     deps.renderHistory();
     events.emit('libraryChanged');
     // A Save As takes the notes file along.

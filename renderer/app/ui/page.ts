@@ -11,7 +11,22 @@ function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-/** Shows the mode-choice card or the Mesh card when due, and the toolbar's call to action. */
+const MODE_TAGS = {
+  site: { text: 'Site', tip: 'Site mode: photos pinned to Google 3D map tiles of a real place' },
+  mesh: { text: 'Mesh', tip: 'Mesh mode: photos pinned to a model you import' },
+} as const;
+
+/** The status strip's mode tag: "Site" or "Mesh", hidden with no mode. */
+function showModeTag(): void {
+  const tag = $('sMode');
+  if (!tag) return;
+  const shown = state.mode ? MODE_TAGS[state.mode] : null;
+  tag.hidden = !shown;
+  tag.textContent = shown?.text ?? '';
+  tag.title = shown?.tip ?? '';
+}
+
+/** Shows the mode-choice card or the Mesh card when due, the toolbar's call to action and the mode tag. */
 export function updateEmpty(): void {
   const choiceDue = state.mode === null && !state.sample;
   const meshDue = state.mode === 'mesh' && !state.modelName && !state.sample;
@@ -23,6 +38,7 @@ export function updateEmpty(): void {
   if (mesh) mesh.hidden = !meshDue;
   document.body.classList.toggle('start-card', choiceDue || meshDue);
   document.body.dataset.mode = state.mode ?? 'none';
+  showModeTag();
   $('btnModel')?.classList.toggle('cta', !state.modelName || state.sample);
   // Framing needs something to frame: with no model in Mesh mode the button is drawn off.
   const frame = $('vFrame') as HTMLButtonElement | null;
