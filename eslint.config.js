@@ -33,6 +33,7 @@ const PLAIN = [
   'renderer/app/viewer/rules.ts',
   'renderer/app/suggest/rules.ts',
   'renderer/app/autoplace/rules.ts',
+  'renderer/app/site/{pickrules,gpsrules}.ts',
   'renderer/app/doc/**/*.ts',
 ];
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });

@@ -39,6 +39,8 @@ export interface MessageBoxOptions {
 export interface HostInfo {
   version: string;
   logFile: string;
+  /** The outside services' addresses (settings with defaults), for the page's own requests. */
+  endpoints: { tiles: string; osm: string; postcode: string };
 }
 
 export interface ModelState {

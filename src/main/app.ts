@@ -22,6 +22,7 @@ import { bridgeCall } from './dispatch.js';
 import { systemKeychain, type SecretStore } from './keychain.js';
 import { KeyService, builtinKey } from './keys.js';
 import { NetPolicy, pageSources, type PageSources } from './net.js';
+import { endpoints, type Endpoints } from './endpoints.js';
 import { listFolder } from './folders.js';
 import { oddNamedPhotos, pickedFolder } from './oddnames.js';
 import { createHostState, type HostState } from './hoststate.js';
@@ -117,6 +118,8 @@ export class Host {
   sfm: SfmHost | null = null;
   /** The map-tiles keys; installed at start-up. */
   keys: KeyService | null = null;
+  /** The outside services' addresses the page is told; set at start-up from the network policy. */
+  endpoints: Endpoints = endpoints({});
   private notifications: NotificationHandlers | null = null;
   readonly projects: ProjectService;
   /** The files the page may name for reading. */
@@ -333,7 +336,7 @@ export class Host {
     const p = this.projects;
     return {
       message: (options) => this.messageBox(options).then((response) => ({ response })),
-      info: () => ({ version: APP_VERSION, logFile: this.logger.file }),
+      info: () => ({ version: APP_VERSION, logFile: this.logger.file, endpoints: { ...this.endpoints } }),
       getTheme: () => this.readTheme(),
       setTheme: (t) => this.setTheme(t),
       openDialog: () => p.openDialog().then((a) => this.grantModel(a)),
@@ -628,6 +631,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   performance.mark('ulmino:host-servers');
   const h = new Host(logger, paths.userData, paths.documents, resources, options.openExternal ?? openExternal, options.rename);
   host = h;
+  h.endpoints = net.endpoints;
   h.sfm = new SfmHost({
     profile: paths.userData,
     colmapFolder: options.colmapFolder ?? COLMAP_FOLDER,

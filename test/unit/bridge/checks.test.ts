@@ -9,7 +9,7 @@ const status = { hasBuiltin: false, hasUser: false, choice: 'builtin' as const, 
 function handlers() {
   const requests = {
     message: vi.fn(() => ({ response: 0 })),
-    info: vi.fn(() => ({ version: '1', logFile: 'x' })),
+    info: vi.fn(() => ({ version: '1', logFile: 'x', endpoints: { tiles: '', osm: '', postcode: '' } })),
     getTheme: vi.fn(() => 'dark' as const),
     setTheme: vi.fn((t: 'dark' | 'light') => t),
     openDialog: vi.fn(() => null),
