@@ -14,6 +14,7 @@ import type { RunningApp } from '../../src/main/app.js';
 import { bngToLatLon, site as siteFrame } from '../../renderer/geo/index.js';
 import { fovFromF35 } from '../../renderer/app/core/records.js';
 import { launch, shotColours } from './helpers.js';
+import { importByDrop } from './modelhelpers.js';
 import { clearToast, pickFolder, tempDir, thumbsDone, toastText, writePhotos } from './libhelpers.js';
 
 const SHOTS = '/tmp/sitepicker';
@@ -360,4 +361,68 @@ describe('Place from GPS', () => {
     // Nothing left to offer: the button goes.
     await expect.poll(() => page.isVisible('#btnGps')).toBe(false);
   });
+});
+
+describe('Place from GPS over a surface', () => {
+  // Ground 2 m up across the site's middle and a wall 30 m north of the centre facing south, as a
+  // model in site-frame metres; the site scene's terrain is hit by the same casts.
+  const OBJ = [
+    'v -100 2 -100', 'v 100 2 -100', 'v 100 2 100', 'v -100 2 100',
+    'v -20 2 -30', 'v 20 2 -30', 'v 20 22 -30', 'v -20 22 -30',
+    'f 1 3 2', 'f 1 4 3', 'f 5 6 7', 'f 5 7 8',
+  ].join('\n');
+  const PHOTOS = [
+    { name: 'a_wall.jpg', at: [0, 0], dir: 0 },
+    { name: 'b_open.jpg', at: [50, 40], dir: 180 },
+    { name: 'c_ground.jpg', at: [10, 5], dir: null },
+  ] as const;
+  const frame = siteFrame(51.5, -0.12);
+  type V3 = [number, number, number];
+  let other: RunningApp;
+  afterAll(async () => {
+    await other?.close();
+  });
+
+  it('stands camera shots at eye height over the ground, puts the spot on the wall ahead or 15 m out, and pins on the ground', async () => {
+    other = await launch();
+    const p = other.page;
+    await p.setViewportSize({ width: 1366, height: 768 });
+    expect(await importByDrop(other, 'site.obj', Buffer.from(OBJ))).toBe('Loaded site.obj');
+    await p.evaluate(() => {
+      const st = (window as unknown as { ulminoTest: Handle }).ulminoTest.state;
+      st.mode = 'site';
+      st.site = { lat: 51.5, lon: -0.12, radius: 1000 };
+      st.R = 40;
+      (window as unknown as { ulminoTest: { page: { updateEmpty(): void } } }).ulminoTest.page.updateEmpty();
+    });
+    const dir = tempDir();
+    await writePhotos(p, dir, PHOTOS.map((ph) => ({ path: ph.name, width: 640, height: 480 })));
+    const spots = new Map<string, V3>();
+    for (const ph of PHOTOS) {
+      const g = frame.toGeo([ph.at[0], 0, ph.at[1]]);
+      const args = [`-GPSLatitude=${g.lat}`, '-GPSLatitudeRef=N', `-GPSLongitude=${Math.abs(g.lon)}`, '-GPSLongitudeRef=W'];
+      if (ph.dir !== null) args.push(`-GPSImgDirection=${ph.dir}`, '-GPSImgDirectionRef=M');
+      execFileSync('exiftool', ['-q', '-overwrite_original', ...args, join(dir, ph.name)]);
+      const [lat, lon] = execFileSync('exiftool', ['-n', '-s3', '-GPSLatitude', '-GPSLongitude', join(dir, ph.name)], { encoding: 'utf8' }).trim().split('\n').map(Number);
+      spots.set(ph.name, frame.toLocal({ lat: lat!, lon: lon!, h: 0 }));
+    }
+    await pickFolder(other, dir);
+    await expect.poll(() => p.textContent('#btnGps')).toBe('Place from GPS (3)');
+    await p.click('#btnGps');
+    await p.waitForFunction(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.state.sugg !== null);
+    const list = await p.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { ulminoTest: Handle }).ulminoTest.state.sugg)).list as Array<{ key: string; p: V3; n: V3; cam?: { eye: V3; dist: number } }>);
+    const near = (got: readonly number[], want: readonly number[]) => got.forEach((v, j) => expect(Math.abs(v - want[j]!)).toBeLessThan(0.1));
+    const [wall, open, ground] = list;
+    const w = spots.get('a_wall.jpg')!;
+    near(wall!.cam!.eye, [w[0], 3.6, w[2]]);
+    near(wall!.p, [w[0], 3.6, -30]);
+    near(wall!.n, [0, 0, 1]);
+    expect(wall!.cam!.dist).toBeCloseTo(0.3 * (w[2] + 30), 4);
+    const o = spots.get('b_open.jpg')!;
+    near(open!.p, [o[0], 3.6, o[2] + 15]);
+    expect(open!.cam!.dist).toBeCloseTo(4.5, 6);
+    const g = spots.get('c_ground.jpg')!;
+    near(ground!.p, [g[0], 2, g[2]]);
+    expect(ground!.cam).toBeUndefined();
+  }, 60_000);
 });
