@@ -22,7 +22,7 @@ import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
-import { installSite, siteTestFace } from './site/index.js';
+import { installSitePicker, sitePickerTestFace } from './site/index.js';
 import { fitShade } from './appearance/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
@@ -95,7 +95,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     viewer,
     suggest: suggestTestFace(),
     autoplace: autoPlaceTestFace(),
-    site: siteTestFace(),
+    sitePicker: sitePickerTestFace(),
     commands: core.commandsTestFace(),
     ...navigationTestFace(),
   };
@@ -162,7 +162,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installViewer({ updateHud });
   installSuggest();
   installAutoPlace();
-  installSite();
+  installSitePicker();
   installUndo();
   installProject({
     renderHud: updateHud,

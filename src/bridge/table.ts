@@ -39,8 +39,6 @@ export interface MessageBoxOptions {
 export interface HostInfo {
   version: string;
   logFile: string;
-  /** The outside services' addresses (settings with defaults), for the page's own requests. */
-  endpoints: { tiles: string; osm: string; postcode: string };
 }
 
 export interface ModelState {
@@ -229,6 +227,17 @@ export interface KeyStatus {
   canStore: boolean;
 }
 
+/**
+ * Where the outside services answer (each a setting of the installation, the public service by
+ * default): the map tiles, the street-map tile server and the postcode lookup, as base addresses
+ * without a trailing "/".
+ */
+export interface ServiceEndpoints {
+  tiles: string;
+  osm: string;
+  postcode: string;
+}
+
 /** The answer of one test request: `status` is 0 when there was no answer. */
 export interface KeyTestResult {
   ok: boolean;
@@ -274,6 +283,8 @@ export interface Requests {
   clearUserKey(): KeyStatus;
   /** Tests the typed key, or the key in use when it is empty, with one request. */
   testKey(typed: string): KeyTestResult;
+  /** The outside services' addresses, which the page's tiles, street map and postcode search use. */
+  endpoints(): ServiceEndpoints;
 }
 
 /** Notifications: the page tells the host; no answer. */
@@ -384,6 +395,7 @@ export const REQUEST_ARGS: { [K in keyof Requests]: ArgsCheck<Parameters<Request
   setUserKey: args(text),
   clearUserKey: args(),
   testKey: args<[string]>((v, where) => (v === undefined || v === null ? '' : text(v, where))),
+  endpoints: args(),
 };
 
 

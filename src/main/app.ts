@@ -21,8 +21,8 @@ import type { DialogRequest, MessageBoxOptionsWithTitle } from './dialogs.js';
 import { bridgeCall } from './dispatch.js';
 import { systemKeychain, type SecretStore } from './keychain.js';
 import { KeyService, builtinKey } from './keys.js';
+import type { Endpoints } from './endpoints.js';
 import { NetPolicy, pageSources, type PageSources } from './net.js';
-import { endpoints, type Endpoints } from './endpoints.js';
 import { listFolder } from './folders.js';
 import { oddNamedPhotos, pickedFolder } from './oddnames.js';
 import { createHostState, type HostState } from './hoststate.js';
@@ -118,8 +118,8 @@ export class Host {
   sfm: SfmHost | null = null;
   /** The map-tiles keys; installed at start-up. */
   keys: KeyService | null = null;
-  /** The outside services' addresses the page is told; set at start-up from the network policy. */
-  endpoints: Endpoints = endpoints({});
+  /** The outside services' addresses; installed at start-up with the network policy. */
+  endpoints: Endpoints | null = null;
   private notifications: NotificationHandlers | null = null;
   readonly projects: ProjectService;
   /** The files the page may name for reading. */
@@ -336,7 +336,7 @@ export class Host {
     const p = this.projects;
     return {
       message: (options) => this.messageBox(options).then((response) => ({ response })),
-      info: () => ({ version: APP_VERSION, logFile: this.logger.file, endpoints: { ...this.endpoints } }),
+      info: () => ({ version: APP_VERSION, logFile: this.logger.file }),
       getTheme: () => this.readTheme(),
       setTheme: (t) => this.setTheme(t),
       openDialog: () => p.openDialog().then((a) => this.grantModel(a)),
@@ -369,6 +369,7 @@ export class Host {
       setUserKey: (key) => this.needKeys().setUserKey(key),
       clearUserKey: () => this.needKeys().clearUserKey(),
       testKey: (typed) => this.needKeys().test(typed),
+      endpoints: () => this.needEndpoints(),
     };
   }
 
@@ -415,6 +416,11 @@ export class Host {
   private needKeys(): KeyService {
     if (!this.keys) throw new Error('The map-tiles key is not available.');
     return this.keys;
+  }
+
+  private needEndpoints(): Endpoints {
+    if (!this.endpoints) throw new Error('The network settings are not available.');
+    return this.endpoints;
   }
 
   private needSfm(): SfmHost {
@@ -631,7 +637,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   performance.mark('ulmino:host-servers');
   const h = new Host(logger, paths.userData, paths.documents, resources, options.openExternal ?? openExternal, options.rename);
   host = h;
-  h.endpoints = net.endpoints;
   h.sfm = new SfmHost({
     profile: paths.userData,
     colmapFolder: options.colmapFolder ?? COLMAP_FOLDER,
@@ -647,6 +652,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
   // Work folders of projects that can no longer be reopened (an earlier session's, a deleted file's).
   void h.sfm.sweep();
+  h.endpoints = net.endpoints;
   h.keys = new KeyService({
     profile: paths.userData,
     store: options.keychain ?? systemKeychain(),

@@ -67,7 +67,7 @@ let postcodes: { origin: string; server: Server };
 
 type Handle = {
   state: { mode: string | null; site: { lat: number; lon: number; radius: number } | null; dirty: boolean; sugg: unknown; pins: Map<string, unknown>; R: number };
-  site: {
+  sitePicker: {
     picker: {
       openSitePicker(): Promise<void>;
       setSitePick(lat: number, lon: number): void;
@@ -82,12 +82,12 @@ type Handle = {
 const message = () => page.textContent('[data-role="message"]');
 const readout = () => page.textContent('[data-role="readout"]');
 const view = () => page.evaluate(() => {
-  const m = (window as unknown as { ulminoTest: Handle }).ulminoTest.site.picker.map()!;
+  const m = (window as unknown as { ulminoTest: Handle }).ulminoTest.sitePicker.picker.map()!;
   const c = m.getCenter();
   return { lat: c.lat, lon: c.lng, zoom: m.getZoom() };
 });
-const pick = () => page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.site.picker.pick());
-const square = () => page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.site.picker.square());
+const pick = () => page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.sitePicker.picker.pick());
+const square = () => page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.sitePicker.picker.square());
 
 async function search(text: string, by: 'Enter' | 'Go' = 'Enter'): Promise<void> {
   await page.fill('[data-role="search"]', text);
@@ -255,11 +255,11 @@ describe('the site picker', () => {
   it('creates the site from the pick and the radius, and opens next time on it with nothing picked', async () => {
     await page.setViewportSize({ width: 1366, height: 768 });
     await setRadius(1);
-    await page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.site.picker.setSitePick(51.5, -0.12));
+    await page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.sitePicker.picker.setSitePick(51.5, -0.12));
     await clearToast(page);
     await page.click('[data-role="create"]');
     expect(await toastText(page)).toBe('Site created. Add photos, then drag them onto the terrain');
-    expect(await page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.site.picker.open())).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.sitePicker.picker.open())).toBe(false);
     const s = await page.evaluate(() => {
       const st = (window as unknown as { ulminoTest: Handle }).ulminoTest.state;
       return { mode: st.mode, site: st.site, dirty: st.dirty, R: st.R, last: localStorage.getItem('ulmino.lastSite') };
@@ -268,7 +268,7 @@ describe('the site picker', () => {
     expect(await page.isVisible('#cardMode')).toBe(false);
     await expect.poll(() => app.host.state.reportedMode).toBe('site');
 
-    await page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.site.picker.openSitePicker());
+    await page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.sitePicker.picker.openSitePicker());
     await page.waitForSelector('.site-dlg [data-role="map"]');
     await expect.poll(view).toEqual({ lat: expect.closeTo(51.5, 6), lon: expect.closeTo(-0.12, 6), zoom: 15 });
     expect(await pick()).toBeNull();

@@ -55,6 +55,7 @@ const detached: HostBridge = {
   setUserKey: async () => missing(),
   clearUserKey: async () => missing(),
   testKey: async () => missing(),
+  endpoints: async () => missing(),
   sfmCancel: () => {},
   onSfmProgress: () => {},
   pathForFile: async () => null,

@@ -2,17 +2,14 @@
 // lookup, the map tiles), as the host was configured with them; asked once and kept.
 
 import { host } from '../core/index.js';
-import type { HostInfo } from '../../../src/bridge/table.js';
-
-export type ServiceEndpoints = HostInfo['endpoints'];
+import type { ServiceEndpoints } from '../../../src/bridge/table.js';
 
 let asked: Promise<ServiceEndpoints> | null = null;
 
 /** The services' addresses. Without an answer from the host they are empty, so nothing is reached. */
 export function serviceEndpoints(): Promise<ServiceEndpoints> {
   asked ??= host()
-    .info()
-    .then((info) => info.endpoints)
+    .endpoints()
     .catch(() => {
       asked = null;
       return { tiles: '', osm: '', postcode: '' };

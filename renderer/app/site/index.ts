@@ -31,11 +31,11 @@ async function chooseSite(deps: SiteDeps): Promise<void> {
 /** A picked site becomes the project's: Site mode, showing that site with no saved view. */
 function createSite(site: SiteSpot): void {
   setMode('site');
-  enterSite(site);
+  enterSite(site, null);
   queueGpsScan();
 }
 
-export function installSite(deps: SiteDeps = {}): void {
+export function installSitePicker(deps: SiteDeps = {}): void {
   installPicker({ createSite });
   installGps({ groundLevel: () => null });
   const btn = document.getElementById('chooseSite') as HTMLButtonElement | null;
@@ -46,6 +46,6 @@ export function installSite(deps: SiteDeps = {}): void {
 }
 
 /** What browser tests may reach of Site mode's picker and Place from GPS. */
-export function siteTestFace(): Record<string, unknown> {
+export function sitePickerTestFace(): Record<string, unknown> {
   return { picker: pickerTestFace(), gps: gpsTestFace(), closeSitePicker };
 }

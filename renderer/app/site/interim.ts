@@ -18,7 +18,8 @@ export function setMode(mode: ProjectMode): void {
   updateStatus();
 }
 
-export function enterSite(site: SiteSpot): void {
+/** Shows `site`; a saved view is not used here, as there is no terrain to look at. */
+export function enterSite(site: SiteSpot, _view: null): void {
   const r = Number.isFinite(site.radius) ? Math.min(RADIUS_MAX, Math.max(RADIUS_MIN, site.radius)) : RADIUS_MIN;
   state.site = { lat: site.lat, lon: site.lon, radius: r };
   state.R = R_SITE;

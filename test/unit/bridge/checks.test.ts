@@ -9,7 +9,7 @@ const status = { hasBuiltin: false, hasUser: false, choice: 'builtin' as const, 
 function handlers() {
   const requests = {
     message: vi.fn(() => ({ response: 0 })),
-    info: vi.fn(() => ({ version: '1', logFile: 'x', endpoints: { tiles: '', osm: '', postcode: '' } })),
+    info: vi.fn(() => ({ version: '1', logFile: 'x' })),
     getTheme: vi.fn(() => 'dark' as const),
     setTheme: vi.fn((t: 'dark' | 'light') => t),
     openDialog: vi.fn(() => null),
@@ -34,6 +34,7 @@ function handlers() {
     setUserKey: vi.fn(() => status),
     clearUserKey: vi.fn(() => status),
     testKey: vi.fn(() => ({ ok: false, status: 0, message: 'no key' })),
+    endpoints: vi.fn(() => ({ tiles: 'https://t', osm: 'https://o', postcode: 'https://p' })),
   } satisfies RequestHandlers;
   const notes = {
     setDirty: vi.fn(),
