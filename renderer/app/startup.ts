@@ -22,7 +22,7 @@ import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
-import { installSitePicker, sitePickerTestFace } from './site/index.js';
+import { groundAt, installSitePicker, sitePickerTestFace } from './site/index.js';
 import { fitShade } from './appearance/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
@@ -161,7 +161,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installHud();
   installViewer({ updateHud });
   installSuggest();
-  installAutoPlace();
+  installAutoPlace({ groundAt });
   installSitePicker();
   installUndo();
   installProject({

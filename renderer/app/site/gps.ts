@@ -11,11 +11,11 @@ import { dirToWorld, toWorld } from '../view/index.js';
 import { surfaceHit } from '../suggest/index.js';
 import { photoDistance, startFov } from '../placement/index.js';
 import { PHOTO_LOCK_MESSAGE } from '../library/index.js';
+import { EYE_HEIGHT } from '../autoplace/index.js';
 import { busy, toast } from '../ui/index.js';
 import {
   CONF_HEADING,
   CONF_NO_HEADING,
-  EYE_HEIGHT,
   FALLBACK_LOOK,
   GPS_LOOK,
   GPS_TEXT,

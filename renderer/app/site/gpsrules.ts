@@ -2,8 +2,6 @@
 // compass names of headings and the direction a heading faces in the site frame. Plain functions
 // over plain data; owns nothing.
 
-/** Metres above the ground a GPS camera shot stands. */
-export const EYE_HEIGHT = 1.6;
 /** Metres a GPS camera shot looks ahead for what it shows; the spot lies this far ahead when nothing is met. */
 export const GPS_LOOK = 60;
 export const FALLBACK_LOOK = 15;
