@@ -63,6 +63,8 @@ async function serve(handler: Parameters<typeof createServer>[1]): Promise<{ ori
 let app: RunningApp;
 let page: Page;
 const tilesAsked: string[] = [];
+/** Addresses the host handed to the system's browser. */
+const opened: string[] = [];
 let postcodes: { origin: string; server: Server };
 
 type Handle = {
@@ -119,7 +121,7 @@ beforeAll(async () => {
     res.writeHead(found ? 200 : 404, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
     res.end(JSON.stringify(found ? { status: 200, result: PALACE } : { status: 404, error: 'Postcode not found' }));
   });
-  app = await launch({ env: { ULMINO_OSM_ENDPOINT: osm.origin, ULMINO_POSTCODE_ENDPOINT: postcodes.origin } });
+  app = await launch({ env: { ULMINO_OSM_ENDPOINT: osm.origin, ULMINO_POSTCODE_ENDPOINT: postcodes.origin }, openExternal: (t) => void opened.push(t) });
   page = app.page;
   await page.setViewportSize({ width: 1366, height: 768 });
 }, 120_000);
@@ -141,6 +143,8 @@ describe('the site picker', () => {
     expect(await view()).toEqual({ lat: expect.closeTo(54.4, 6), lon: expect.closeTo(-2.6, 6), zoom: 6 });
     expect(tilesAsked.some((u) => u.startsWith('/6/'))).toBe(true);
     expect(await page.textContent('.leaflet-control-attribution')).toBe('© OpenStreetMap contributors');
+    await page.click('.leaflet-control-attribution a');
+    await expect.poll(() => opened).toEqual(['https://www.openstreetmap.org/copyright']);
 
     await search('SU 86 05');
     expect(await message()).toBe('SU 86 05: now click the exact spot.');
@@ -278,6 +282,14 @@ describe('the site picker', () => {
     expect(await readout()).toBe('Click the map where the middle of the site should be');
     expect(await page.inputValue('[data-role="search"]')).toBe('');
     expect(await message()).toBe('');
+    // A click where the map shows 190° east, past the date line, picks 170° west; outside the
+    // British grid the readout has no grid reference.
+    await page.evaluate(() => (window as unknown as { ulminoTest: { sitePicker: { picker: { map(): { setView(c: [number, number], z: number, o: object): void } } } } }).ulminoTest.sitePicker.picker.map()!.setView([10, 190], 12, { animate: false }));
+    const mapBox = (await page.locator('[data-role="map"]').boundingBox())!;
+    await page.mouse.click(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2);
+    expect((await pick())!.lon).toBeCloseTo(-170, 3);
+    expect(await readout()).toMatch(/^10\.\d{6}, -170\.\d{6}$/);
+    await page.focus('[data-role="search"]');
     // Esc closes it even with the focus in the search box.
     await page.keyboard.press('Escape');
     expect(await page.locator('.site-dlg').count()).toBe(0);
@@ -424,5 +436,11 @@ describe('Place from GPS over a surface', () => {
     const g = spots.get('c_ground.jpg')!;
     near(ground!.p, [g[0], 2, g[2]]);
     expect(ground!.cam).toBeUndefined();
+
+    // A rejected photo is not counted again; the ones left unreviewed are.
+    await p.keyboard.press('Delete');
+    await p.keyboard.press('Escape');
+    await p.waitForFunction(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.state.sugg === null);
+    await expect.poll(() => p.textContent('#btnGps')).toBe('Place from GPS (2)');
   }, 60_000);
 });
