@@ -370,8 +370,11 @@ describe('Place from GPS', () => {
     near(pins['b_ground.jpg']!.p, [b[0], 0, b[2]]);
     expect(pins['a_heading.jpg']!.auto).toBe('gps');
     expect(pins['b_ground.jpg']!.auto).toBe('gps');
-    // Nothing left to offer: the button goes.
+    // Nothing left to offer: the button goes, and the command says why it proposes nothing.
     await expect.poll(() => page.isVisible('#btnGps')).toBe(false);
+    await clearToast(page);
+    await page.evaluate(() => (window as unknown as { ulminoTest: { sitePicker: { gps: { placeFromGps(): Promise<void> } } } }).ulminoTest.sitePicker.gps.placeFromGps());
+    expect(await toastText(page)).toBe('No unplaced photos have a GPS location inside the site');
   });
 });
 

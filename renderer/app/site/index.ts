@@ -5,6 +5,7 @@ import { host, state, type SiteSpot } from '../core/index.js';
 import { installGps, gpsTestFace, queueGpsScan } from './gps.js';
 import { closeSitePicker, installPicker, openSitePicker, pickerTestFace } from './picker.js';
 import { PICKER_TEXT } from './pickrules.js';
+// The site scene's own `setMode` and `enterSite` replace these where it is part of the page.
 import { enterSite, setMode } from './interim.js';
 
 export { closeSitePicker, openSitePicker, setSitePick, siteSearch } from './picker.js';
@@ -31,12 +32,13 @@ async function chooseSite(deps: SiteDeps): Promise<void> {
 /** A picked site becomes the project's: Site mode, showing that site with no saved view. */
 function createSite(site: SiteSpot): void {
   setMode('site');
-  enterSite(site, null);
+  void enterSite(site, null);
   queueGpsScan();
 }
 
 export function installSitePicker(deps: SiteDeps = {}): void {
   installPicker({ createSite });
+  // The site scene's measured ground height goes here where it is part of the page.
   installGps({ groundLevel: () => null });
   const btn = document.getElementById('chooseSite') as HTMLButtonElement | null;
   if (btn) {
