@@ -173,7 +173,15 @@ export async function openSitePicker(): Promise<void> {
   search.focus();
 
   const mine = shown;
-  const parts = await makeMap();
+  let parts: MapParts;
+  try {
+    parts = await makeMap();
+  } catch (err) {
+    // The map's script or stylesheet did not load; the next opening tries again.
+    mapMaking = null;
+    if (shown === mine) message.textContent = `The map could not be shown: ${err instanceof Error ? err.message : String(err)}`;
+    return;
+  }
   if (shown !== mine) return;
   parts.map.invalidateSize();
   const last = readLastSite(readPref(PREF.lastSite));
