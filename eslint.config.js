@@ -35,6 +35,7 @@ const PLAIN = [
   'renderer/app/autoplace/rules.ts',
   'renderer/app/site/keytext.ts',
   'renderer/app/realign/rules.ts',
+  'renderer/app/site/{pickrules,gpsrules}.ts',
   'renderer/app/doc/**/*.ts',
 ];
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });

@@ -75,6 +75,8 @@ await esbuild.build({
 });
 
 for (const f of ['style.css', 'icon.svg']) cpSync(join(root, 'renderer', f), join(page, f));
+// The street map's own stylesheet, loaded by the site picker when it first makes its map.
+cpSync(join(root, 'node_modules/leaflet/dist/leaflet.css'), join(page, 'leaflet.css'));
 // The document names the bundle's shared scripts, so the browser fetches them with the bundle.
 const preload = shared.map((f) => `<link rel="modulepreload" href="${f.split(sep).join('/')}">\n`).join('');
 const html = readFileSync(join(root, 'renderer/index.html'), 'utf8');

@@ -25,7 +25,7 @@ import { installHud, updateHud } from './hud/index.js';
 import { closeLB, installViewer, lightboxOpen } from './viewer/index.js';
 import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, suggestTestFace } from './suggest/index.js';
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
-import { enterSite, installSettings, installSite, leaveSite, openSettings, settingsOpen, siteBox, siteTestFace } from './site/index.js';
+import { enterSite, groundAt, installSettings, installSite, installSitePicker, leaveSite, openSettings, settingsOpen, siteBox, sitePickerTestFace, siteTestFace } from './site/index.js';
 import * as appearance from './appearance/index.js';
 import { applyLit, fitShade, installAppearance, installLit, litEnvironment, litForProject, litTestFace, rebuildTexMaterials, resetAppearance, spinLit } from './appearance/index.js';
 import * as review from './review/index.js';
@@ -108,6 +108,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     autoplace: autoPlaceTestFace(),
     settings: { openSettings, settingsOpen },
     appearance,
+    sitePicker: sitePickerTestFace(),
     commands: core.commandsTestFace(),
     lit: litTestFace(),
     site: siteTestFace(),
@@ -185,8 +186,9 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   installViewer({ updateHud });
   installSuggest();
   installRealign({ realignNotes, resnapNotes });
-  installAutoPlace();
+  installAutoPlace({ groundAt });
   installSettings();
+  installSitePicker({ openSettings });
   installReview();
   installUndo();
   board.installBoard();

@@ -445,11 +445,8 @@ export function sfmHit(position: Vec3, direction: Vec3): Hit | null {
   return { dist: Math.hypot(p[0] - position[0], p[1] - position[1], p[2] - position[2]), p, n };
 }
 
-/** Site mode: the ground's local height under x, z (the terrain or model straight below), else 0. */
-function groundAt(x: number, z: number): number {
-  const hit = sfmHit([x, 9000, z], [0, -1, 0]);
-  return hit && hit.dist <= 18000 ? hit.p[1] : 0;
-}
+/** Site mode: the ground's local height under x, z; Place from GPS's, handed in at install. */
+let groundAt: (x: number, z: number) => number = () => 0;
 
 /** Site mode: the GPS anchor positions of the solved, unplaced photos inside the site. */
 async function gpsAnchors(keys: Iterable<string>): Promise<Map<string, Vec3>> {
@@ -499,7 +496,8 @@ export async function sfmSuggest(result: { pieces: SfmPieceRecord[]; added?: str
 // ---- wiring
 
 /** Wires the library's buttons, the menu commands, the host's progress and the dialog's keys. */
-export function installAutoPlace(): void {
+export function installAutoPlace(deps: { groundAt: (x: number, z: number) => number }): void {
+  groundAt = deps.groundAt;
   const auto = document.getElementById('btnAuto') as HTMLButtonElement | null;
   const cog = document.getElementById('btnAutoSettings') as HTMLButtonElement | null;
   auto?.addEventListener('click', () => void autoPlace());

@@ -28,6 +28,8 @@ export interface WorkspaceEvents {
   pinsRestyle: undefined;
   /** The library's photos or their placed state changed: the library redraws. */
   libraryChanged: undefined;
+  /** The library has been drawn again (Place from GPS counts its photos again after it). */
+  libraryRedrawn: undefined;
   /** The model or the placements changed under "This area": its list redraws. */
   areaChanged: undefined;
   /** Photo files were dropped onto the model at a page position: their photos are pinned there. */

@@ -142,6 +142,8 @@ export const KEY_RULES: readonly KeyRule[] = [
     others: 'go on',
   },
   { rule: 'the Auto-place settings: Esc closes them', owner: 'autoplaceDialog', applies: is('autoplaceDialog'), takes: anyKeys({ Escape: 'close' }), others: 'dialog' },
+  // Added by the site picker: its search box has the focus from the start, and Esc still closes it.
+  { rule: 'the site picker: Esc closes it, even from its search box', owner: 'sitePicker', applies: is('sitePicker'), takes: escapeTo('close'), others: 'dialog' },
   { rule: 'a text field: Esc leaves it, it keeps every other key', owner: 'field', applies: (s) => s.typing, takes: anyKeys({ Escape: 'leave' }), others: 'control' },
   // The Realign feature adds its click undo: Ctrl+Z takes back its last click, redo does nothing.
   {
@@ -170,8 +172,6 @@ export const KEY_RULES: readonly KeyRule[] = [
   { rule: 'the confirmation dialog: Esc is Cancel', owner: 'confirm', applies: is('confirm'), takes: escapeTo('cancel'), others: 'dialog' },
   // Added by the Settings dialog.
   { rule: 'the Settings dialog', owner: 'settings', applies: is('settings'), takes: escapeTo('close'), others: 'dialog' },
-  // Added by the site picker.
-  { rule: 'the site picker', owner: 'sitePicker', applies: is('sitePicker'), takes: escapeTo('close'), others: 'dialog' },
   // Added by the Assign textures dialog, which leaves the view usable.
   { rule: 'the Assign textures dialog: Esc closes it', owner: 'textureSets', applies: is('textureSets'), takes: escapeTo('close'), others: 'go on' },
   // From here on the modifiers are not looked at unless a rule says so. Added by boards.

@@ -522,6 +522,7 @@ export function renderBin(): void {
   }
   bin.scrollTop = scroll;
   placeTabStop(bin, tiles, refocus);
+  events.emit('libraryRedrawn');
 }
 
 function emptyNote(): HTMLElement {

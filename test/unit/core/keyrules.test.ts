@@ -38,6 +38,7 @@ describe('key precedence', () => {
     // The Auto-place settings.
     ['the Auto-place settings close on Esc, even from a field', situation(['autoplaceDialog'], { typing: true, inDialog: true }), 'Escape', 'autoplaceDialog.close'],
     ['the Auto-place settings hold keys aimed outside them', situation(['autoplaceDialog'], { selected: 2 }), 'Delete', 'autoplaceDialog:held'],
+    ['the site picker closes on Esc from its search box', situation(['sitePicker'], { typing: true, inDialog: true }), 'Escape', 'sitePicker.close'],
     // Text fields.
     ['Esc leaves a text field before closing the viewer', situation(['viewer'], { typing: true }), 'Escape', 'field.leave'],
     ['Ctrl+Z in a text field is its own typing undo', situation(['viewer'], { typing: true }), 'Ctrl+Z', 'field:control'],
