@@ -110,21 +110,26 @@ describe('"This area"', () => {
       },
       { p: [0, 0, 0], n: [0, 1, 0] },
     );
-    // Nothing opens boards yet: their buttons are not live.
-    expect(await page.locator('#results .aall').isDisabled()).toBe(true);
+    // Boards open from here: the buttons are live.
+    expect(await page.locator('#results .aall').isDisabled()).toBe(false);
     await page.evaluate(() => {
       const w = window as unknown as LibWindow & { got: unknown[] };
       w.got = [];
       w.ulminoTest.events.on('openLightbox', (d) => w.got.push(['lightbox', d]));
       w.ulminoTest.events.on('openBoard', (d) => w.got.push(['board', d]));
-      // The board buttons are live only while something opens boards: drawn again now that it does.
-      w.ulminoTest.events.emit('areaChanged');
     });
     await page.click('#results .arow[data-key="IMG_2.jpg"]');
     expect(await page.locator('#lbSub').textContent()).toMatch(/^2 of 2 · /);
     await page.click('#lbClose');
+    // Each button opens its photos on a board, which Esc closes again.
+    const boardKeys = () => page.evaluate(() => (window as unknown as { ulminoTest: { board: { boardView(): { items: { key: string }[] } | null } } }).ulminoTest.board.boardView()?.items.map((i) => i.key) ?? null);
     await page.click('#results .agroup[data-group="surface"] .abtn');
+    expect(await boardKeys()).toEqual(['IMG_1.jpg', 'IMG_2.jpg']);
+    await page.keyboard.press('Escape');
     await page.click('#results .aall');
+    expect(await boardKeys()).toEqual(['IMG_1.jpg', 'IMG_2.jpg']);
+    await page.keyboard.press('Escape');
+    expect(await boardKeys()).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([
       ['lightbox', { key: 'IMG_2.jpg', keys: ['IMG_1.jpg', 'IMG_2.jpg'] }],
       ['board', { keys: ['IMG_1.jpg', 'IMG_2.jpg'] }],

@@ -105,6 +105,8 @@ beforeAll(async () => {
         if (e !== 'showCoverWire') w.heard!.push([e, d ?? null]);
         // The photo viewer opens over the page (it heard the event first): the panel's tests close it.
         if (e === 'openLightbox') (w.ulminoTest as unknown as { viewer: { closeLB(): void } }).viewer.closeLB();
+        // So does a board.
+        if (e === 'openBoard') (w.ulminoTest as unknown as { board: { closeBoard(): void } }).board.closeBoard();
       });
   });
 }, 120_000);

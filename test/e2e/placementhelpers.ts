@@ -118,7 +118,11 @@ export async function listen(app: RunningApp): Promise<void> {
       w.heard.push({ lightbox: d });
       (t as unknown as { viewer: { closeLB(): void } }).viewer.closeLB();
     });
-    t.events.on('openBoard', (d: unknown) => w.heard.push({ board: d }));
+    // Likewise a board opened over the view is closed again once the board has taken it.
+    t.events.on('openBoard', (d: unknown) => {
+      w.heard.push({ board: d });
+      (t as unknown as { board: { closeBoard(): void } }).board.closeBoard();
+    });
   });
 }
 
