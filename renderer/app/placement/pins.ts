@@ -11,6 +11,7 @@ import { deps } from './deps.js';
 import { fadeCams, rebuildCams, shots, styleCams, syncCams } from './cams.js';
 import { nameNearest, namesStale } from './lostnames.js';
 import { pinPicture } from './pictures.js';
+import { pinRecords, writeBatches } from './pinbatch.js';
 import {
   OUTSIDE_OPACITY,
   OUTSIDE_TINT,
@@ -86,7 +87,7 @@ function removeGoneDrawings(): void {
     drawings.delete(d.key);
   }
   if (gone.size === 0) return;
-  const kids = view.pinGroup.children;
+  const kids = pinRecords().children;
   let kept = 0;
   for (const child of kids) {
     if (gone.has(child as Sprite)) {
@@ -128,7 +129,7 @@ export function syncPins(keys: ReadonlySet<PhotoKey>): void {
       if (!had) setChanged = true;
       touched.push(drawPin(key, review));
     } else if (had) {
-      view.pinGroup.remove(had.sprite);
+      pinRecords().remove(had.sprite);
       had.material.dispose();
       drawings.delete(key);
       setChanged = true;
@@ -144,6 +145,7 @@ export function syncPins(keys: ReadonlySet<PhotoKey>): void {
   if (!state.match) {
     const cam = cameraLocal();
     for (const d of touched) fadeDrawing(d, cam, state.R, look.sz);
+    drawBatches();
   }
   // A shot added or taken away builds the shots' layers anew, each shot styled for the area then.
   if (!syncCams(keys, area, pinned)) {
@@ -165,7 +167,7 @@ function drawPin(key: PhotoKey, review: boolean): PinDrawing {
     sprite.name = 'pin';
     sprite.userData.key = key;
     sprite.renderOrder = 2;
-    view.pinGroup.add(sprite);
+    pinRecords().add(sprite);
     const pos = new Vector3();
     d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos, lost, named: material, shown: sprite, at: pos, stalkAt: -1 };
     drawings.set(key, d);
@@ -334,9 +336,22 @@ export function fadePins(): void {
   for (const d of drawings.values()) fadeDrawing(d, camLocal, R, sz);
   fadeCams();
   // The camera's view direction in local space: the point one unit ahead, brought in, less its position.
-  view.camera.getWorldDirection(aheadLocal).add(view.camera.position);
-  view.root.worldToLocal(aheadLocal).sub(camLocal).normalize();
+  aheadOfCamera();
   const hovered = state.hoverKey ? (drawings.get(state.hoverKey) ?? shots.get(state.hoverKey) ?? null) : null;
   nameNearest(drawings.values(), shots.values(), hovered, camLocal, aheadLocal);
+  writeBatches(drawings.values(), state.hoverKey ? (drawings.get(state.hoverKey) ?? null) : null, camLocal, aheadLocal);
   timing.fadeMs = performance.now() - t0;
+}
+
+/** The camera's view direction in local space: the point one unit ahead, brought in, less its position (`camLocal` set first). */
+function aheadOfCamera(): Vector3 {
+  view.camera.getWorldDirection(aheadLocal).add(view.camera.position);
+  return view.root.worldToLocal(aheadLocal).sub(camLocal).normalize();
+}
+
+/** Writes the drawn batches from the drawings as they stand now. */
+function drawBatches(): void {
+  cameraLocal();
+  aheadOfCamera();
+  writeBatches(drawings.values(), state.hoverKey ? (drawings.get(state.hoverKey) ?? null) : null, camLocal, aheadLocal);
 }
