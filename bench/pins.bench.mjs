@@ -75,8 +75,15 @@ try {
           t.events.emit('pinsChanged');
         };
         // Per frame: the fade step's own time against the whole frame's work and its interval.
-        const run = async (hover) => {
+        const run = async (hover, turn = false) => {
           for (let i = 0; i < 6; i++) await nextFrame();
+          // While the view turns, each frame the camera steps round the model.
+          const removeTurn = turn
+            ? t.loop.addFrameStep(-3, () => {
+                t.camera.position.applyAxisAngle({ x: 0, y: 1, z: 0, isVector3: true }, 0.01);
+                t.camera.lookAt(t.view.controls.target);
+              })
+            : () => {};
           const rows = [];
           let start = 0;
           // Every frame drawn, as while the view moves (a still view is not drawn again).
@@ -99,6 +106,7 @@ try {
           removeDraw();
           removeFirst();
           removeLast();
+          removeTurn();
           t.state.hoverKey = null;
           return { intervals: rows.slice(1).map((row, i) => row.time - rows[i].time), work: rows.map((x) => x.work), fade: rows.map((x) => x.fade), calls: rows.map((x) => x.calls), layouts };
         };
@@ -127,12 +135,14 @@ try {
         for (const p of at) clicks.push(await click(p));
         const sprites = t.placement.drawings.size;
         const shown = [...t.placement.drawings.values()].filter((d) => d.sprite.visible).length;
+        const turning = await run(false, true);
         setPins(false);
         const none = await run(false);
+        const noneTurning = await run(false, true);
         const bareClicks = [];
         for (const p of at) bareClicks.push(await click(p));
         setPins(true);
-        return { withPins, none, clicks, bareClicks, sprites, shown };
+        return { withPins, none, turning, noneTurning, clicks, bareClicks, sprites, shown };
       },
       { frames: FRAMES, spots },
     );
@@ -199,6 +209,9 @@ try {
   console.log(`  with the pins: frame (display interval) ${frameMs.toFixed(1)} ms, the page's work in it ${workMs.toFixed(2)} ms, ${med((x) => median(x.withPins.calls))} draw calls`);
   console.log(`  no pins:       frame (display interval) ${bareFrame.toFixed(1)} ms, the page's work in it ${bareWork.toFixed(2)} ms, ${med((x) => median(x.none.calls))} draw calls`);
   console.log(`  the pins' page work a frame: ${(workMs - bareWork).toFixed(2)} ms (their fade and batch writing ${fadeMs.toFixed(2)} ms of it)`);
+  const turnWork = med((x) => median(x.turning.work));
+  const bareTurnWork = med((x) => median(x.noneTurning.work));
+  console.log(`  the view turning, with the pins: the page's work ${turnWork.toFixed(2)} ms a frame (their fade and batch writing ${med((x) => median(x.turning.fade)).toFixed(2)} ms); no pins: ${bareTurnWork.toFixed(2)} ms; the pins' share ${(turnWork - bareTurnWork).toFixed(2)} ms`);
   console.log(`  pin layout (on a hover change): median ${layoutMs.toFixed(2)} ms`);
   console.log(`${many.drawn.toLocaleString('en')} pins, the view turning, ${MANY_FRAMES} frames: frame (display interval) median ${median(many.intervals).toFixed(0)} ms, the page's work in it ${median(many.work).toFixed(0)} ms (the pins' fade and batch ${median(many.fade).toFixed(0)} ms); load average ${loadavg()[0].toFixed(1)}`);
 } finally {

@@ -158,30 +158,35 @@ export function writePlanes(shots: Iterable<ShotDrawing>, hoveredKey: string | n
   const order = farthestFirst(n, (i) => members[i]!.centre, cam, ahead);
   const { alpha, cell } = arrays;
   const frames = [arrays.frame0, arrays.frame1, arrays.frame2, arrays.frame3];
+  const geo = mesh.geometry;
+  let changed = n !== geo.instanceCount;
+  // Written only where a value changed, so a still view's batch is not uploaded (nor drawn) again.
+  const put = (a: Float32Array, i: number, v: number) => {
+    const f = Math.fround(v);
+    if (a[i] !== f) {
+      a[i] = f;
+      changed = true;
+    }
+  };
   for (let j = 0; j < n; j++) {
     const d = members[order[j]!]!;
     drawnKeys[j] = d.key;
     // The plane's place in the pin group: its shot's frame, then its own offset and size.
     d.plane.updateMatrix();
     const e = tmp.multiplyMatrices(d.frame, d.plane.matrix).elements;
-    for (let c = 0; c < 4; c++) {
-      const f = frames[c]!;
-      f[j * 4] = e[c * 4]!;
-      f[j * 4 + 1] = e[c * 4 + 1]!;
-      f[j * 4 + 2] = e[c * 4 + 2]!;
-      f[j * 4 + 3] = e[c * 4 + 3]!;
-    }
-    alpha[j] = d.planeMat.opacity;
-    cell[j] = d.planeMat.map ? atlas.cellOf(d.planeMat.map) : 0;
+    for (let c = 0; c < 4; c++) for (let k = 0; k < 4; k++) put(frames[c]!, j * 4 + k, e[c * 4 + k]!);
+    put(alpha, j, d.planeMat.opacity);
+    put(cell, j, d.planeMat.map ? atlas.cellOf(d.planeMat.map) : 0);
   }
   drawnKeys.length = n;
-  const geo = mesh.geometry;
-  geo.instanceCount = n;
-  for (const part of Object.keys(PARTS) as Part[]) {
-    const attr = geo.getAttribute(part) as InstancedBufferAttribute;
-    attr.clearUpdateRanges();
-    attr.addUpdateRange(0, n * PARTS[part]);
-    attr.needsUpdate = true;
+  if (changed) {
+    geo.instanceCount = n;
+    for (const part of Object.keys(PARTS) as Part[]) {
+      const attr = geo.getAttribute(part) as InstancedBufferAttribute;
+      attr.clearUpdateRanges();
+      attr.addUpdateRange(0, n * PARTS[part]);
+      attr.needsUpdate = true;
+    }
   }
   atlas.draw(view.renderer);
   const m = mesh.material;

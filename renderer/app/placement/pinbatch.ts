@@ -114,23 +114,34 @@ class Batch {
     this.room(n);
     const order = farthestFirst(n, (i) => list[i]!.pos, cam, ahead);
     const { centre, size, tint, cell } = this.arrays;
+    let changed = n !== this.mesh.geometry.instanceCount;
+    // Written only where a value changed, so a still view's batch is not uploaded (nor drawn) again.
+    const put = (a: Float32Array, i: number, v: number) => {
+      const f = Math.fround(v);
+      if (a[i] !== f) {
+        a[i] = f;
+        changed = true;
+      }
+    };
     for (let j = 0; j < n; j++) {
       const d = list[order[j]!]!;
       this.drawnKeys[j] = d.key;
       const s = d.sprite;
       const m = d.material;
-      centre[j * 3] = s.position.x;
-      centre[j * 3 + 1] = s.position.y;
-      centre[j * 3 + 2] = s.position.z;
-      size[j * 2] = s.scale.x;
-      size[j * 2 + 1] = s.scale.y;
-      tint[j * 4] = m.color.r;
-      tint[j * 4 + 1] = m.color.g;
-      tint[j * 4 + 2] = m.color.b;
-      tint[j * 4 + 3] = m.opacity;
-      cell[j] = m.map ? atlas.cellOf(m.map) : 0;
+      put(centre, j * 3, s.position.x);
+      put(centre, j * 3 + 1, s.position.y);
+      put(centre, j * 3 + 2, s.position.z);
+      put(size, j * 2, s.scale.x);
+      put(size, j * 2 + 1, s.scale.y);
+      put(tint, j * 4, m.color.r);
+      put(tint, j * 4 + 1, m.color.g);
+      put(tint, j * 4 + 2, m.color.b);
+      put(tint, j * 4 + 3, m.opacity);
+      put(cell, j, m.map ? atlas.cellOf(m.map) : 0);
     }
     this.drawnKeys.length = n;
+    this.mesh.visible = n > 0;
+    if (!changed) return;
     const geo = this.mesh.geometry;
     geo.instanceCount = n;
     for (const part of Object.keys(PARTS) as Part[]) {
@@ -139,7 +150,6 @@ class Batch {
       attr.addUpdateRange(0, n * PARTS[part]);
       attr.needsUpdate = true;
     }
-    this.mesh.visible = n > 0;
   }
 }
 

@@ -102,6 +102,7 @@ function removeGoneDrawings(): void {
 
 /** Makes the pin drawings match `pins`, rebuilds the camera shots and lays everything out. */
 export function rebuildPins(): void {
+  fadeStale = true;
   removeGoneDrawings();
   const review = projectDoc.locked();
   for (const [key, pin] of state.pins) if (pin.type !== 'cam') drawPin(key, review);
@@ -117,6 +118,7 @@ export function rebuildPins(): void {
  * their layout and their fade, none of which these photos' pins enter into.
  */
 export function syncPins(keys: ReadonlySet<PhotoKey>): void {
+  fadeStale = true;
   const review = projectDoc.locked();
   const touched: PinDrawing[] = [];
   let setChanged = false;
@@ -280,6 +282,7 @@ function writeStalk(d: PinDrawing): void {
 
 /** Sizes, places and styles the pin drawings from the state; then fades them once. */
 export function layoutPins(): void {
+  fadeStale = true;
   const t0 = performance.now();
   const area = state.probe ? areaKeys() : null;
   const look = pinLook(area);
@@ -331,17 +334,31 @@ export function fadePins(): void {
   view.stalks.visible = !matching;
   if (matching) return;
   cameraLocal();
+  aheadOfCamera();
   const R = state.R;
   const sz = pinSize();
-  for (const d of drawings.values()) fadeDrawing(d, camLocal, R, sz);
-  fadeCams();
-  // The camera's view direction in local space: the point one unit ahead, brought in, less its position.
-  aheadOfCamera();
+  // A still camera over drawings unchanged since the last fade leaves every fade as it is.
+  const moved = fadeStale || !camLocal.equals(faded.cam) || !aheadLocal.equals(faded.ahead) || R !== faded.R || sz !== faded.sz;
+  if (moved) {
+    for (const d of drawings.values()) fadeDrawing(d, camLocal, R, sz);
+    fadeCams();
+    fadeStale = false;
+    faded.cam.copy(camLocal);
+    faded.ahead.copy(aheadLocal);
+    faded.R = R;
+    faded.sz = sz;
+  }
   const hovered = state.hoverKey ? (drawings.get(state.hoverKey) ?? shots.get(state.hoverKey) ?? null) : null;
-  nameNearest(drawings.values(), shots.values(), hovered, camLocal, aheadLocal);
-  writeBatches(drawings.values(), state.hoverKey ? (drawings.get(state.hoverKey) ?? null) : null, camLocal, aheadLocal);
+  const renamed = nameNearest(drawings.values(), shots.values(), hovered, camLocal, aheadLocal);
+  if (moved || renamed) writeBatches(drawings.values(), state.hoverKey ? (drawings.get(state.hoverKey) ?? null) : null, camLocal, aheadLocal);
+  // The names reach the shots' planes too: their batch is written again.
+  if (renamed && !moved) fadeCams();
   timing.fadeMs = performance.now() - t0;
 }
+
+/** Whether the drawings changed since the last fade, and what that fade was for. */
+let fadeStale = true;
+const faded = { cam: new Vector3(Number.NaN, 0, 0), ahead: new Vector3(), R: Number.NaN, sz: Number.NaN };
 
 /** The camera's view direction in local space: the point one unit ahead, brought in, less its position (`camLocal` set first). */
 function aheadOfCamera(): Vector3 {
