@@ -216,10 +216,14 @@ export function batchFacts() {
 export function writeBatches(drawings: Iterable<PinDrawing>, hovered: PinDrawing | null, cam: Vector3, ahead: Vector3): void {
   const all = setUp();
   for (const b of all.values()) b.members.length = 0;
+  // Every pin but the hovered one tests and writes depth alike: the batch takes their settings.
   let depthWrite = true;
+  let depthTest = true;
   for (const d of drawings) {
-    if (!d.sprite.visible || d === hovered) continue;
+    if (d === hovered) continue;
     depthWrite = d.material.depthWrite;
+    depthTest = d.material.depthTest;
+    if (!d.sprite.visible) continue;
     (all.get(d.order) ?? all.get(PIN_ORDER.other)!).members.push(d);
   }
   for (const b of all.values()) b.write(cam, ahead, atlas);
@@ -230,18 +234,8 @@ export function writeBatches(drawings: Iterable<PinDrawing>, hovered: PinDrawing
   // Half a texel in from the cell's edge, so a neighbour's picture never bleeds in.
   mat.uniforms.inset!.value = [0.5 / CELL_W, 0.5 / CELL_H];
   mat.depthWrite = depthWrite;
-  mat.depthTest = hovered ? hoveredTest(drawings, hovered) : firstTest(drawings);
+  mat.depthTest = depthTest;
   showApart(hovered);
-}
-
-function firstTest(drawings: Iterable<PinDrawing>): boolean {
-  for (const d of drawings) return d.material.depthTest;
-  return true;
-}
-
-function hoveredTest(drawings: Iterable<PinDrawing>, hovered: PinDrawing): boolean {
-  for (const d of drawings) if (d !== hovered) return d.material.depthTest;
-  return true;
 }
 
 /** The hovered picture, drawn apart with its own material where its record stands. */
