@@ -1,14 +1,14 @@
 // Camera shots in the real app. First, frame time with 300 camera shots in view against the same
 // scene (the box model) with none, in the same run, alternating between the two so a busy machine
 // weighs on both alike: the display interval, the page's own work in a frame, and the shots' own
-// per-frame fade; and the shots again with their photo planes hidden, which tells the planes' share
-// (one draw each, for each shows its own photo) from the shared layers'. Second, the time to build one photo plane's 1280-pixel texture from a 12-megapixel
+// per-frame fade (with the writing of the planes' batch); and the shots again with their photo planes
+// hidden, which tells the planes' share (one batch, its pictures in an atlas) from the shared layers'. Second, the time to build one photo plane's 1280-pixel texture from a 12-megapixel
 // JPEG (decode with resize, texture made and uploaded to the GPU) against `createImageBitmap` with
 // the same resize alone. Headless runs draw with software WebGL, so frames are far longer than on a
 // GPU; the page's own work and the draw calls are reported beside them.
 /* global createImageBitmap */
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addPhotoSet } from './lib/photoset.mjs';
@@ -55,8 +55,15 @@ try {
         t.model.frameAll(true);
         const nextFrame = () => new Promise((res) => requestAnimationFrame(() => res(null)));
         for (let i = 0; i < 10; i++) await nextFrame();
-        // Without planes: every plane is hidden after the fade, so only the shared layers draw.
-        const removeHide = planes ? () => {} : t.loop.addFrameStep(45, () => t.placement.shots.forEach((d) => (d.plane.visible = false)));
+        // Without planes: the planes' batch and any plane drawn apart are hidden after the fade, so only the shared layers draw.
+        const hidePlanes = () => {
+          const batch = t.view.pinGroup.getObjectByName('camplanes');
+          if (batch) batch.visible = false;
+          t.placement.shots.forEach((d) => {
+            if (d.group.parent === t.view.pinGroup) d.plane.visible = false;
+          });
+        };
+        const removeHide = planes ? () => {} : t.loop.addFrameStep(45, hidePlanes);
         const rows = [];
         let start = 0;
         // Every frame drawn, as while the view moves (a still view is not drawn again), with the
@@ -163,11 +170,11 @@ try {
   const wNone = median(none.work);
   const wSome = median(some.work);
   const fade = median(some.camFade);
-  console.log(`box model; ${SHOTS} camera shots (${some.shown} planes shown, ${some.drawn} drawn); ${ROUNDS} × ${FRAMES} frames each, alternating; headless (software WebGL)`);
+  console.log(`box model; ${SHOTS} camera shots (${some.shown} planes shown, ${some.drawn} drawn); ${ROUNDS} × ${FRAMES} frames each, alternating; headless (software WebGL); load average ${loadavg()[0].toFixed(1)}`);
   console.log(`  no shots:  frame (display interval) median ${fNone.toFixed(1)} ms; the page's work in it ${wNone.toFixed(1)} ms; ${median(none.calls)} draw calls`);
   console.log(`  ${SHOTS} shots: frame (display interval) median ${fSome.toFixed(1)} ms; the page's work in it ${wSome.toFixed(1)} ms; ${median(some.calls)} draw calls`);
   console.log(`  ${SHOTS} shots, planes hidden: frame median ${median(bare.intervals).toFixed(1)} ms; the page's work in it ${median(bare.work).toFixed(1)} ms; ${median(bare.calls)} draw calls`);
-  console.log(`  the shots add ${(wSome - wNone).toFixed(1)} ms of page work a frame (${((100 * (wSome - wNone)) / 16.67).toFixed(1)}% of a 16.7 ms frame), their fade ${fade.toFixed(2)} ms of it`);
+  console.log(`  the shots add ${(wSome - wNone).toFixed(2)} ms of page work a frame: ${((100 * (wSome - wNone)) / fNone).toFixed(1)}% of the frame with none (${fNone.toFixed(1)} ms), ${((100 * (wSome - wNone)) / 16.67).toFixed(1)}% of a 16.7 ms frame; their fade and batch writing ${fade.toFixed(2)} ms of it`);
   console.log(`one 1280-pixel texture from a 12-megapixel JPEG (${(tex.bytes / 1e6).toFixed(1)} MB), ${TEX_ROUNDS} rounds:`);
   console.log(`  createImageBitmap with the same resize alone: median ${median(tex.alone).toFixed(1)} ms`);
   console.log(`  the plane's texture (decode, texture, upload): median ${median(tex.built).toFixed(1)} ms`);

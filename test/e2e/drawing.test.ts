@@ -54,6 +54,46 @@ it('stops drawing once the view stands still', async () => {
   expect((await drawn()) - before).toBe(0);
 });
 
+it('with pins and camera shots drawn in their batches, stops drawing once still and draws a moved pin', async () => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's test face is untyped here
+  type Batched = { placement: Record<string, any>; doc: { projectDoc: { edit: (...a: unknown[]) => void } }; state: { R: number } };
+  await app.page.evaluate(() => {
+    const t = (window as unknown as { ulminoTest: Batched }).ulminoTest;
+    const R = t.state.R;
+    const pins = new Map<string, unknown>();
+    for (let i = 0; i < 12; i++) {
+      const a = (i / 12) * Math.PI * 2;
+      pins.set(`b/IMG_${i}.jpg`, { p: [Math.cos(a) * 0.5 * R, 0.5 * R, Math.sin(a) * 0.5 * R], n: [0, 1, 0], cam: null, note: '', off: 1 });
+    }
+    pins.set('b/SHOT.jpg', t.placement.makeCamPin([0, R, 2 * R], [0, 0, 0], 50, 0.4 * R, ''));
+    (t as unknown as { doc: { loadDocument: (d: unknown) => void } }).doc.loadDocument({ pins });
+  });
+  await frames(10);
+  const before = await drawn();
+  await frames(30);
+  expect((await drawn()) - before).toBe(0);
+  const moved = await app.page.evaluate(() => {
+    const t = (window as unknown as { ulminoTest: Batched }).ulminoTest;
+    const R = t.state.R;
+    const frameBefore = (t as unknown as Drawn).renderer.info.render.frame;
+    t.doc.projectDoc.edit('Move', {}, (w: { setPin: (k: string, p: unknown) => void }) =>
+      w.setPin('b/IMG_0.jpg', { p: [0.1 * R, 0.6 * R, 0.1 * R], n: [0, 1, 0], cam: null, note: '', off: 1 }),
+    );
+    const d = t.placement.drawings.get('b/IMG_0.jpg');
+    const rows = Object.values(t.placement.batchContents() as Record<string, Array<{ key: string; row: number[] }>>).flat();
+    const row = rows.find((x) => x.key === 'b/IMG_0.jpg')!.row;
+    return { drawnAt: row.slice(0, 3), at: [d.pos.x, d.pos.y, d.pos.z], planes: t.placement.planeContents().length, frameBefore };
+  });
+  moved.drawnAt.forEach((v: number, i: number) => expect(v).toBeCloseTo(moved.at[i]!, 4));
+  expect(moved.planes).toBe(1);
+  await frames(5);
+  expect((await drawn()) - moved.frameBefore).toBeGreaterThan(0);
+  await frames(10);
+  const settled = await drawn();
+  await frames(30);
+  expect(await drawn()).toBe(settled);
+});
+
 it('draws while the camera moves, then stops again', async () => {
   const before = await drawn();
   await app.page.evaluate(() => {

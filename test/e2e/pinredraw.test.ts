@@ -102,7 +102,7 @@ function inPage(t: Handle, step: { edit?: string; undo?: boolean; redo?: boolean
       scale: v3(d.sprite.scale),
       picture: d.lost === null ? d.material.map?.uuid : `lost ${d.lost}`,
       look: [r(d.material.opacity), d.sprite.visible, d.sprite.renderOrder, d.material.depthTest, d.material.depthWrite, d.material.color.getHex()],
-      inGroup: d.sprite.parent === group,
+      kept: d.sprite.parent === t.placement.pinRecords(),
     }));
     pins.sort((a, b) => (a.key < b.key ? -1 : 1));
     const stalks = t.view.stalks.geometry.getAttribute('position');
@@ -136,8 +136,18 @@ function inPage(t: Handle, step: { edit?: string; undo?: boolean; redo?: boolean
     };
     const hover = group.children.find((c: Handle) => c.name === 'camhover');
     const tiles = [...document.querySelectorAll('#bin .tile')].map((e) => [(e as HTMLElement).dataset.key, (e as HTMLElement).title, e.querySelector('.dot')?.className]);
+    // What the pin batches draw, instance by instance, and the hovered picture drawn apart.
+    // A pin without a picture of its own gets its named picture from the next frame's naming pass.
+    const lostKeys = new Set([...t.placement.drawings.values()].filter((d: Handle) => d.lost !== null).map((d: Handle) => d.key));
+    const batches: Record<string, unknown[]> = {};
+    for (const [order, rows] of Object.entries(t.placement.batchContents() as Record<string, Array<{ key: string; row: number[] }>>)) {
+      batches[order] = rows.map(({ key, row }) => [key, ...row.slice(0, -1).map(r), lostKeys.has(key) ? 'lost' : row[row.length - 1]]);
+    }
+    const { cells: _cells, ...batchFacts } = t.placement.batchFacts();
     return {
       pins,
+      batches,
+      batchFacts,
       stalks: segments,
       shots,
       hovered: hover ? hover.matrix.elements.map(r) : null,

@@ -30,6 +30,7 @@ import { camDerived, events, round5, state, type CameraShot, type ImageRecord, t
 import { view } from '../view/index.js';
 import { camLost, camTex } from './camtex.js';
 import { namesStale } from './lostnames.js';
+import { dropPlanes, shotRecords, writePlanes } from './camplanes.js';
 import {
   PICK_FADE,
   PICK_OPACITY,
@@ -330,7 +331,7 @@ function drawShot(key: PhotoKey, shot: CameraShot, lineAt: number, solidAt: numb
   plane.userData.key = key;
   plane.renderOrder = SHOT_ORDER.plane;
   group.add(plane);
-  view.pinGroup.add(group);
+  shotRecords().add(group);
   const centre = new Vector3();
   const d: ShotDrawing = {
     key,
@@ -549,6 +550,7 @@ function styleShots(list: Iterable<ShotDrawing>, area: ReadonlySet<PhotoKey> | n
 }
 
 const camLocal = new Vector3();
+const camAhead = new Vector3();
 
 /**
  * Fades the shots by the camera's distance (every frame, after the pins): a plane fades out as the
@@ -563,6 +565,7 @@ export function fadeCams(): void {
 function fadeShots(list: Iterable<ShotDrawing>): void {
   const t0 = performance.now();
   if (state.match || shots.size === 0 || !lineLayer || !solidLayer) {
+    dropPlanes();
     camTiming.fadeMs = performance.now() - t0;
     return;
   }
@@ -595,6 +598,9 @@ function fadeShots(list: Iterable<ShotDrawing>): void {
   }
   if (linesChanged) lineLayer.object.geometry.getAttribute('color').needsUpdate = true;
   if (solidsChanged) solidLayer.object.geometry.getAttribute('color').needsUpdate = true;
+  view.camera.getWorldDirection(camAhead).add(view.camera.position);
+  view.root.worldToLocal(camAhead).sub(camLocal).normalize();
+  writePlanes(shots.values(), state.hoverKey, camLocal, camAhead);
   camTiming.fadeMs = performance.now() - t0;
 }
 
@@ -636,6 +642,9 @@ export function shotLook(key: PhotoKey) {
  */
 export function pickablePlanes(): Object3D[] {
   const probe = !!state.probe;
+  // The planes kept in the batch are not placed by the frame: placed here, as the group stands now.
+  view.pinGroup.updateWorldMatrix(true, false);
+  shotRecords().updateMatrixWorld(true);
   const out: Object3D[] = [];
   for (const d of shots.values()) {
     if (!d.plane.visible || d.fade <= PICK_FADE) continue;

@@ -14,6 +14,8 @@ import { applyMatchFov, cancelMatch, endMatchView, enterMatch, exitMatch, instal
 import { camTiming, hiTextureArrived, makeCamPin, rebuildCams, shotLook, shots, styleCams } from './cams.js';
 import { camTex, hiPending, hiTexture, onHiTexture } from './camtex.js';
 import { drawings, fadePins, layoutPins, rebuildPins, syncPins, timing } from './pins.js';
+import { batchContents, batchFacts, pinRecords } from './pinbatch.js';
+import { planeContents, shotRecords } from './camplanes.js';
 import { namedPins } from './lostnames.js';
 import { dropNotLoaded, notLoadedCount, onThumbTexture, pictureOf, plainNotLoaded, thumbsPending } from './pictures.js';
 import { nearby, pickModel, pickPin, pinsInBox, radius, setProbe, setRadiusShare, showRadius, surfaceHits } from './pick.js';
@@ -138,6 +140,11 @@ export function placementTestFace(): Record<string, unknown> {
     setPinScale,
     pinsInBox,
     drawings,
+    pinRecords,
+    batchFacts,
+    batchContents,
+    planeContents,
+    shotRecords,
     timing,
     notLoadedCount,
     thumbsPending,

@@ -75,10 +75,10 @@ function siftUp(i: number): void {
  * Gives the hovered pin and the nearest shown pins in front of the camera, NAMED_NEAR in all, their
  * named pictures and the rest the shared one. `cam` is the camera's position and `ahead` the unit
  * direction it looks in, both in local space. Does nothing when neither they, the hovered pin nor
- * the drawings changed since the last pass.
+ * the drawings changed since the last pass. Answers whether it handed the names out again.
  */
-export function nameNearest(pins: Iterable<NameablePin>, planes: Iterable<NameablePin>, hovered: NameablePin | null, cam: Vector3, ahead: Vector3): void {
-  if (!stale && hovered === lastHovered && cam.equals(lastCam) && ahead.equals(lastAhead)) return;
+export function nameNearest(pins: Iterable<NameablePin>, planes: Iterable<NameablePin>, hovered: NameablePin | null, cam: Vector3, ahead: Vector3): boolean {
+  if (!stale && hovered === lastHovered && cam.equals(lastCam) && ahead.equals(lastAhead)) return false;
   stale = false;
   lastHovered = hovered;
   lastCam.copy(cam);
@@ -117,4 +117,5 @@ export function nameNearest(pins: Iterable<NameablePin>, planes: Iterable<Nameab
   }
   shown = next;
   heapP.length = 0;
+  return true;
 }

@@ -20,6 +20,7 @@ import { areaOverlayLeft, fmtDist, openAreaOverlay } from '../ui/index.js';
 import { flyTo } from '../navigation/index.js';
 import { deps } from './deps.js';
 import { drawings, layoutPins, setAreaSource } from './pins.js';
+import { pinRecords } from './pinbatch.js';
 import { pickablePlanes, shots } from './cams.js';
 import { PICK_FADE, PICK_OPACITY, nearbyRows, type NearbyRow } from './rules.js';
 
@@ -80,6 +81,7 @@ function pinHits(rc: Raycaster): Array<{ key: PhotoKey; distance: number }> {
   const sprites = [];
   view.root.updateWorldMatrix(true, false);
   view.pinGroup.updateWorldMatrix(false, false);
+  pinRecords().updateWorldMatrix(false, false);
   const toWorldMatrix = view.pinGroup.matrixWorld;
   for (const d of drawings.values()) {
     if (!d.sprite.visible || d.fade <= PICK_FADE) continue;

@@ -11,6 +11,7 @@ import { deps } from './deps.js';
 import { fadeCams, rebuildCams, shots, styleCams, syncCams } from './cams.js';
 import { nameNearest, namesStale } from './lostnames.js';
 import { pinPicture } from './pictures.js';
+import { pinRecords, writeBatches } from './pinbatch.js';
 import {
   OUTSIDE_OPACITY,
   OUTSIDE_TINT,
@@ -86,7 +87,7 @@ function removeGoneDrawings(): void {
     drawings.delete(d.key);
   }
   if (gone.size === 0) return;
-  const kids = view.pinGroup.children;
+  const kids = pinRecords().children;
   let kept = 0;
   for (const child of kids) {
     if (gone.has(child as Sprite)) {
@@ -101,6 +102,7 @@ function removeGoneDrawings(): void {
 
 /** Makes the pin drawings match `pins`, rebuilds the camera shots and lays everything out. */
 export function rebuildPins(): void {
+  fadeStale = true;
   removeGoneDrawings();
   const review = projectDoc.locked();
   for (const [key, pin] of state.pins) if (pin.type !== 'cam') drawPin(key, review);
@@ -116,6 +118,7 @@ export function rebuildPins(): void {
  * their layout and their fade, none of which these photos' pins enter into.
  */
 export function syncPins(keys: ReadonlySet<PhotoKey>): void {
+  fadeStale = true;
   const review = projectDoc.locked();
   const touched: PinDrawing[] = [];
   let setChanged = false;
@@ -128,7 +131,7 @@ export function syncPins(keys: ReadonlySet<PhotoKey>): void {
       if (!had) setChanged = true;
       touched.push(drawPin(key, review));
     } else if (had) {
-      view.pinGroup.remove(had.sprite);
+      pinRecords().remove(had.sprite);
       had.material.dispose();
       drawings.delete(key);
       setChanged = true;
@@ -144,6 +147,7 @@ export function syncPins(keys: ReadonlySet<PhotoKey>): void {
   if (!state.match) {
     const cam = cameraLocal();
     for (const d of touched) fadeDrawing(d, cam, state.R, look.sz);
+    drawBatches();
   }
   // A shot added or taken away builds the shots' layers anew, each shot styled for the area then.
   if (!syncCams(keys, area, pinned)) {
@@ -165,7 +169,7 @@ function drawPin(key: PhotoKey, review: boolean): PinDrawing {
     sprite.name = 'pin';
     sprite.userData.key = key;
     sprite.renderOrder = 2;
-    view.pinGroup.add(sprite);
+    pinRecords().add(sprite);
     const pos = new Vector3();
     d = { key, sprite, material, w: 0, h: 0, opacity: 1, tinted: false, order: 2, fade: 1, pos, lost, named: material, shown: sprite, at: pos, stalkAt: -1 };
     drawings.set(key, d);
@@ -278,6 +282,7 @@ function writeStalk(d: PinDrawing): void {
 
 /** Sizes, places and styles the pin drawings from the state; then fades them once. */
 export function layoutPins(): void {
+  fadeStale = true;
   const t0 = performance.now();
   const area = state.probe ? areaKeys() : null;
   const look = pinLook(area);
@@ -329,14 +334,41 @@ export function fadePins(): void {
   view.stalks.visible = !matching;
   if (matching) return;
   cameraLocal();
+  aheadOfCamera();
   const R = state.R;
   const sz = pinSize();
-  for (const d of drawings.values()) fadeDrawing(d, camLocal, R, sz);
-  fadeCams();
-  // The camera's view direction in local space: the point one unit ahead, brought in, less its position.
-  view.camera.getWorldDirection(aheadLocal).add(view.camera.position);
-  view.root.worldToLocal(aheadLocal).sub(camLocal).normalize();
+  // A still camera over drawings unchanged since the last fade leaves every fade as it is.
+  const moved = fadeStale || !camLocal.equals(faded.cam) || !aheadLocal.equals(faded.ahead) || R !== faded.R || sz !== faded.sz;
+  if (moved) {
+    for (const d of drawings.values()) fadeDrawing(d, camLocal, R, sz);
+    fadeCams();
+    fadeStale = false;
+    faded.cam.copy(camLocal);
+    faded.ahead.copy(aheadLocal);
+    faded.R = R;
+    faded.sz = sz;
+  }
   const hovered = state.hoverKey ? (drawings.get(state.hoverKey) ?? shots.get(state.hoverKey) ?? null) : null;
-  nameNearest(drawings.values(), shots.values(), hovered, camLocal, aheadLocal);
+  const renamed = nameNearest(drawings.values(), shots.values(), hovered, camLocal, aheadLocal);
+  if (moved || renamed) writeBatches(drawings.values(), state.hoverKey ? (drawings.get(state.hoverKey) ?? null) : null, camLocal, aheadLocal);
+  // The names reach the shots' planes too: their batch is written again.
+  if (renamed && !moved) fadeCams();
   timing.fadeMs = performance.now() - t0;
+}
+
+/** Whether the drawings changed since the last fade, and what that fade was for. */
+let fadeStale = true;
+const faded = { cam: new Vector3(Number.NaN, 0, 0), ahead: new Vector3(), R: Number.NaN, sz: Number.NaN };
+
+/** The camera's view direction in local space: the point one unit ahead, brought in, less its position (`camLocal` set first). */
+function aheadOfCamera(): Vector3 {
+  view.camera.getWorldDirection(aheadLocal).add(view.camera.position);
+  return view.root.worldToLocal(aheadLocal).sub(camLocal).normalize();
+}
+
+/** Writes the drawn batches from the drawings as they stand now. */
+function drawBatches(): void {
+  cameraLocal();
+  aheadOfCamera();
+  writeBatches(drawings.values(), state.hoverKey ? (drawings.get(state.hoverKey) ?? null) : null, camLocal, aheadLocal);
 }
