@@ -195,8 +195,12 @@ async function ulminoToFrame(file, tris) {
     return { width: c.width, height: c.height };
   });
   const rec = await importAndWait(app, file, tris);
+  const stages = await app.page.evaluate((start) => {
+    const at = (name) => (performance.getEntriesByName(`ulmino:model-${name}`).pop()?.startTime ?? NaN) - start;
+    return { bytes: at('bytes'), parsed: at('parsed'), placed: at('placed') };
+  }, rec.start);
   await app.close();
-  return { first: rec.first - rec.start, shown: rec.shown - rec.start, size };
+  return { first: rec.first - rec.start, shown: rec.shown - rec.start, size, ...stages };
 }
 
 /** The plain three.js page (see peers.mjs) at the same size, taking the same file through its picker. */
@@ -210,12 +214,16 @@ async function plainToFrame(file, kind, tris, size, script) {
     const input = document.getElementById('pick');
     input.addEventListener('change', () => {
       const start = performance.now();
+      window.plainStart = start;
       window.plainResult = window.plainPage.load(input.files[0], kind, start).then((r) => (window.plainDone = r));
     });
   }, kind);
   await win.page.setInputFiles('#pick', file);
   await win.page.waitForFunction(() => window.plainDone, null, { polling: 100, timeout: 300_000 });
-  const r = await win.page.evaluate(() => window.plainDone);
+  const r = await win.page.evaluate(() => {
+    const at = (name) => performance.getEntriesByName(`plain:${name}`).pop().startTime - window.plainStart;
+    return { ...window.plainDone, bytes: at('bytes'), parsed: at('parsed') };
+  });
   await win.close();
   if (r.triangles < tris) throw new Error(`the plain page drew ${r.triangles} triangles of ${tris}`);
   return r;
@@ -256,6 +264,13 @@ async function againstPlainPage() {
     );
   }
   console.log(`  (${Object.values(exported)[0].tris.toLocaleString('en')} triangles each; goal: Ulmino at most ×1.0 the plain page)`);
+  console.log('where each goes (ms from the pick, medians): file read · parsed · in the scene · frame issued · drawn');
+  for (const kind of Object.keys(exported)) {
+    for (const side of ['ulmino', 'plain']) {
+      const m = (k) => (rows[kind][side][0][k] === undefined ? '-' : median(rows[kind][side].map((r) => r[k])).toFixed(0));
+      console.log(`  ${kind} ${side.padEnd(6)} ${m('bytes')} · ${m('parsed')} · ${m('placed')} · ${m('first')} · ${m('shown')}`);
+    }
+  }
 }
 
 /** Memory with the GLB held: Ulmino with it imported and indexed, or GLTFLoader alone in a bare window. */

@@ -60,6 +60,7 @@ const camera = new PerspectiveCamera(50, canvas.width / canvas.height, 0.01, 100
 renderer.render(scene, camera);
 async function read(file, kind) {
   const bytes = await file.arrayBuffer();
+  performance.mark('plain:bytes');
   if (kind === 'fbx') return new FBXLoader().parse(bytes, '');
   if (kind === 'obj') return new OBJLoader().parse(new TextDecoder().decode(bytes));
   return (await new GLTFLoader().parseAsync(bytes, '')).scene;
@@ -67,6 +68,7 @@ async function read(file, kind) {
 window.plainPage = {
   async load(file, kind, start) {
     const model = await read(file, kind);
+    performance.mark('plain:parsed');
     scene.add(model);
     const sphere = new Box3().setFromObject(model).getBoundingSphere(new Sphere());
     camera.near = sphere.radius / 100;
