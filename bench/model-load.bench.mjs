@@ -190,6 +190,9 @@ async function round(file, kind, tris, readers) {
 /** Ulmino's import of one file to its first drawn frame, and the size its 3D view draws at. */
 async function ulminoToFrame(file, tris) {
   const app = await startUlmino();
+  // Picked once the window has settled, as by a user: the readers fetched ahead, the page idle.
+  await app.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/read-[\w-]+\.js$/.test(e.name)));
+  await new Promise((r) => setTimeout(r, 1000));
   const size = await app.page.evaluate(() => {
     const c = window.ulminoTest.renderer.domElement;
     return { width: c.width, height: c.height };
