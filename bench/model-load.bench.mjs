@@ -1,4 +1,7 @@
-// Model import at scale: the same generated 2-million-triangle model as a GLB (indexed, no normals,
+// Model import at scale. First, against a plain three.js page in the same browser with the same
+// switches: a grid of about a million triangles as assimp's exporters write it (GLB, binary FBX,
+// OBJ, all with normals), picked in each, to the first frame that draws it and to that frame drawn
+// (BENCH_PLAIN_ONLY=1 stops there). Then the same generated 2-million-triangle model as a GLB (indexed, no normals,
 // so the import computes them), as a binary FBX (quads, normals per control point) and as an OBJ
 // (quads, no normals, so the import computes them over unshared corners), each imported through the
 // real picker of the real app. Reported side by side with three.js's own reader parsing the same
