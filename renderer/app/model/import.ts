@@ -384,8 +384,6 @@ export async function loadModelBuffer(
     // from inside.
     if (replacement && !options.keepView && frameReplacement(before)) frameAll(true);
     markStage('ulmino:model-placed');
-    // Polygon counts still being read arrive while the model is drawn, before its wireframe is made.
-    if (parsed.structure) await parsed.structure;
 
     if (state.textures.size > 0 || state.texAssign.size > 0 || state.shade !== 'clay') deps.rebuildMaterials();
     deps.resetWire();

@@ -32,11 +32,6 @@ export interface ParsedModel {
   statesColour(materialName: string): boolean;
   /** The file's own positions of a geometry in full precision, where the reader rounds them to 32 bits. */
   exactPositions?: ExactPositions;
-  /**
-   * The polygon counts still being read beside the page, where the model is drawn without waiting
-   * for them: settles once they are recorded on the geometries (or could not be read).
-   */
-  structure?: Promise<void>;
 }
 
 /** The per-polygon triangle counts recorded on a geometry read from FBX or OBJ, if any. */
@@ -127,21 +122,21 @@ async function parseObj(bytes: Uint8Array, file: Blob | null): Promise<ParsedMod
   aside.catch(() => {});
   const text = new TextDecoder('utf-8').decode(bytes);
   const root = new OBJLoader().parse(text);
-  // The reader makes one child per object that has vertices, in file order; taken now, before the
-  // preparing drops any.
-  const children = [...root.children];
-  // The counts are only for the wireframe's outlines (without them it outlines triangles), so the
-  // model goes on to be drawn while they are read.
-  const structure = aside.then(
-    (parts: ObjPart[]) => {
-      if (parts.length !== children.length) return;
-      children.forEach((c, i) => {
-        if (c instanceof Mesh && !parts[i].lines) recordPolyTris(c.geometry, parts[i].polyTris);
-      });
-    },
-    (e: unknown) => console.warn('OBJ polygon structure unreadable', e),
-  );
-  return { root, kind: 'obj', unitScaleFactor: null, statesColour: () => false, exactPositions: objExactPositions(text, root), structure };
+  let parts: ObjPart[];
+  try {
+    parts = await aside;
+  } catch (e) {
+    // The counts are for the wireframe's outlines: without them it outlines triangles.
+    console.warn('OBJ polygon structure unreadable', e);
+    parts = [];
+  }
+  // The reader makes one child per object that has vertices, in file order.
+  if (parts.length === root.children.length) {
+    root.children.forEach((c, i) => {
+      if (c instanceof Mesh && !parts[i].lines) recordPolyTris(c.geometry, parts[i].polyTris);
+    });
+  }
+  return { root, kind: 'obj', unitScaleFactor: null, statesColour: () => false, exactPositions: objExactPositions(text, root) };
 }
 
 let draco: DRACOLoader | null = null;
