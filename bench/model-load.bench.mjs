@@ -1,4 +1,7 @@
-// Model import at scale: the same generated 2-million-triangle model as a GLB (indexed, no normals,
+// Model import at scale. First, against a plain three.js page in the same browser with the same
+// switches: a grid of about a million triangles as assimp's exporters write it (GLB, binary FBX,
+// OBJ, all with normals), picked in each, to the first frame that draws it and to that frame drawn
+// (BENCH_PLAIN_ONLY=1 stops there). Then the same generated 2-million-triangle model as a GLB (indexed, no normals,
 // so the import computes them), as a binary FBX (quads, normals per control point) and as an OBJ
 // (quads, no normals, so the import computes them over unshared corners), each imported through the
 // real picker of the real app. Reported side by side with three.js's own reader parsing the same
@@ -11,10 +14,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeGridFbx, writeGridGlb, writeGridObj } from './lib/models.mjs';
-import { bareWindow, browserMemory, heapAfterGc, median, readersScript } from './lib/peers.mjs';
+import { writeExportedGrids, writeGridFbx, writeGridGlb, writeGridObj } from './lib/models.mjs';
+import { bareWindow, browserMemory, heapAfterGc, median, plainPageScript, readersScript } from './lib/peers.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const me = fileURLToPath(import.meta.url);
@@ -186,6 +190,95 @@ async function round(file, kind, tris, readers) {
   };
 }
 
+/** Ulmino's import of one file to its first drawn frame, and the size its 3D view draws at. */
+async function ulminoToFrame(file, tris) {
+  const app = await startUlmino();
+  // Picked once the window has settled, as by a user: the readers fetched ahead, the page idle.
+  await app.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/read-[\w-]+\.js$/.test(e.name)));
+  await new Promise((r) => setTimeout(r, 1000));
+  const size = await app.page.evaluate(() => {
+    const c = window.ulminoTest.renderer.domElement;
+    return { width: c.width, height: c.height };
+  });
+  const rec = await importAndWait(app, file, tris);
+  const stages = await app.page.evaluate((start) => {
+    const at = (name) => (performance.getEntriesByName(`ulmino:model-${name}`).pop()?.startTime ?? NaN) - start;
+    return { bytes: at('bytes'), parsed: at('parsed'), placed: at('placed') };
+  }, rec.start);
+  await app.close();
+  return { first: rec.first - rec.start, shown: rec.shown - rec.start, size, ...stages };
+}
+
+/** The plain three.js page (see peers.mjs) at the same size, taking the same file through its picker. */
+async function plainToFrame(file, kind, tris, size, script) {
+  const html =
+    `<title>three.js</title><body style="margin:0"><input type="file" id="pick">` +
+    `<canvas id="c" width="${size.width}" height="${size.height}" style="display:block"></canvas></body>`;
+  const win = await bareWindow(html);
+  await win.page.evaluate(script);
+  await win.page.evaluate((kind) => {
+    const input = document.getElementById('pick');
+    input.addEventListener('change', () => {
+      const start = performance.now();
+      window.plainStart = start;
+      window.plainResult = window.plainPage.load(input.files[0], kind, start).then((r) => (window.plainDone = r));
+    });
+  }, kind);
+  await win.page.setInputFiles('#pick', file);
+  await win.page.waitForFunction(() => window.plainDone, null, { polling: 100, timeout: 300_000 });
+  const r = await win.page.evaluate(() => {
+    const at = (name) => performance.getEntriesByName(`plain:${name}`).pop().startTime - window.plainStart;
+    return { ...window.plainDone, bytes: at('bytes'), parsed: at('parsed') };
+  });
+  await win.close();
+  if (r.triangles < tris) throw new Error(`the plain page drew ${r.triangles} triangles of ${tris}`);
+  return r;
+}
+
+/**
+ * Files as other programs' exporters write them (assimp here; Blender is not installed): a grid of
+ * about a million triangles with normals, as GLB, binary FBX and OBJ, each imported by Ulmino and by
+ * the plain three.js page, alternating, and their times to the first drawn frame printed side by side.
+ */
+async function againstPlainPage() {
+  const dir = mkdtempSync(join(tmpdir(), 'ulmino-bench-exported-'));
+  const exported = writeExportedGrids(dir);
+  const script = await plainPageScript();
+  const rows = {};
+  for (const kind of Object.keys(exported)) rows[kind] = { ulmino: [], plain: [] };
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [kind, f] of Object.entries(exported)) {
+      const u = await ulminoToFrame(f.path, f.tris);
+      rows[kind].ulmino.push(u);
+      rows[kind].plain.push(await plainToFrame(f.path, kind, f.tris, u.size, script));
+    }
+  }
+  const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
+  const size = rows.glb.ulmino[0].size;
+  console.log(
+    `\nimport to the first drawn frame against a plain three.js page (file input → arrayBuffer → three's reader → scene →` +
+      ` one frame → fence), same browser and switches, no multisampling, ${size.width} × ${size.height}; median of ${ROUNDS},` +
+      ` load average ${os.loadavg().map((v) => v.toFixed(1)).join(' ')}:`,
+  );
+  console.log(`${''.padEnd(34)} ${'Ulmino frame'.padStart(13)} ${'plain page'.padStart(11)} ${'ratio'.padStart(6)} ${'Ulmino drawn'.padStart(13)} ${'plain page'.padStart(11)} ${'ratio'.padStart(6)}`);
+  for (const [kind, f] of Object.entries(exported)) {
+    const m = (side, k) => median(rows[kind][side].map((r) => r[k]));
+    const label = `${kind} (${f.by}, ${(statSync(f.path).size / 1048576).toFixed(0)} MiB)`;
+    console.log(
+      `${label.padEnd(34)} ${ms(m('ulmino', 'first')).padStart(13)} ${ms(m('plain', 'first')).padStart(11)} ${`×${(m('ulmino', 'first') / m('plain', 'first')).toFixed(2)}`.padStart(6)}` +
+        ` ${ms(m('ulmino', 'shown')).padStart(13)} ${ms(m('plain', 'shown')).padStart(11)} ${`×${(m('ulmino', 'shown') / m('plain', 'shown')).toFixed(2)}`.padStart(6)}`,
+    );
+  }
+  console.log(`  (${Object.values(exported)[0].tris.toLocaleString('en')} triangles each; goal: Ulmino at most ×1.0 the plain page)`);
+  console.log('where each goes (ms from the pick, medians): file read · parsed · in the scene · frame issued · drawn');
+  for (const kind of Object.keys(exported)) {
+    for (const side of ['ulmino', 'plain']) {
+      const m = (k) => (rows[kind][side][0][k] === undefined ? '-' : median(rows[kind][side].map((r) => r[k])).toFixed(0));
+      console.log(`  ${kind} ${side.padEnd(6)} ${m('bytes')} · ${m('parsed')} · ${m('placed')} · ${m('first')} · ${m('shown')}`);
+    }
+  }
+}
+
 /** Memory with the GLB held: Ulmino with it imported and indexed, or GLTFLoader alone in a bare window. */
 async function memory(which, file, tris) {
   if (which === 'ulmino') {
@@ -215,6 +308,9 @@ if (process.argv[2] === 'memory') {
   console.log(JSON.stringify(await memory(process.argv[3], process.argv[4], Number(process.argv[5]))));
   process.exit(0);
 }
+
+await againstPlainPage();
+if (process.env.BENCH_PLAIN_ONLY) process.exit(0);
 
 const dir = mkdtempSync(join(tmpdir(), 'ulmino-bench-model-'));
 const files = {

@@ -36,7 +36,21 @@ const pageScript = (entryPoints, format, extra = {}) =>
 // reads and compiles a third less before the window can draw. What the page loads later by
 // `import()` (the model readers) is a script of its own, and code both need sits in a shared one
 // that the page's document asks for beside the bundle, so neither waits for the other.
+// The projection library has no effects of its own on loading, but does not say so: said here, a
+// page that does not use the British National Grid does not carry (or run) it.
+const pureLibraries = {
+  name: 'pure-libraries',
+  setup(build) {
+    build.onResolve({ filter: /^proj4$/ }, async (args) => {
+      if (args.pluginData?.pure) return undefined;
+      const found = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: { pure: true } });
+      return { ...found, sideEffects: false };
+    });
+  },
+};
+
 const built = await pageScript({ app: join(root, 'renderer/index.ts') }, 'esm', {
+  plugins: [pureLibraries],
   minifyWhitespace: true,
   minifySyntax: true,
   splitting: true,

@@ -2,3 +2,4 @@
 export function writeGridGlb(path: string, n?: number): number;
 export function writeGridFbx(path: string, n?: number): number;
 export function writeGridObj(path: string, n?: number): number;
+export function writeExportedGrids(dir: string, n?: number): Record<'glb' | 'fbx' | 'obj', { path: string; tris: number; by: string }>;

@@ -2,7 +2,9 @@
 // triangles, as a GLB (indexed triangles, positions only, so the import computes normals) and as a
 // binary FBX 7.4 (quads, zlib-compressed arrays, normals per control point, as exporters write
 // them for a smooth surface).
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 function gridPoint(n, i, j) {
@@ -216,4 +218,22 @@ export function writeGridObj(path, n = 1001) {
     }
   writeFileSync(path, lines.join('\n') + '\n');
   return (n - 1) * (n - 1) * 2;
+}
+
+/**
+ * The grid of about a million triangles as another program's exporters write it: our OBJ of quads
+ * turned by assimp (`assimp export`, smooth normals generated) into a GLB (indexed, with normals), a
+ * binary FBX (quads, normals) and an OBJ (quads with `vn`). Answers each file's path, triangle count
+ * and maker.
+ */
+export function writeExportedGrids(dir, n = 708) {
+  const source = join(dir, 'grid-source.obj');
+  const tris = writeGridObj(source, n);
+  const out = {};
+  for (const [kind, format] of [['glb', 'glb2'], ['fbx', 'fbx'], ['obj', 'obj']]) {
+    const path = join(dir, `grid-1m-assimp.${kind}`);
+    execFileSync('assimp', ['export', source, path, `-f${format}`, '-gsn'], { stdio: 'ignore' });
+    out[kind] = { path, tris, by: 'assimp' };
+  }
+  return out;
 }

@@ -37,6 +37,73 @@ export async function readersScript() {
 }
 
 /**
+ * A plain three.js page as a script that sets `window.plainPage`: a renderer on `#c` without
+ * multisampling (as Ulmino's view drawn on the processor), a scene with two lights, and `load(file,
+ * kind)`, which takes a picked file through `arrayBuffer` and three's reader into the scene, frames
+ * it, draws one frame and answers when that frame was issued and when a fence says it was drawn.
+ */
+export async function plainPageScript() {
+  const esbuild = await import('esbuild');
+  const out = await esbuild.build({
+    stdin: {
+      contents: `
+import { Box3, DirectionalLight, HemisphereLight, PerspectiveCamera, Scene, Sphere, WebGLRenderer } from 'three';
+import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
+import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
+const canvas = document.getElementById('c');
+const renderer = new WebGLRenderer({ canvas, antialias: false, alpha: true });
+renderer.setSize(canvas.width, canvas.height, false);
+const scene = new Scene();
+scene.add(new HemisphereLight(0xffffff, 0x444444, 2), new DirectionalLight(0xffffff, 2));
+const camera = new PerspectiveCamera(50, canvas.width / canvas.height, 0.01, 1000);
+renderer.render(scene, camera);
+async function read(file, kind) {
+  const bytes = await file.arrayBuffer();
+  performance.mark('plain:bytes');
+  if (kind === 'fbx') return new FBXLoader().parse(bytes, '');
+  if (kind === 'obj') return new OBJLoader().parse(new TextDecoder().decode(bytes));
+  return (await new GLTFLoader().parseAsync(bytes, '')).scene;
+}
+window.plainPage = {
+  async load(file, kind, start) {
+    const model = await read(file, kind);
+    performance.mark('plain:parsed');
+    scene.add(model);
+    const sphere = new Box3().setFromObject(model).getBoundingSphere(new Sphere());
+    camera.near = sphere.radius / 100;
+    camera.far = sphere.radius * 100;
+    camera.position.copy(sphere.center).add({ x: 0, y: sphere.radius, z: sphere.radius * 2 });
+    camera.lookAt(sphere.center);
+    camera.updateProjectionMatrix();
+    renderer.render(scene, camera);
+    const first = performance.now();
+    const gl = renderer.getContext();
+    const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+    const shown = await new Promise((ok) => {
+      const poll = () => {
+        if (gl.getSyncParameter(fence, gl.SYNC_STATUS) === gl.SIGNALED) ok(performance.now());
+        else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    });
+    gl.deleteSync(fence);
+    return { first: first - start, shown: shown - start, triangles: renderer.info.render.triangles };
+  },
+};`,
+      resolveDir: root,
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
+}
+
+/**
  * A bare app window: `html` is the page it opens (served from 127.0.0.1 along with `files`, a map
  * of path → bytes). Answers the page and a closer; `launched` is when the browser was up.
  */

@@ -1,6 +1,6 @@
 // The British National Grid (OSGB36, EPSG:27700): conversions between grid eastings and northings and
 // WGS84 latitude and longitude, and Ordnance Survey grid references both ways. Owns the grid's
-// definition; holds no state beyond the projection object made from it.
+// definition; holds no state beyond the projection object made from it (on first use).
 
 import proj4 from 'proj4';
 
@@ -15,17 +15,22 @@ export const GRID_LETTERS = 'ABCDEFGHJKLMNOPQRSTUVWXYZ';
 
 // Airy 1830 as the definition names it ("+ellps=airy": a = 6377563.396 m, b = 6356256.910 m), so
 // that the grid agrees to the millimetre with any other implementation of the same definition.
-const projection = proj4('WGS84', BNG_DEFINITION);
+// Made on first use: building it reads the library's tables, which nothing at the page's start needs.
+let made: proj4.Converter | null = null;
+function projection(): proj4.Converter {
+  made ??= proj4('WGS84', BNG_DEFINITION);
+  return made;
+}
 
 /** Grid easting and northing (metres) to WGS84 latitude and longitude (degrees). */
 export function bngToLatLon(e: number, n: number): { lat: number; lon: number } {
-  const [lon, lat] = projection.inverse([e, n]);
+  const [lon, lat] = projection().inverse([e, n]);
   return { lat, lon };
 }
 
 /** WGS84 latitude and longitude (degrees) to grid easting and northing (metres). */
 export function latLonToBng(lat: number, lon: number): { e: number; n: number } {
-  const [e, n] = projection.forward([lon, lat]);
+  const [e, n] = projection().forward([lon, lat]);
   return { e, n };
 }
 

@@ -4,7 +4,10 @@ import { homedir } from 'node:os';
 import { dirname, join, parse, resolve, sep } from 'node:path';
 import type { FolderEntry, FolderListing } from '../bridge/shellui.js';
 
-const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+// Made on the first listing: making a collator loads the locale's tables, which the host's start
+// does not need.
+let collator: Intl.Collator | null = null;
+const byName = (): Intl.Collator => (collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }));
 
 export async function listFolder(path: string, documents: string): Promise<FolderListing> {
   const home = homedir();
@@ -23,7 +26,7 @@ export async function listFolder(path: string, documents: string): Promise<Folde
           entries.push({ name: d.name, dir });
         }),
     );
-    entries.sort((a, b) => (a.dir === b.dir ? byName.compare(a.name, b.name) : a.dir ? -1 : 1));
+    entries.sort((a, b) => (a.dir === b.dir ? byName().compare(a.name, b.name) : a.dir ? -1 : 1));
     return { ...base, entries };
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;

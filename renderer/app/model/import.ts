@@ -58,6 +58,8 @@ export interface ModelLoadOptions {
   unitCm?: number;
   /** Don't frame the view. */
   keepView?: boolean;
+  /** The picked file the bytes were read from. */
+  file?: Blob;
 }
 
 /**
@@ -302,7 +304,7 @@ export async function loadModelBuffer(
       console.error(e);
       throw new ModelReadError(READERS_UNAVAILABLE_TEXT);
     });
-    const parsed = await readers.parseModel(bytes, name);
+    const parsed = await readers.parseModel(bytes, name, options.file ?? null);
     markStage('ulmino:model-parsed');
     where = 'after';
     // The lights and cameras a file brings go first: their numbers aren't the model's.
@@ -431,6 +433,7 @@ export async function loadModelFile(file: File): Promise<boolean> {
   const ok = await loadModelBuffer(bytes, file.name, path ? { kind: 'path', path } : null, {
     fromUser: true,
     origin: path,
+    file,
   });
   if (ok) markDirty();
   return ok;

@@ -78,9 +78,9 @@ function withFanTriangulation<T>(fn: () => T): T {
 /** The address given for any outside file a model names: a scheme nothing serves, so the read fails. */
 const NO_OUTSIDE = 'ulmino-unavailable:';
 
-async function parseFbx(bytes: Uint8Array): Promise<ParsedModel> {
+async function parseFbx(bytes: Uint8Array, file: Blob | null): Promise<ParsedModel> {
   // The light reader works in a worker on its own copy while the mesh reader works here.
-  const aside = readFbxFactsAside(bytes);
+  const aside = readFbxFactsAside(bytes, file);
   aside.catch(() => {});
   // The file's own texture images are never used, so none is fetched.
   const manager = new LoadingManager();
@@ -117,8 +117,8 @@ async function parseFbx(bytes: Uint8Array): Promise<ParsedModel> {
   };
 }
 
-async function parseObj(bytes: Uint8Array): Promise<ParsedModel> {
-  const aside = readObjPartsAside(bytes);
+async function parseObj(bytes: Uint8Array, file: Blob | null): Promise<ParsedModel> {
+  const aside = readObjPartsAside(bytes, file);
   aside.catch(() => {});
   const text = new TextDecoder('utf-8').decode(bytes);
   const root = new OBJLoader().parse(text);
@@ -187,12 +187,13 @@ function gltfError(err: unknown): Error {
 /**
  * Reads a model file by its name's extension: "fbx" to the FBX reader, "obj" to the OBJ reader
  * of the bytes as UTF-8 text, "glb" and "gltf" to the glTF reader (GLB or JSON glTF). Fails with
- * the reader's error; a name no reader knows is refused.
+ * the reader's error; a name no reader knows is refused. `file`, the picked file the bytes were
+ * read from, lets the structure reader read it for itself.
  */
-export async function parseModel(bytes: Uint8Array, name: string): Promise<ParsedModel> {
+export async function parseModel(bytes: Uint8Array, name: string, file: Blob | null = null): Promise<ParsedModel> {
   const kind = modelKind(name);
   if (kind === null) throw new ModelReadError(unsupportedText(name));
-  if (kind === 'fbx') return parseFbx(bytes);
-  if (kind === 'obj') return parseObj(bytes);
+  if (kind === 'fbx') return parseFbx(bytes, file);
+  if (kind === 'obj') return parseObj(bytes, file);
   return parseGltf(bytes);
 }

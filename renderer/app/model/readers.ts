@@ -25,8 +25,8 @@ export function modelReaders(): Promise<Readers> {
 }
 
 /** Reads a model file's bytes (see read.ts), loading the readers first when they aren't in yet. */
-export async function parseModel(bytes: Uint8Array, name: string): Promise<ParsedModel> {
-  return (await modelReaders()).parseModel(bytes, name);
+export async function parseModel(bytes: Uint8Array, name: string, file: Blob | null = null): Promise<ParsedModel> {
+  return (await modelReaders()).parseModel(bytes, name, file);
 }
 
 /** Fetches the readers once the page has nothing else to do, so the first import finds them in. */

@@ -5,11 +5,13 @@
 import { whenIdle } from '../core/index.js';
 import { objParts, readFbxFacts, type FbxFacts, type ObjPart } from './polytris.js';
 
-export type StructureRequest = { kind: 'fbx' | 'obj'; bytes: Uint8Array };
+/** The file's bytes, or the picked file itself, which the worker reads on its own (no copy of the bytes to send). */
+export type StructureRequest = { kind: 'fbx' | 'obj'; bytes: Uint8Array | Blob };
 export type StructureReply =
   | { kind: 'fbx'; fbx: FbxFacts }
   | { kind: 'obj'; obj: ObjPart[] }
-  | { kind: 'fbx' | 'obj'; error: string };
+  | { kind: 'fbx' | 'obj'; error: string }
+  | { kind: 'fbx' | 'obj'; unread: true };
 
 /** The worker's address: built beside the page's bundle. */
 const WORKER_URL = 'structure.worker.js';
@@ -55,7 +57,7 @@ function takeWorker(): Worker {
   return w;
 }
 
-function ask(kind: 'fbx' | 'obj', bytes: Uint8Array): Promise<FbxFacts | ObjPart[]> {
+function ask(kind: 'fbx' | 'obj', bytes: Uint8Array, file: Blob | null): Promise<FbxFacts | ObjPart[]> {
   let worker: Worker;
   try {
     worker = takeWorker();
@@ -74,7 +76,9 @@ function ask(kind: 'fbx' | 'obj', bytes: Uint8Array): Promise<FbxFacts | ObjPart
     worker.onmessage = (e: MessageEvent<StructureReply>) => {
       worker.terminate();
       const reply = e.data;
-      if ('error' in reply) fail(new Error(reply.error));
+      // A picked file that can no longer be read (changed on the disk since) is read from the bytes.
+      if ('unread' in reply) ask(kind, bytes, null).then(ok, fail);
+      else if ('error' in reply) fail(new Error(reply.error));
       else ok('fbx' in reply ? reply.fbx : reply.obj);
     };
     worker.onerror = (e) => {
@@ -87,17 +91,21 @@ function ask(kind: 'fbx' | 'obj', bytes: Uint8Array): Promise<FbxFacts | ObjPart
         fail(err instanceof Error ? err : new Error(String(err)));
       }
     };
-    // The message carries a copy: the page's reader keeps the bytes it is given.
-    worker.postMessage({ kind, bytes } satisfies StructureRequest);
+    // A picked file goes as itself, for the worker to read while the page's reader parses; bytes go
+    // as a copy, as the page's reader keeps the bytes it is given.
+    worker.postMessage({ kind, bytes: file ?? bytes } satisfies StructureRequest);
   });
 }
 
-/** Starts reading an FBX file's facts; answers them, or fails on a broken file. */
-export function readFbxFactsAside(bytes: Uint8Array): Promise<FbxFacts> {
-  return ask('fbx', bytes) as Promise<FbxFacts>;
+/**
+ * Starts reading an FBX file's facts, from the picked file when there is one (its bytes are the
+ * same); answers them, or fails on a broken file.
+ */
+export function readFbxFactsAside(bytes: Uint8Array, file: Blob | null = null): Promise<FbxFacts> {
+  return ask('fbx', bytes, file) as Promise<FbxFacts>;
 }
 
-/** Starts reading an OBJ file's parts from its bytes (as UTF-8 text). */
-export function readObjPartsAside(bytes: Uint8Array): Promise<ObjPart[]> {
-  return ask('obj', bytes) as Promise<ObjPart[]>;
+/** Starts reading an OBJ file's parts from its bytes (as UTF-8 text), or from the picked file. */
+export function readObjPartsAside(bytes: Uint8Array, file: Blob | null = null): Promise<ObjPart[]> {
+  return ask('obj', bytes, file) as Promise<ObjPart[]>;
 }

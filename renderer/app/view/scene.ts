@@ -386,19 +386,27 @@ export function prepareGizmo(): void {
 }
 
 /**
- * Has the renderer build the clay material's program for a mesh as a model brings it (positions and
- * normals, the Solid view's lights), so a model's first frame does not wait for it. Run once the
- * page has drawn its first frame; the building happens beside the page where the browser can.
+ * Has the renderer build the programs a model's first frame draws with: the clay material's for a
+ * mesh as a model brings it (positions and normals, the Solid view's lights) and the floor grid's,
+ * so that frame does not wait for them (on software drawing, building one takes hundreds of
+ * milliseconds). Run once the page has drawn its first frame; the building happens beside the
+ * page where the browser can.
  */
 export function warmClay(): Promise<void> {
   const g = new BufferGeometry();
   g.setAttribute('position', new Float32BufferAttribute([0, 0, 0, 1, 0, 0, 0, 1, 0], 3));
   g.setAttribute('normal', new Float32BufferAttribute([0, 0, 1, 0, 0, 1, 0, 0, 1], 3));
-  const mesh = new Mesh(g, view.materials.clay);
+  const group = new Group();
+  group.add(new Mesh(g, view.materials.clay));
+  const lines = gridLines(1, 1, view.colors.muted);
+  group.add(lines);
   return view.renderer
-    .compileAsync(mesh, view.camera, view.scene)
+    .compileAsync(group, view.camera, view.scene)
     .then(() => undefined)
-    .finally(() => g.dispose());
+    .finally(() => {
+      g.dispose();
+      lines.geometry.dispose();
+    });
 }
 
 function cssToken(style: CSSStyleDeclaration, name: string): string {
@@ -477,9 +485,28 @@ function disposeGrid(): void {
   if (!g) return;
   g.removeFromParent();
   g.geometry.dispose();
-  const mats = Array.isArray(g.material) ? g.material : [g.material];
-  for (const m of mats) m.dispose();
   view.grid = null;
+}
+
+let gridMaterial: LineBasicMaterial | null = null;
+
+/**
+ * The floor grid's one material (its colours are the lines' own), kept for the view's life so the
+ * renderer builds its program once, ahead of the first model (see warmClay), not in that model's
+ * first frame.
+ */
+function floorGridMaterial(): LineBasicMaterial {
+  gridMaterial ??= new LineBasicMaterial({ vertexColors: true, toneMapped: false, transparent: true, opacity: GRID_OPACITY, depthWrite: false });
+  return gridMaterial;
+}
+
+/** Grid lines of the given side in the floor grid's material. */
+function gridLines(side: number, divisions: number, color: Color): GridHelper {
+  const grid = new GridHelper(side, divisions, color, color);
+  const own = grid.material;
+  grid.material = floorGridMaterial();
+  for (const m of Array.isArray(own) ? own : [own]) m.dispose();
+  return grid;
 }
 
 /**
@@ -494,13 +521,7 @@ export function makeGrid(): GridHelper | null {
   const size = box.getSize(new Vector3());
   const side = GRID_SIDE * Math.max(size.x, size.z);
   if (!(side > 0) || !Number.isFinite(side)) return null;
-  const grid = new GridHelper(side, GRID_DIVISIONS, view.colors.muted, view.colors.muted);
-  const mats = Array.isArray(grid.material) ? grid.material : [grid.material];
-  for (const m of mats) {
-    m.transparent = true;
-    m.opacity = GRID_OPACITY;
-    m.depthWrite = false;
-  }
+  const grid = gridLines(side, GRID_DIVISIONS, view.colors.muted);
   const centre = box.getCenter(new Vector3());
   grid.position.set(centre.x, box.min.y - GRID_DROP, centre.z);
   grid.name = 'grid';
