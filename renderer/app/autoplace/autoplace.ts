@@ -403,7 +403,9 @@ export function openSfmDlg(): void {
     const input = h('input', { type: 'checkbox', 'data-option': field });
     input.checked = state.sfmOpts[field];
     input.addEventListener('change', () => {
-      state.sfmOpts = { ...state.sfmOpts, [field]: input.checked };
+      // Unticking the same lens is a choice too: it stops the photos deciding for themselves.
+      const lens = field === 'sameLens' ? { eachLens: !input.checked } : {};
+      state.sfmOpts = { ...state.sfmOpts, [field]: input.checked, ...lens };
       markDirty();
     });
     return h('label', { class: 'sfm-opt' }, input, typeof label === 'string' ? h('span', {}, label) : label);
