@@ -1,25 +1,28 @@
 /* global PerformanceObserver, DragEvent */
-// Auto-place: a photo set rendered from known cameras around a textured scene (BENCH_SFM_PHOTOS,
-// default 30, of BENCH_SFM_WIDTH × BENCH_SFM_HEIGHT, default 640 × 480), the scene's model, and three
-// photos placed by hand as camera shots at their true poses. Times Auto-place from the click to the
-// review opening, and, in the same run, the same COLMAP stages run by hand from the command line on
-// the same photo copies (each command line, working folder and environment as Ulmino ran them, read
-// from /proc while it ran); prints the ratio of the two, stage by stage too, the CPU that Ulmino's own
-// processes took meanwhile, the proposals' pose errors, and how the page kept up (frame gaps and long
-// tasks). BENCH_ROUNDS (default 2) rounds, each from an empty cache.
+// Auto-place: a photo set rendered from known cameras around a textured scene, without EXIF
+// (BENCH_SFM_PHOTOS, default 40, of BENCH_SFM_WIDTH × BENCH_SFM_HEIGHT, default 1024 × 768), the
+// scene's model, and three photos placed by hand as camera shots at their true poses. Times Auto-place
+// from the click to the review opening, and, in the same run, COLMAP's three stages run plainly by
+// hand on the same photo copies (feature_extractor, exhaustive_matcher, mapper with nothing but their
+// paths, the thread count and CPU that Ulmino gave them, and its lens setting, in its environment);
+// prints the ratio of the two, stage by stage (copying, each COLMAP stage, and what comes after), the
+// CPU that Ulmino's own processes took meanwhile, the proposals' pose errors, and how the page kept
+// up (frame gaps and long tasks). BENCH_ROUNDS (default 3) rounds, each from an empty cache; then one
+// round each with the same-lens option unticked and ticked by the user, for the proposals' errors
+// without the one-camera rule and with the option on.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { median } from './lib/peers.mjs';
 import { appCpuSeconds, childCommands } from './lib/children.mjs';
 
-const COUNT = Number(process.env.BENCH_SFM_PHOTOS || 30);
-const W = Number(process.env.BENCH_SFM_WIDTH || 640);
-const H = Number(process.env.BENCH_SFM_HEIGHT || 480);
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
+const COUNT = Number(process.env.BENCH_SFM_PHOTOS || 40);
+const W = Number(process.env.BENCH_SFM_WIDTH || 1024);
+const H = Number(process.env.BENCH_SFM_HEIGHT || 768);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const SCENE_SIZE = 10;
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const tmp = mkdtempSync(join(tmpdir(), 'ulmino-bench-sfm-'));
@@ -80,17 +83,19 @@ try {
 
   const fmt = (ms) => `${(ms / 1000).toFixed(1)} s`;
   const worst = (xs) => (xs.length ? Math.max(...xs) : 0);
-  const id = await page.evaluate(() => window.ulminoTest.state.projectId);
-  const work = join(app.userData, 'sfm', id);
-  const names = { feature_extractor: 'features', exhaustive_matcher: 'matching', sequential_matcher: 'matching', vocab_tree_matcher: 'matching', mapper: 'mapping' };
-  console.log(`${COUNT} photos of ${W} × ${H}, three placed by hand; ${ROUNDS} round(s) of Auto-place, then the same COLMAP stages by hand`);
-  let commands = [];
-  const ratios = [];
-  for (let round = 1; round <= ROUNDS; round++) {
-    // Each round starts from an empty cache, so Auto-place copies and solves everything again.
-    await page.evaluate(() => window.ulminoTest.autoplace.clearAutoPlace());
-    const logStart = readFileSync(app.logFile, 'utf8').length;
+  const pct = (d) => `${((100 * d) / SCENE_SIZE).toFixed(3)} %`;
+  const STAGES = ['feature_extractor', 'exhaustive_matcher', 'mapper'];
+  const shown = { feature_extractor: 'features', exhaustive_matcher: 'matching', mapper: 'mapping' };
+  console.log(`${COUNT} photos of ${W} × ${H} without EXIF, three placed by hand; ${ROUNDS} round(s) of Auto-place, each then COLMAP's stages run plainly by hand`);
 
+  /** One Auto-place from an empty cache with these options; its times, commands and proposals' errors. */
+  async function autoPlace(opts) {
+    await page.evaluate((o) => {
+      const t = window.ulminoTest;
+      t.state.sfmOpts = { ...t.state.sfmOpts, ...o };
+      return t.autoplace.clearAutoPlace();
+    }, opts);
+    const logStart = readFileSync(app.logFile, 'utf8').length;
     // Frame gaps and long tasks while Auto-place runs; the review it opens.
     await page.evaluate(() => {
       const w = window;
@@ -112,7 +117,6 @@ try {
         });
       }
     });
-
     const watcher = childCommands(process.pid);
     const cpu0 = appCpuSeconds();
     const started = Date.now();
@@ -121,17 +125,17 @@ try {
       document.getElementById('btnAuto').click();
       return at;
     });
-    await page.waitForFunction(() => window.bench.review !== null, null, { timeout: 1_800_000, polling: 200 });
+    await page.waitForFunction(() => window.bench.review !== null, null, { timeout: 1_800_000, polling: 50 });
     const bench = await page.evaluate(() => {
       window.bench.stop = true;
       return window.bench;
     });
     const cpuOurs = appCpuSeconds() - cpu0;
-    commands = watcher.stop().filter((c) => c.args[1] !== 'help');
+    const commands = watcher.stop().filter((c) => c.args[1] !== 'help');
     const ours = bench.review.at - t0;
     const firstStage = commands.length ? commands[0].start - started : NaN;
-
-    // Pose errors of the proposals against the true cameras.
+    const logText = readFileSync(app.logFile, 'utf8').slice(logStart);
+    const logged = Object.fromEntries([...logText.matchAll(/auto-place: (features|matching|mapping) ([\d.]+) s \(/g)].map((m) => [m[1], Number(m[2]) * 1000]));
     const pos = [];
     const ang = [];
     for (const p of bench.review.list) {
@@ -140,45 +144,75 @@ try {
       pos.push(Math.hypot(...p.cam.eye.map((v, i) => v - want.eye[i])));
       ang.push(quatAngle(p.cam.quat, lookQuat(lookDir(want.eye))));
     }
+    const lenses = /solved lens ([^\n]*)/.exec(logText)?.[1] ?? '?';
+    return { ours, firstStage, logged, commands, bench, cpuOurs, pos, ang, lenses, oneLens: /, one lens/.test(logText) };
+  }
 
-    // The same stages by hand, each command line as Ulmino ran it, on a copy of the photo copies.
+  /** COLMAP's three stages run plainly on a copy of the run's photo copies, with its threads, device and lens setting. */
+  function byHand(run, round) {
+    const ran = Object.fromEntries(run.commands.map((c) => [c.args[1], c]));
+    const db = (c) => c.args[c.args.indexOf('--database_path') + 1];
+    const work = dirname(db(ran.feature_extractor));
     const hand = join(tmp, `by-hand-${round}`);
-    mkdirSync(hand);
+    mkdirSync(join(hand, 'sparse'), { recursive: true });
     cpSync(join(work, 'images'), join(hand, 'images'), { recursive: true });
-    cpSync(join(work, 'image-list.txt'), join(hand, 'image-list.txt'));
-    const swap = (a) => a.split(work).join(hand);
-    const byHand = [];
-    const cpu1 = appCpuSeconds();
-    for (const c of commands) {
-      const args = c.args.slice(1).map(swap);
-      const out = args.indexOf('--output_path');
-      if (out >= 0) mkdirSync(args[out + 1], { recursive: true });
+    // What Ulmino gave a stage that a plain run must be given too to do the same work.
+    const same = (c) => {
+      const out = [];
+      for (let i = 2; i < c.args.length; i++) {
+        if (/\.(num_threads|use_gpu|single_camera)$/.test(c.args[i])) out.push(c.args[i], c.args[i + 1]);
+      }
+      return out;
+    };
+    const lines = {
+      feature_extractor: ['--database_path', join(hand, 'database.db'), '--image_path', join(hand, 'images')],
+      exhaustive_matcher: ['--database_path', join(hand, 'database.db')],
+      mapper: ['--database_path', join(hand, 'database.db'), '--image_path', join(hand, 'images'), '--output_path', join(hand, 'sparse')],
+    };
+    const times = {};
+    for (const stage of STAGES) {
+      const c = ran[stage];
       const t = performance.now();
-      execFileSync(c.args[0], args, { cwd: c.cwd, env: c.env, stdio: 'ignore' });
-      byHand.push({ stage: args[0], ms: performance.now() - t });
+      execFileSync(c.args[0], [stage, ...lines[stage], ...same(c)], { cwd: c.cwd, env: c.env, stdio: 'ignore' });
+      times[stage] = performance.now() - t;
     }
-    const cpuIdle = appCpuSeconds() - cpu1;
-    const handMs = byHand.reduce((s, x) => s + x.ms, 0);
-    const solved = readdirSync(join(hand, 'sparse')).length;
-    const logged = Object.fromEntries(
-      [...readFileSync(app.logFile, 'utf8').slice(logStart).matchAll(/auto-place: (features|matching|mapping) ([\d.]+) s \(/g)].map((m) => [m[1], Number(m[2]) * 1000]),
-    );
-    ratios.push(ours / handMs);
+    const threads = same(ran.mapper)[1];
+    return { times, total: STAGES.reduce((sum, k) => sum + times[k], 0), solved: readdirSync(join(hand, 'sparse')).length, threads };
+  }
 
-    console.log(`-- round ${round} (load average ${loadavg()[0].toFixed(1)})`);
-    console.log(`Auto-place, click to review: ${fmt(ours)} (capture times and copies until COLMAP starts: ${fmt(firstStage)})`);
-    console.log(`the same COLMAP stages by hand: ${fmt(handMs)} (${byHand.map((x) => `${x.stage} ${fmt(x.ms)}`).join(', ')}; ${solved} reconstruction(s))`);
-    console.log(`ratio: ${(ours / handMs).toFixed(3)} ×`);
-    console.log(`stage by stage, Ulmino / by hand: ${byHand.filter((x) => names[x.stage]).map((x) => `${names[x.stage]} ${fmt(logged[names[x.stage]])} / ${fmt(x.ms)}`).join(', ')}`);
-    console.log(`CPU of Ulmino's own processes (host, browser, page, GPU process): ${cpuOurs.toFixed(1)} s during Auto-place, ${cpuIdle.toFixed(1)} s while the stages ran by hand`);
+  const errors = (r) =>
+    `${r.bench.review.list.length} proposals (${r.pos.length} camera shots); position error median ${pct(median(r.pos))}, worst ${pct(worst(r.pos))} of the scene; orientation error median ${median(r.ang).toFixed(3)}°, worst ${worst(r.ang).toFixed(3)}°; solved lens ${r.lenses}`;
+  const ratios = [];
+  const ruleWorst = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const r = await autoPlace({ sameLens: false, eachLens: false });
+    const cpu1 = appCpuSeconds();
+    const hand = byHand(r, round);
+    const cpuIdle = appCpuSeconds() - cpu1;
+    ratios.push(r.ours / hand.total);
+    ruleWorst.push(worst(r.pos));
+    const colmapMs = (r.logged.features ?? 0) + (r.logged.matching ?? 0) + (r.logged.mapping ?? 0);
+    const after = r.ours - r.firstStage - colmapMs;
+    console.log(`-- round ${round} (load average ${loadavg()[0].toFixed(1)}; ${hand.threads} threads; ${r.oneLens ? 'one lens' : 'a lens per photo'})`);
+    console.log(`Auto-place, click to review: ${fmt(r.ours)}; COLMAP's stages plainly by hand: ${fmt(hand.total)} (${hand.solved} reconstruction(s)); ratio ${(r.ours / hand.total).toFixed(3)} ×`);
     console.log(
-      `proposals: ${bench.review.list.length} (${pos.length} camera shots); position error median ${((100 * median(pos)) / SCENE_SIZE).toFixed(3)} %, worst ${((100 * worst(pos)) / SCENE_SIZE).toFixed(3)} % of the scene; orientation error median ${median(ang).toFixed(3)}°, worst ${worst(ang).toFixed(3)}°`,
+      `stage by stage, Ulmino / by hand: copying ${fmt(r.firstStage)} / -, ${STAGES.map((k) => `${shown[k]} ${fmt(r.logged[shown[k]])} / ${fmt(hand.times[k])}`).join(', ')}, conversion, fit and review ${fmt(after)} / -`,
     );
-    console.log(`page while it ran: frame gaps median ${median(bench.gaps).toFixed(1)} ms, worst ${worst(bench.gaps).toFixed(0)} ms; ${bench.long.length} long tasks, longest ${worst(bench.long).toFixed(0)} ms`);
+    console.log(`CPU of Ulmino's own processes (host, browser, page, GPU process): ${r.cpuOurs.toFixed(1)} s during Auto-place, ${cpuIdle.toFixed(1)} s while the stages ran by hand`);
+    console.log(`proposals: ${errors(r)}`);
+    console.log(`page while it ran: frame gaps median ${median(r.bench.gaps).toFixed(1)} ms, worst ${worst(r.bench.gaps).toFixed(0)} ms; ${r.bench.long.length} long tasks, longest ${worst(r.bench.long).toFixed(0)} ms`);
   }
   const sorted = [...ratios].sort((a, b) => a - b);
   const mid = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
-  console.log(`ratio Auto-place / by hand, median of ${ROUNDS}: ${mid.toFixed(3)} × (each: ${ratios.map((r) => r.toFixed(3)).join(', ')})`);
+  console.log(`ratio Auto-place / plainly by hand, median of ${ROUNDS}: ${mid.toFixed(3)} × (each: ${ratios.map((x) => x.toFixed(3)).join(', ')})`);
+
+  // The lens: the same photos with the option unticked by the user (a lens per photo) and ticked.
+  const each = await autoPlace({ sameLens: false, eachLens: true });
+  const one = await autoPlace({ sameLens: true, eachLens: false });
+  console.log(`-- the lens (load average ${loadavg()[0].toFixed(1)})`);
+  console.log(`not chosen (the photos decide: ${ROUNDS} rounds above), worst position error each round: ${ruleWorst.map(pct).join(', ')}`);
+  console.log(`unticked by the user (${each.oneLens ? 'one lens' : 'a lens per photo'}): ${errors(each)}`);
+  console.log(`ticked by the user (${one.oneLens ? 'one lens' : 'a lens per photo'}): ${errors(one)}`);
 } finally {
   await app.close();
 }

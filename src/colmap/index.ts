@@ -8,3 +8,4 @@ export { Cancelled, ExecFailure, exec, colmapEnv, versionLine } from './exec.js'
 export { run, isCancel, type RunOptions, type RunOutcome, type LogFn } from './run.js';
 export { chooseWay, readKept, writeKept, forgetKept, enoughRegistered, imageNames, growNote, FULL_NOTE, GROW_MIN_SHARE, type KeptSolve, type Way, type WayFacts, type FullWhy } from './grow.js';
 export { sfmGpu, type GpuFacts } from './gpu.js';
+export { copyFacts, readCopyFacts, oneCamera, sharesLens, type CopyFacts } from './lens.js';

@@ -14,12 +14,18 @@ export interface SfmOptions {
   detail: boolean;
   sameLens: boolean;
   allPairs: boolean;
+  /**
+   * The user unticked the same-lens option: every photo solves its own lens. With neither this nor
+   * `sameLens`, the photos decide (see sharesLens).
+   */
+  eachLens?: boolean;
 }
 
 /** Each option is on only when it is exactly true; anything else, or no record, is off. */
 export function sfmOptions(value: unknown): SfmOptions {
   const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  return { detail: v.detail === true, sameLens: v.sameLens === true, allPairs: v.allPairs === true };
+  const sameLens = v.sameLens === true;
+  return { detail: v.detail === true, sameLens, allPairs: v.allPairs === true, eachLens: !sameLens && v.eachLens === true };
 }
 
 export type Quality = 'standard' | 'high';

@@ -10,7 +10,9 @@ import {
   keyProblem,
   listImages,
   locate,
+  readCopyFacts,
   run,
+  sharesLens,
   sfmGpu,
   sfmOptions,
   type Colmap,
@@ -194,7 +196,9 @@ export class SfmHost {
       if (usable.length < keys.length) log('warning', `auto-place: left out ${keys.length - usable.length} photo(s) whose names COLMAP can't take`);
       keys = usable;
       if (keys.length === 0) return null;
-      const opts = sfmOptions(options);
+      const asked = sfmOptions(options);
+      const opts = { ...asked, sameLens: sharesLens(asked, () => keys.map((k) => readCopyFacts(imagePath(work, k)!))) };
+      if (opts.sameLens && !asked.sameLens) log('info', 'auto-place: the photos carry no camera data and share one size, so they share one lens');
       const colmap = this.colmap();
       const facts = await this.gpuFacts();
       const status = facts.status;

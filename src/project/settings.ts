@@ -20,6 +20,8 @@ export interface StoredSfm {
   detail: boolean;
   sameLens: boolean;
   allPairs: boolean;
+  /** Same lens unticked by the user (rather than never chosen). */
+  eachLens?: boolean;
 }
 
 /** The settings as read: `pinScale` and `radius` are null where the current value stays. */
@@ -97,7 +99,7 @@ export function readSettings(raw: unknown, ctx: SettingsContext): ProjectSetting
   return {
     pinScale: sliderValue(s.pinScale, PIN_SCALE_RANGE),
     radius: sliderValue(s.radius, PROBE_RADIUS_RANGE),
-    sfm: { detail: sfm.detail === true, sameLens: sfm.sameLens === true, allPairs: sfm.allPairs === true },
+    sfm: { detail: sfm.detail === true, sameLens: sfm.sameLens === true, allPairs: sfm.allPairs === true, eachLens: sfm.sameLens !== true && sfm.eachLens === true },
     shade: shadeOf(s, ctx.hasTextures),
     normalDX: typeof s.normalDX === 'boolean' ? s.normalDX : null,
     lit: readLit(s.lit, ctx.hdriUsable),
@@ -110,7 +112,7 @@ export function writeSettings(s: SettingsInput): Record<string, unknown> {
   return {
     pinScale: s.pinScale,
     radius: s.radius,
-    sfm: { detail: s.sfm.detail === true, sameLens: s.sfm.sameLens === true, allPairs: s.sfm.allPairs === true },
+    sfm: { detail: s.sfm.detail === true, sameLens: s.sfm.sameLens === true, allPairs: s.sfm.allPairs === true, eachLens: s.sfm.sameLens !== true && s.sfm.eachLens === true },
     shade: s.shade,
     texView: shaded,
     matView: shaded,

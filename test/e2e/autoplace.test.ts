@@ -133,8 +133,13 @@ describe('Auto-place in the workspace', () => {
     await dlg.locator('[data-device="cpu"]').click();
     expect(await app.page.evaluate(() => localStorage.getItem('ulmino.sfmDevice'))).toBe('cpu');
 
-    await dlg.locator('[data-option="sameLens"]').check();
-    expect(await t((h) => ({ opts: h.state.sfmOpts, dirty: h.state.dirty }))).toEqual({ opts: { detail: false, sameLens: true, allPairs: false }, dirty: true });
+    // Unticking the same lens is the user's choice too, which the photos then don't overrule.
+    const lens = dlg.locator('[data-option="sameLens"]');
+    await lens.check();
+    await lens.uncheck();
+    expect(await t((h) => h.state.sfmOpts)).toEqual({ detail: false, sameLens: false, allPairs: false, eachLens: true });
+    await lens.check();
+    expect(await t((h) => ({ opts: h.state.sfmOpts, dirty: h.state.dirty }))).toEqual({ opts: { detail: false, sameLens: true, allPairs: false, eachLens: false }, dirty: true });
     // A key of the view's (X-ray) does nothing while the dialog is open, wherever the focus is.
     await app.page.keyboard.press('x');
     await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

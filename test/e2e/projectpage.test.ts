@@ -312,7 +312,7 @@ describe('loading an opened project', () => {
     expect(p.state.settings).toEqual({
       pinScale: 1.5,
       radius: 0.2,
-      sfm: { detail: true, sameLens: false, allPairs: false },
+      sfm: { detail: true, sameLens: false, allPairs: false, eachLens: false },
       shade: 'mats',
       texView: true,
       matView: true,

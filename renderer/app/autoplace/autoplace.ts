@@ -72,29 +72,45 @@ export function sfmDevice(status: SfmGpuStatus | null): SfmDevice {
 // ---- the photo copies
 
 const WORKER_URL = 'sfmcopy.worker.js';
-let copier: Worker | null = null;
+/**
+ * The copy workers, one per copy made at once, so that the copies are decoded and encoded side by
+ * side rather than one after another in a single worker. Each holds the copies it is making.
+ */
+interface Copier {
+  worker: Worker;
+  waiting: Map<number, (reply: CopyReply) => void>;
+}
+const copiers: Copier[] = [];
 let copyId = 0;
-const waiting = new Map<number, (reply: CopyReply) => void>();
 
-function worker(): Worker {
-  if (copier) return copier;
-  const w = new Worker(new URL(WORKER_URL, document.baseURI), { type: 'module' });
-  w.onmessage = (e: MessageEvent<CopyReply>) => {
-    const done = waiting.get(e.data.id);
-    waiting.delete(e.data.id);
+function startCopier(): Copier {
+  const c: Copier = { worker: new Worker(new URL(WORKER_URL, document.baseURI), { type: 'module' }), waiting: new Map() };
+  c.worker.onmessage = (e: MessageEvent<CopyReply>) => {
+    const done = c.waiting.get(e.data.id);
+    c.waiting.delete(e.data.id);
     done?.(e.data);
   };
   // A worker that dies fails what it held; the next copy starts a new one.
-  w.onerror = (e) => {
+  c.worker.onerror = (e) => {
     e.preventDefault();
-    w.terminate();
-    if (copier === w) copier = null;
-    for (const [id, done] of [...waiting]) {
-      waiting.delete(id);
+    c.worker.terminate();
+    const at = copiers.indexOf(c);
+    if (at >= 0) copiers.splice(at, 1);
+    for (const [id, done] of [...c.waiting]) {
+      c.waiting.delete(id);
       done({ id, ok: false, error: `The photo decoder stopped: ${e.message}` });
     }
   };
-  return (copier = w);
+  copiers.push(c);
+  return c;
+}
+
+/** The least busy copy worker; a new one while there are fewer than the copies made at once. */
+function copier(): Copier {
+  const idle = copiers.find((c) => c.waiting.size === 0);
+  if (idle) return idle;
+  if (copiers.length < COPY_AT_ONCE) return startCopier();
+  return copiers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
 }
 
 /**
@@ -113,8 +129,9 @@ async function copyOf(image: ImageRecord): Promise<{ jpeg: Uint8Array; w: number
   const blob = await sourceOf(image);
   const id = ++copyId;
   const reply = await new Promise<CopyReply>((resolve) => {
-    waiting.set(id, resolve);
-    worker().postMessage({ id, blob });
+    const c = copier();
+    c.waiting.set(id, resolve);
+    c.worker.postMessage({ id, blob });
   });
   if (!reply.ok) throw new Error(reply.error);
   return reply;
@@ -262,13 +279,12 @@ export async function autoPlace(): Promise<void> {
     let done = photos.filter((r) => fresh(r.key)).length;
     sfmPanel('copy', { done, total });
 
-    const times = await captureTimes(run, photos);
-    if (!times) return;
-    const order = captureOrder(times);
+    // The capture times are read while the copies are made: only the run's keys need their order.
+    const timesRead = captureTimes(run, photos);
 
-    // Copies, three at a time, in capture order.
+    // Copies, three at a time.
     const byKey = new Map(photos.map((r) => [r.key, r] as const));
-    const queue = order.filter((k) => !fresh(k));
+    const queue = photos.map((r) => r.key).filter((k) => !fresh(k));
     const aspects = new Map<string, number>();
     let failure: unknown = null;
     const copyNext = async (): Promise<void> => {
@@ -288,8 +304,10 @@ export async function autoPlace(): Promise<void> {
       }
     };
     await Promise.all(Array.from({ length: COPY_AT_ONCE }, copyNext));
-    if (running !== run) return;
+    const times = await timesRead;
+    if (running !== run || !times) return;
     if (failure) throw failure;
+    const order = captureOrder(times);
 
     // The options of this run.
     const options = { ...state.sfmOpts };
@@ -403,7 +421,9 @@ export function openSfmDlg(): void {
     const input = h('input', { type: 'checkbox', 'data-option': field });
     input.checked = state.sfmOpts[field];
     input.addEventListener('change', () => {
-      state.sfmOpts = { ...state.sfmOpts, [field]: input.checked };
+      // Unticking the same lens is a choice too: it stops the photos deciding for themselves.
+      const lens = field === 'sameLens' ? { eachLens: !input.checked } : {};
+      state.sfmOpts = { ...state.sfmOpts, [field]: input.checked, ...lens };
       markDirty();
     });
     return h('label', { class: 'sfm-opt' }, input, typeof label === 'string' ? h('span', {}, label) : label);

@@ -104,6 +104,8 @@ export interface SfmOptions {
   detail: boolean;
   sameLens: boolean;
   allPairs: boolean;
+  /** The user unticked the same-lens option; with neither it nor `sameLens`, the photos decide. */
+  eachLens: boolean;
 }
 
 export interface SiteSpot {
@@ -259,7 +261,7 @@ export function createState(): WorkspaceState {
     suggRejected: new Set(),
     textures: new Map(),
     texAssign: new Map(),
-    sfmOpts: { detail: false, sameLens: false, allPairs: false },
+    sfmOpts: { detail: false, sameLens: false, allPairs: false, eachLens: false },
     shade: 'clay',
     fileLooks: new Map(),
     normalDX: null,

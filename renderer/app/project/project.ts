@@ -465,7 +465,7 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     state.normalDX = doc.settings.normalDX;
     // Shade, Auto-place options, the custom HDR record and the Lit view.
     state.shade = doc.settings.shade;
-    state.sfmOpts = { ...doc.settings.sfm };
+    state.sfmOpts = { ...doc.settings.sfm, eachLens: doc.settings.sfm.eachLens === true };
     const hdri = opened.hdri ? textureOf(opened.hdri) : null;
     const lit = doc.settings.lit;
     state.lit = {

@@ -137,9 +137,14 @@ describe('requests from the page', () => {
   it('Auto-place options are each on only when exactly true; bytes arrive as a byte array', () => {
     const { requests } = handlers();
     (bridgeCall(REQUEST_ARGS, requests, 'sfmRun', ['project-1', ['a.jpg'], { detail: 'yes', sameLens: true, allPairs: 1, x: true }, 'gpu']) as () => unknown)();
-    expect(requests.sfmRun).toHaveBeenCalledWith('project-1', ['a.jpg'], { detail: false, sameLens: true, allPairs: false }, 'gpu');
+    expect(requests.sfmRun).toHaveBeenCalledWith('project-1', ['a.jpg'], { detail: false, sameLens: true, allPairs: false, eachLens: false }, 'gpu');
     (bridgeCall(REQUEST_ARGS, requests, 'sfmRun', ['project-1', [], null, 'cpu']) as () => unknown)();
-    expect(requests.sfmRun).toHaveBeenLastCalledWith('project-1', [], { detail: false, sameLens: false, allPairs: false }, 'cpu');
+    expect(requests.sfmRun).toHaveBeenLastCalledWith('project-1', [], { detail: false, sameLens: false, allPairs: false, eachLens: false }, 'cpu');
+    // Unticked by the user, the same lens stays off; ticked, it wins over an untick.
+    (bridgeCall(REQUEST_ARGS, requests, 'sfmRun', ['project-1', [], { eachLens: true }, 'cpu']) as () => unknown)();
+    expect(requests.sfmRun).toHaveBeenLastCalledWith('project-1', [], { detail: false, sameLens: false, allPairs: false, eachLens: true }, 'cpu');
+    (bridgeCall(REQUEST_ARGS, requests, 'sfmRun', ['project-1', [], { sameLens: true, eachLens: true }, 'cpu']) as () => unknown)();
+    expect(requests.sfmRun).toHaveBeenLastCalledWith('project-1', [], { detail: false, sameLens: true, allPairs: false, eachLens: false }, 'cpu');
     (bridgeCall(REQUEST_ARGS, requests, 'sfmWrite', ['project-1', 'a.jpg', new Uint8Array([1, 2]).buffer, 'src']) as () => unknown)();
     expect(requests.sfmWrite).toHaveBeenCalledWith('project-1', 'a.jpg', new Uint8Array([1, 2]), 'src');
   });

@@ -9,6 +9,7 @@ import { DETAILED_SIFT, readKept, type GraphicsDevice, type Progress } from '../
 import { MSG_BAD_ID, MSG_BAD_KEY, MSG_MISSING, MSG_RUNNING, MSG_STOPPED, SfmHost } from '../../../src/main/sfm.js';
 import { workFolderOf } from '../../../src/main/sfmwork.js';
 import { fakeColmap, type Fake, type Scenario } from './fake.js';
+import { jpegHead } from './jpeghead.js';
 
 const fixture = join(import.meta.dirname, '../../fixtures/colmap/scene');
 const model = {
@@ -125,6 +126,35 @@ describe('a run against COLMAP 4', () => {
     })();
     expect(answer && 'pieces' in answer ? answer.pieces.length : 0).toBe(3);
     expect(s.logs.some((l) => /solved in 3 reconstruction\(s\) \(2, 2, 2 photos\)/.test(l))).toBe(true);
+  });
+});
+
+describe('the lens of photos without camera data', () => {
+  const MAKE = 0x010f;
+  const lensOf = async (copies: Uint8Array[], options: Partial<typeof OFF & { eachLens: boolean }>) => {
+    const s = setup({ version: V4, acts: solvedOnce });
+    const k = keys(copies.length);
+    k.forEach((key, i) => s.host.write(ID, key, copies[i]!, 'source'));
+    await s.host.run(ID, k, { ...OFF, ...options }, 'cpu');
+    const [fe] = s.fake.of('feature_extractor');
+    return { oneLens: fe!.includes('--ImageReader.single_camera'), db: fe![fe!.indexOf('--database_path') + 1]!, logs: s.logs, work: s.work };
+  };
+
+  it('share one lens when they have one size, unless the user unticked it', async () => {
+    const same = [jpegHead(1024, 768), jpegHead(1024, 768), jpegHead(1024, 768)];
+    const auto = await lensOf(same, {});
+    expect(auto).toMatchObject({ oneLens: true, db: join(auto.work, 'database-onelens.db') });
+    expect(auto.logs).toContain('[info] auto-place: the photos carry no camera data and share one size, so they share one lens');
+    expect(auto.logs).toContain('[info] auto-place: CPU, normal detail, one lens');
+    expect(await lensOf(same, { eachLens: true })).toMatchObject({ oneLens: false });
+  });
+
+  it.each([
+    ['one names its camera', [jpegHead(1024, 768), jpegHead(1024, 768, { ifd0: [MAKE] }), jpegHead(1024, 768)]],
+    ['one has another size', [jpegHead(1024, 768), jpegHead(1024, 700), jpegHead(1024, 768)]],
+  ])('each solve their own when %s, and share one when the user ticked it', async (_, copies) => {
+    expect(await lensOf(copies, {})).toMatchObject({ oneLens: false });
+    expect(await lensOf(copies, { sameLens: true })).toMatchObject({ oneLens: true });
   });
 });
 

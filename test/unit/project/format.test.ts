@@ -223,7 +223,8 @@ describe('boards and settings', () => {
     const raw = { lit: { on: true, hdri: 'custom', rot: 90.4, ev: 'bright', bg: 'blur' }, sfm: { detail: true, sameLens: 'yes' }, pinScale: 0, radius: 9 };
     const withImage = readSettings(raw, { hasTextures: false, hdriUsable: true });
     expect(withImage.lit).toEqual({ on: true, hdri: 'custom', rot: 90, ev: 0, bg: 'blur', shadows: true });
-    expect(withImage.sfm).toEqual({ detail: true, sameLens: false, allPairs: false });
+    expect(withImage.sfm).toEqual({ detail: true, sameLens: false, allPairs: false, eachLens: false });
+    expect(readSettings({ sfm: { eachLens: true } }, { hasTextures: false, hdriUsable: true }).sfm.eachLens).toBe(true);
     expect(withImage.pinScale).toBeNull();
     expect(withImage.radius).toBe(0.6);
     expect(readSettings(raw, { hasTextures: false, hdriUsable: false }).lit.hdri).toBe('machine');
