@@ -31,6 +31,14 @@ interface HeldVersion {
 
 let held: HeldVersion | null = null;
 let calls = 0;
+/** The loading sign is this module's own: only it takes the sign down again. */
+let loadingShown = false;
+
+function showLoading(on: boolean): void {
+  if (on === loadingShown) return;
+  loadingShown = on;
+  busy(on ? HISTORY_TEXT.loading : null);
+}
 /** Redraws that follow a change of what is on show: the timeline, the split bar, the notes panel. */
 let redraw: () => void = () => {};
 
@@ -109,7 +117,7 @@ function backToCurrent(): void {
   view.modelGroup.visible = true;
   setDraw(null);
   if (wasSide) setSide(false);
-  busy(null);
+  showLoading(false);
   redraw();
   events.emit('hudChanged');
 }
@@ -198,10 +206,10 @@ export async function showRevision(id: string | null): Promise<void> {
     return;
   }
   if (held?.id === rev.id) {
-    busy(null);
+    showLoading(false);
     return;
   }
-  busy(HISTORY_TEXT.loading);
+  showLoading(true);
   try {
     const made = await buildVersion(rev, no);
     if (!made) return;
@@ -218,7 +226,7 @@ export async function showRevision(id: string | null): Promise<void> {
   } catch (e) {
     if (no === calls) toast(HISTORY_TEXT.failed(e instanceof Error ? e.message : String(e)), 5000);
   } finally {
-    if (no === calls) busy(null);
+    if (no === calls) showLoading(false);
   }
 }
 

@@ -69,8 +69,7 @@ function stopButton(stop: RevStop, notes: Map<string, number>): HTMLElement {
   const btn = h(
     'button',
     { class: `rh-stop${onShow ? ' on' : ''}${rev ? '' : ' unsaved'}`, title: stopTip(stop, count), 'data-rev': stop.id ?? '' },
-    h('span', { class: 'rh-dot' }),
-    h('span', { class: 'rh-time' }, time),
+    h('span', { class: 'rh-line' }, h('span', { class: 'rh-dot' }), h('span', { class: 'rh-time' }, time)),
     who ? h('span', { class: 'rh-who' }, who) : null,
     count > 0 ? h('span', { class: 'rh-notes' }, noteCount(count)) : null,
   );
