@@ -3,7 +3,7 @@
 // first; [ and ] swap the drawn model; Wipe and Side by side draw both under one camera; and after a
 // realign the earlier version is drawn moved along with the pins. Exports are written by assimp.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,9 +11,10 @@ import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/main/app.js';
 import { shotColours, type Rgb } from './helpers.js';
 import { launchWide } from './libhelpers.js';
-import { flightDone } from './modelhelpers.js';
+import { MODELS, flightDone } from './modelhelpers.js';
 import { frames, type Handle } from './placementhelpers.js';
 import { boxesObj } from './autoplacehelpers.js';
+import { rgbaPng } from '../unit/colmap/photos.js';
 
 type V3 = [number, number, number];
 type Box = { lo: V3; hi: V3 };
@@ -115,40 +116,40 @@ async function drawnAt(points: Array<[number, number]>): Promise<boolean[]> {
   return cs.map(far);
 }
 
-beforeAll(async () => {
-  app = await launchWide();
-  page = app.page;
-  dir = mkdtempSync(join(tmpdir(), 'ulmino-history-'));
-  mkdirSync(SHOTS, { recursive: true });
-  // The first version: the slab with its left tower, imported by the picker so F5 finds the file.
-  const chooser = page.waitForEvent('filechooser');
-  await page.click('#btnModel');
-  await (await chooser).setFiles(exportFbx([SLAB, LEFT]));
-  await until(() => read((t) => t.state.modelName as string | null), (n) => n === 'tower.fbx');
-  await flightDone(app);
-  await save('towers');
-  // A note raised on the first version, saved in the notes file.
-  await page.click('#btnReview');
-  await frontView();
-  await page.keyboard.press('n');
-  const [nx, ny] = await onScreen([0, 0, 2]);
-  await page.mouse.click(nx, ny);
-  await until(() => read((t) => (t.state.reviewNotes as unknown[]).length), (n) => n === 1);
-  await page.keyboard.press('Escape');
-  await page.keyboard.press('Control+s');
-  await until(() => read((t) => t.review.dirty as boolean), (d) => !d);
-  await page.click('#btnReview');
-  // The second: the tower moved to the right, refreshed and saved over the first.
-  exportFbx([SLAB, RIGHT]);
-  await refresh();
-  await save('towers');
-}, 90_000);
-
-afterAll(async () => {
-  await app?.close();
-});
-
 describe('Model history', () => {
+  beforeAll(async () => {
+    app = await launchWide();
+    page = app.page;
+    dir = mkdtempSync(join(tmpdir(), 'ulmino-history-'));
+    mkdirSync(SHOTS, { recursive: true });
+    // The first version: the slab with its left tower, imported by the picker so F5 finds the file.
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btnModel');
+    await (await chooser).setFiles(exportFbx([SLAB, LEFT]));
+    await until(() => read((t) => t.state.modelName as string | null), (n) => n === 'tower.fbx');
+    await flightDone(app);
+    await save('towers');
+    // A note raised on the first version, saved in the notes file.
+    await page.click('#btnReview');
+    await frontView();
+    await page.keyboard.press('n');
+    const [nx, ny] = await onScreen([0, 0, 2]);
+    await page.mouse.click(nx, ny);
+    await until(() => read((t) => (t.state.reviewNotes as unknown[]).length), (n) => n === 1);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+s');
+    await until(() => read((t) => t.review.dirty as boolean), (d) => !d);
+    await page.click('#btnReview');
+    // The second: the tower moved to the right, refreshed and saved over the first.
+    exportFbx([SLAB, RIGHT]);
+    await refresh();
+    await save('towers');
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
   it('lists both saved versions with Now and the note raised on the first, only in Review mode', async () => {
     expect(await page.locator('#history').isHidden()).toBe(true);
     await page.click('#btnReview');
@@ -184,6 +185,19 @@ describe('Model history', () => {
     await page.keyboard.press(']');
     await expect.poll(revId).toBe(null);
     expect(await drawnAt(at)).toEqual([false, true]);
+
+    // The open note's button shows the version it was raised on, and goes back.
+    await page.locator('.rv-row').first().click();
+    const then = page.locator('.rv-then');
+    expect(await then.innerText()).toBe('Show the model it was raised on');
+    await then.click();
+    await expect.poll(revId).not.toBe(null);
+    await expect.poll(() => then.innerText()).toBe('Back to the current model');
+    await then.click();
+    await expect.poll(revId).toBe(null);
+    await page.keyboard.press('Escape');
+    await flightDone(app);
+    await frontView();
   });
 
   it('Wipe draws the earlier model left of the divider and the current one right, the divider stopping 2 % from the edges', async () => {
@@ -291,5 +305,80 @@ describe('Model history', () => {
     // The first version's left tower is drawn 3 to the right of where it was saved, over the new slab.
     await frontView();
     expect(await drawnAt([await onScreen([1, 2.4, 1]), await onScreen([-2, 2.4, 1])])).toEqual([true, false]);
+  });
+});
+
+describe('An earlier version with textures of its own', () => {
+  /** A texture export folder whose Brick colour map is one solid colour. */
+  function brickExport(name: string, rgba: [number, number, number, number]): string {
+    const folder = join(dir, name);
+    mkdirSync(folder, { recursive: true });
+    const px = new Uint8Array(8 * 8 * 4);
+    for (let i = 0; i < 64; i++) px.set(rgba, i * 4);
+    writeFileSync(join(folder, 'T_Brick_D.png'), rgbaPng(8, 8, px));
+    return folder;
+  }
+
+  async function pickTextures(folder: string): Promise<void> {
+    await clearToast();
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btnTex');
+    await (await chooser).setFiles(folder);
+    await until(toastText, (t) => /texture set/.test(t));
+    await read((t) => t.appearance.materialsSettled());
+  }
+
+  /** The mean colour drawn at a local point. */
+  async function colourAt(p: V3): Promise<Rgb> {
+    await frames(app);
+    const [x, y] = await onScreen(p);
+    return (await shotColours(page, await page.screenshot(), [{ x: x - 2, y: y - 2, w: 4, h: 4 }]))[0]!;
+  }
+
+  beforeAll(async () => {
+    await app?.close();
+    app = await launchWide();
+    page = app.page;
+    dir = mkdtempSync(join(tmpdir(), 'ulmino-history-tex-'));
+    copyFileSync(join(MODELS, 'panels.fbx'), join(dir, 'panels.fbx'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btnModel');
+    await (await chooser).setFiles(join(dir, 'panels.fbx'));
+    await until(() => read((t) => t.state.modelName as string | null), (n) => n === 'panels.fbx');
+    await flightDone(app);
+    // Saved with a red brick, then again with a blue one: the model stays, the maps change.
+    await pickTextures(brickExport('red', [220, 40, 30, 255]));
+    await save('panels');
+    await pickTextures(brickExport('blue', [30, 40, 220, 255]));
+    await save('panels');
+  }, 90_000);
+
+  it('draws the earlier version with the maps it was saved with', async () => {
+    await page.click('#btnReview');
+    await expect.poll(() => page.locator('#history .rh-stop').count()).toBe(2);
+    const brick: V3 = [-2, 1.6, 0];
+    const [r0, , b0] = await colourAt(brick);
+    expect(b0).toBeGreaterThan(r0 + 60);
+    await page.keyboard.press('[');
+    await expect.poll(revId).not.toBe(null);
+    const [r1, , b1] = await colourAt(brick);
+    expect(r1).toBeGreaterThan(b1 + 60);
+    // The model x-ray takes the earlier version's own materials along.
+    const opacities = () =>
+      read((t) => {
+        const out: number[] = [];
+        (t.scene as Handle).getObjectByName('earlierModel').traverse((o: Handle) => {
+          if (o.isMesh) for (const m of [o.material].flat()) out.push(m.opacity as number);
+        });
+        return [...new Set(out)];
+      });
+    await page.keyboard.press('x');
+    await expect.poll(opacities).toEqual([0.2]);
+    await page.keyboard.press('x');
+    await expect.poll(opacities).toEqual([1]);
+    await page.keyboard.press(']');
+    await expect.poll(revId).toBe(null);
+    const [r2, , b2] = await colourAt(brick);
+    expect(b2).toBeGreaterThan(r2 + 60);
   });
 });

@@ -11,6 +11,7 @@ import { assignedSet, groupSets, normalIsDX as guessDX } from '../../textures/in
 import { RV, events, state, type SplitMode } from '../core/index.js';
 import { buildMaterial, litEnvironment, studioEnv, type BuildContext, type TextureRecord } from '../appearance/index.js';
 import { isGltfName, materialNamesOf, parseModel, prepareModel } from '../model/index.js';
+import { applyModelXray } from '../placement/index.js';
 import { busy, toast } from '../ui/index.js';
 import { requestDraw, resize, setDraw, view } from '../view/index.js';
 import { liveNotes } from './notesfile.js';
@@ -99,6 +100,7 @@ export function earlierOnShow(): boolean {
 }
 
 function disposeHeld(h: HeldVersion): void {
+  if (view.earlier === h.holder) view.earlier = null;
   h.holder.removeFromParent();
   h.holder.traverse((o) => {
     if (o instanceof Mesh) o.geometry.dispose();
@@ -216,10 +218,12 @@ export async function showRevision(id: string | null): Promise<void> {
     if (held) disposeHeld(held);
     held = made;
     view.root.add(made.holder);
+    view.earlier = made.holder;
     RV.revId = rev.id;
     view.modelGroup.visible = RV.split !== null;
     made.holder.visible = true;
     applyRevMaterials();
+    if (state.xrayModel) applyModelXray();
     setDraw(RV.split ? drawSplit : null);
     redraw();
     events.emit('hudChanged');
