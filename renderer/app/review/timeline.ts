@@ -7,6 +7,7 @@ import type { SizedRevision } from '../../../src/project/revisions.js';
 import { RV, state, type SplitMode } from '../core/index.js';
 import { h } from '../shell/index.js';
 import { view } from '../view/index.js';
+import { keptFor, notesOnIt, sizeText, stopTime } from './historyrules.js';
 import { revStops, notesOnRevs, setSplit, setSplitX, showRevision, type RevStop } from './history.js';
 
 export const TIMELINE_TEXT = {
@@ -25,25 +26,10 @@ const MODES: ReadonlyArray<{ label: string; tip: string; mode: SplitMode | null 
   { label: 'Side by side', tip: 'Earlier on the left, current on the right, moving together', mode: 'side' },
 ];
 
-/** A size as the timeline writes it: GB with one decimal, MB with one below 10 MB, else whole KB (at least 1). */
-export function sizeText(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
-  if (bytes >= 1e6) return bytes >= 1e7 ? `${Math.round(bytes / 1e6)} MB` : `${(bytes / 1e6).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / 1e3))} KB`;
-}
-
 function savedAt(rev: SizedRevision | null): Date | null {
   const at = rev && typeof rev.at === 'string' ? new Date(rev.at) : null;
   return at && !Number.isNaN(at.getTime()) ? at : null;
 }
-
-/** A save time: day, short month, the year only when it is not this year, hours and minutes. */
-export function stopTime(at: Date): string {
-  const thisYear = at.getFullYear() === new Date().getFullYear();
-  return at.toLocaleString(undefined, { day: 'numeric', month: 'short', ...(thisYear ? {} : { year: 'numeric' }), hour: '2-digit', minute: '2-digit' });
-}
-
-const noteCount = (n: number) => `${n} ${n === 1 ? 'note' : 'notes'} on it`;
 
 function stopTip(stop: RevStop, notes: number): string {
   const rev = stop.rev;
@@ -54,8 +40,8 @@ function stopTip(stop: RevStop, notes: number): string {
   else if (rev.by) lines.push(`Saved by ${rev.by}`);
   lines.push(`${(rev.textures ?? []).length} texture maps`);
   if (rev.added > 0) lines.push(`Adds ${sizeText(rev.added)} to the project`);
-  if (notes === 1) lines.push("Kept while the note raised on it isn't verified");
-  else if (notes > 1) lines.push(`Kept while the ${notes} notes raised on it aren't verified`);
+  const kept = keptFor(notes);
+  if (kept) lines.push(kept);
   return lines.join('\n');
 }
 
@@ -71,7 +57,7 @@ function stopButton(stop: RevStop, notes: Map<string, number>): HTMLElement {
     { class: `rh-stop${onShow ? ' on' : ''}${rev ? '' : ' unsaved'}`, title: stopTip(stop, count), 'data-rev': stop.id ?? '' },
     h('span', { class: 'rh-line' }, h('span', { class: 'rh-dot' }), h('span', { class: 'rh-time' }, time)),
     who ? h('span', { class: 'rh-who' }, who) : null,
-    count > 0 ? h('span', { class: 'rh-notes' }, noteCount(count)) : null,
+    count > 0 ? h('span', { class: 'rh-notes' }, notesOnIt(count)) : null,
   );
   btn.addEventListener('click', () => void showRevision(stop.current ? null : stop.id));
   return btn;
