@@ -381,4 +381,18 @@ describe('An earlier version with textures of its own', () => {
     const [r2, , b2] = await colourAt(brick);
     expect(b2).toBeGreaterThan(r2 + 60);
   });
+
+  it('leaves the view as it was when a version cannot be read, and says so', async () => {
+    await read((t) => {
+      const gone = { id: 'gone', at: '2025-01-02T03:04:05.000Z', by: 'ann', textures: [], texAssign: {}, normalDX: null, xf: null, added: 0 };
+      const model = { name: 'old.fbx', entry: 'revisions/' + '0'.repeat(64), hash: '0'.repeat(64), bytes: 1, scale: 1 };
+      t.doc.projectDoc.adopt((w: Handle) => w.setRevisions([{ ...gone, model }, ...(t.state.revisions as unknown[])]));
+    });
+    await expect.poll(() => page.locator('#history .rh-stop').count()).toBe(3);
+    await clearToast();
+    await page.locator('#history .rh-stop').first().click();
+    await expect.poll(toastText).toBe('Could not load that version. Its model file is not in the project.');
+    expect(await revId()).toBe(null);
+    expect(await page.locator('#history .rh-stop').nth(2).getAttribute('class')).toContain('on');
+  });
 });
