@@ -30,7 +30,7 @@ import * as appearance from './appearance/index.js';
 import { applyLit, fitShade, installAppearance, installLit, litEnvironment, litForProject, litTestFace, rebuildTexMaterials, resetAppearance, spinLit } from './appearance/index.js';
 import * as review from './review/index.js';
 import * as notesModule from '../notes/index.js';
-import { clearNotes, installNotesFile, installReview, loadSiblingNotes, notesFollowSaveAs, realignNotes, resnapNotes, revKeepForSave, reviewTestFace, rvClick, saveNotes } from './review/index.js';
+import { applyRevMaterials, clearNotes, historyChanged, installNotesFile, installReview, loadSiblingNotes, notesFollowSaveAs, realignNotes, resnapNotes, revKeepForSave, reviewTestFace, rvClick, saveNotes } from './review/index.js';
 import { exposeTestHandle } from './testhandle.js';
 
 /** Replaces the whole page by the message shown when the 3D view can't start. */
@@ -158,10 +158,12 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // Every feature installs, handed what it needs.
-  installModel({ fitShade, siteBox, relight: applyLit, resnapNotes, showError, rebuildMaterials: () => void rebuildTexMaterials() });
+  installModel({ fitShade, siteBox, relight: applyLit, resnapNotes, showError, renderHistory: historyChanged, rebuildMaterials: () => void rebuildTexMaterials() });
   installAppearance({
     litEnvironment,
+    renderHistory: historyChanged,
     afterApply: () => {
+      applyRevMaterials();
       if (s.xrayModel) applyModelXray();
     },
   });
@@ -207,6 +209,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     loadNotes: loadSiblingNotes,
     notesFollowSaveAs,
     revKeepForSave,
+    renderHistory: historyChanged,
     renderHud: updateHud,
     applyLit: () => void litForProject(),
     resetMaterials: resetAppearance,

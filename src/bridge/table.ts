@@ -88,6 +88,8 @@ export interface OpenedProject {
   thumbs: Record<string, Uint8Array>;
   model: OpenedModel | null;
   revisions: OpenedRevision[];
+  /** The local-resource address of every archive entry the revisions name, by entry name. */
+  revisionURLs?: Record<string, string>;
   /** After a save: files embedded although the save links, because only the archive held them. */
   embeddedFallback?: number;
   /** After a save: photos embedded although the save links, because only the page held their bytes. */

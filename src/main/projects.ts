@@ -24,7 +24,7 @@ import type { DialogRequest, FileFilter } from '../bridge/shellui.js';
 import { ProjectArchive } from '../project/archive.js';
 import { projectMode, readDocument, type FileRecord, type FileSource } from '../project/format.js';
 import { fileSourceOf, isFile, resolveLink } from '../project/links.js';
-import { revisionSizes } from '../project/revisions.js';
+import { revisionEntries, revisionSizes } from '../project/revisions.js';
 import { SideCopyError, writeProject, type WriterInput } from '../project/writer.js';
 import { isNotFound, openLocal, stampOf, type LocalCopy, type ProjectCache } from '../projectcache/index.js';
 import { isNotRegular } from '../project/regularfile.js';
@@ -335,6 +335,7 @@ export class ProjectService {
       thumbs,
       model,
       revisions: revisionSizes(doc.revisions, archive),
+      revisionURLs: Object.fromEntries(doc.revisions.flatMap(revisionEntries).map((e) => [e, this.host.zipURL(e)])),
     };
   }
 

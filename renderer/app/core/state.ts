@@ -208,6 +208,8 @@ export interface WorkspaceState {
   readonly reviewNotes: readonly unknown[];
   revKeep: string[];
   revUnsaved: boolean;
+  /** The local-resource address of each archive entry the revisions name, as the last open or save gave them. */
+  revURLs: Record<string, string>;
   modelName: string | null;
   modelBytes: number;
   modelSrc: FileLocation | null;
@@ -282,6 +284,7 @@ export function createState(): WorkspaceState {
     reviewNotes: [],
     revKeep: [],
     revUnsaved: false,
+    revURLs: {},
     modelName: null,
     modelBytes: 0,
     modelSrc: null,

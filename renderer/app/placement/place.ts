@@ -209,7 +209,7 @@ function showSwitch(id: string, on: boolean): void {
   b?.setAttribute('aria-pressed', String(on));
 }
 
-/** Makes every model material see-through (opacity 0.2, no depth writes) or opaque again. */
+/** Makes every model material (an earlier version's on show too) see-through (opacity 0.2, no depth writes) or opaque again. */
 export function applyModelXray(): void {
   const on = state.xrayModel;
   const seen = new Set<object>();
@@ -231,11 +231,14 @@ export function applyModelXray(): void {
     m.needsUpdate = true;
   };
   for (const m of Object.values(view.materials)) apply(m);
-  view.modelGroup.traverse((o) => {
-    const mat = (o as { material?: unknown }).material;
-    if (!mat) return;
-    for (const m of Array.isArray(mat) ? mat : [mat]) apply(m);
-  });
+  const models = view.earlier ? [view.modelGroup, view.earlier] : [view.modelGroup];
+  for (const model of models) {
+    model.traverse((o) => {
+      const mat = (o as { material?: unknown }).material;
+      if (!mat) return;
+      for (const m of Array.isArray(mat) ? mat : [mat]) apply(m);
+    });
+  }
 }
 
 /** "X-ray" "Model". */

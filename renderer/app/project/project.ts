@@ -429,6 +429,7 @@ export async function loadProject(opened: OpenedProject): Promise<void> {
     state.projectName = opened.name;
     state.embed = doc.embedPhotos;
     const revisions = Array.isArray(opened.revisions) ? [...opened.revisions] : [];
+    state.revURLs = { ...(opened.revisionURLs ?? {}) };
     state.revKeep = Array.isArray(raw.revisionsForNotes) ? doc.revisionsForNotes : [];
     // The project's id, when the file has a sound one.
     state.projectIdSaved = isProjectId(raw.projectId);
@@ -653,6 +654,7 @@ export async function saveProject(saveAs: boolean): Promise<boolean> {
     const written = (saved.savedJson ?? {}) as Record<string, unknown>;
     state.revKeep = Array.isArray(written.revisionsForNotes) ? written.revisionsForNotes.filter((id): id is string => typeof id === 'string') : [];
     state.revUnsaved = false;
+    state.revURLs = { ...(saved.revisionURLs ?? {}) };
     deps.renderHistory();
     events.emit('libraryChanged');
     // A Save As takes the notes file along.

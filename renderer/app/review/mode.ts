@@ -12,6 +12,8 @@ import { cancelPlacingNote, selectNote, startNote, stepNote } from './actions.js
 import { liveNotes } from './notesfile.js';
 import { rebuildNotes } from './notepins.js';
 import { hidePicture, pictureOpen, renderReview } from './panel.js';
+import { showRevision } from './history.js';
+import { renderRevBar } from './timeline.js';
 
 export const MODE_TEXT = {
   needsModel: 'Review mode needs a model',
@@ -38,6 +40,7 @@ export function setReview(on: boolean): void {
   }
   if (on) endOtherWork();
   else {
+    void showRevision(null);
     cancelPlacingNote();
     setProbe(null);
     hidePicture();
@@ -52,6 +55,7 @@ export function setReview(on: boolean): void {
   rebuildPins();
   rebuildNotes();
   renderReview();
+  renderRevBar();
   updateReviewBtn();
   updateSaveBtn();
   events.emit('areaChanged');

@@ -6,7 +6,7 @@
 import { CanvasTexture, Group, SRGBColorSpace, Sprite, SpriteMaterial, Vector3 } from 'three';
 import { pinLabel, type ReviewNote } from '../../notes/index.js';
 import { RV, state } from '../core/index.js';
-import { STEP, addFrameStep, requestDraw, toWorld, view } from '../view/index.js';
+import { STEP, addFrameStep, requestDraw, toWorld, view, viewRectAt } from '../view/index.js';
 import { liveNotes } from './notesfile.js';
 
 /** A note pin's spot stands off the surface by this share of the model radius. */
@@ -151,7 +151,7 @@ function spotOf(note: ReviewNote): Vector3 {
 /** The uid of the live note whose pin is nearest the pointer within the pick radius, or null. */
 export function pickNote(at: { clientX: number; clientY: number }): string | null {
   if (!RV.on) return null;
-  const box = view.canvas.getBoundingClientRect();
+  const box = viewRectAt(at.clientX);
   const cam = view.camera;
   cam.updateMatrixWorld();
   const limit = NOTE_PICK_PX * Math.sqrt(state.pinScale);

@@ -7,10 +7,13 @@ import { STATUSES, STATUS_LABELS, counts, type NoteStatus, type ReviewNote } fro
 import { RV, commandEnabled, events, runCommand, state, type NotesFilter } from '../core/index.js';
 import { h, icon } from '../shell/index.js';
 import { toast } from '../ui/index.js';
+import { flyTo } from '../navigation/index.js';
+import { toWorld } from '../view/index.js';
 import { deleteNote, editNote, pictures, replyOn, setNoteStatus } from './edits.js';
 import { liveNotes, modelStamp, selNote } from './notesfile.js';
 import { dropOnNote, noteDrag, selectNote, startNote } from './actions.js';
 import { statusColour } from './notepins.js';
+import { currentRevId, revById, showRevision } from './history.js';
 
 export const PANEL_TEXT = {
   heading: 'Review notes',
@@ -29,6 +32,8 @@ export const PANEL_TEXT = {
   reply: 'Reply, then press Enter',
   del: 'Delete note',
   delTip: 'Delete this note (Ctrl+Z undoes)',
+  showRaised: 'Show the model it was raised on',
+  backToNow: 'Back to the current model',
 } as const;
 
 const FILTER_LABELS: Record<NotesFilter, string> = { all: 'All', open: 'Open', done: 'Done', verified: 'Verified' };
@@ -262,6 +267,7 @@ function detail(note: ReviewNote): HTMLElement {
     h('div', { class: 'rv-title' }, h('span', { class: 'rv-id' }, note.id), status),
     meta,
     note.lost ? h('p', { class: 'rv-lostline' }, PANEL_TEXT.lostLine) : null,
+    thenAndNow(note),
     text,
     h('div', { class: 'rv-sub' }, PANEL_TEXT.reference),
     hasRefs ? references(note) : h('p', { class: 'rv-none' }, PANEL_TEXT.noReference),
@@ -271,6 +277,20 @@ function detail(note: ReviewNote): HTMLElement {
   );
   takesDrops(box, () => RV.sel);
   return box;
+}
+
+/** The button that shows the version a note was raised on, or goes back: only for a kept earlier version. */
+function thenAndNow(note: ReviewNote): HTMLElement | null {
+  const rev = typeof note.rev === 'string' ? revById(note.rev) : null;
+  if (!rev || rev.id === currentRevId()) return null;
+  const showing = RV.revId === rev.id;
+  const btn = h('button', { class: 'pbtn rv-then' }, showing ? PANEL_TEXT.backToNow : PANEL_TEXT.showRaised);
+  btn.addEventListener('click', () => {
+    void showRevision(showing ? null : rev.id).then(() => {
+      if (note.cam) flyTo(toWorld(note.cam.pos), toWorld(note.cam.tgt));
+    });
+  });
+  return btn;
 }
 
 /** Draws the open note again (nothing while no note is open). */

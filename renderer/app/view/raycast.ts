@@ -297,9 +297,20 @@ function targets(): Object3D[] {
   return out;
 }
 
+/**
+ * The part of the canvas that acts as the view at a page x: the half under it while two models
+ * stand side by side, else the whole canvas.
+ */
+export function viewRectAt(clientX: number): { left: number; top: number; width: number; height: number } {
+  const r = view.canvas.getBoundingClientRect();
+  if (!view.split) return { left: r.left, top: r.top, width: r.width, height: r.height };
+  const half = r.width / 2;
+  return clientX < r.left + half ? { left: r.left, top: r.top, width: half, height: r.height } : { left: r.left + half, top: r.top, width: r.width - half, height: r.height };
+}
+
 /** Points the shared raycaster from the camera through a page position over the view. */
 export function rayFromClient(clientX: number, clientY: number): Raycaster {
-  const rect = view.canvas.getBoundingClientRect();
+  const rect = viewRectAt(clientX);
   ndc.set(((clientX - rect.left) / Math.max(1, rect.width)) * 2 - 1, -((clientY - rect.top) / Math.max(1, rect.height)) * 2 + 1);
   view.camera.updateMatrixWorld();
   raycaster.setFromCamera(ndc, view.camera);
@@ -309,7 +320,8 @@ export function rayFromClient(clientX: number, clientY: number): Raycaster {
 function visibleHit(h: Intersection): boolean {
   let o: Object3D | null = h.object;
   while (o) {
-    if (!o.visible) return false;
+    // The current model hidden behind an earlier version on show still takes the clicks.
+    if (!o.visible && o !== view.modelGroup) return false;
     o = o.parent;
   }
   return true;

@@ -100,10 +100,12 @@ export interface View {
   el: HTMLElement;
   /** While true the view is drawn as two halves side by side (the camera's aspect uses half the width). */
   split: boolean;
+  /** The earlier model version on show beside or instead of the current one, or null. */
+  earlier: Group | null;
 }
 
 // Filled field by field in initScene; nothing reads it before that succeeds.
-export const view = { grid: null, split: false, accentMaterials: new Set() } as unknown as View;
+export const view = { grid: null, split: false, earlier: null, accentMaterials: new Set() } as unknown as View;
 
 /** Drawing orders of the overlays (a higher order draws later, on top). */
 export const ORDER = {
