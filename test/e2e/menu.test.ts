@@ -256,8 +256,7 @@ describe('Help › Controls', () => {
       ['?', 'show or hide the Keys list'],
     ]);
     expect(byName['With photos selected'].rows.map((r) => r.keys)).toEqual(['P', 'C', 'B', 'Del']);
-    // Review mode lists only the keys that work: the model versions come with their feature.
-    expect(byName['Review mode'].rows.map((r) => r.keys)).toEqual(['N', '←/→', 'Ctrl+S']);
+    expect(byName['Review mode'].rows.map((r) => r.keys)).toEqual(['N', '←/→', '[/]', 'Ctrl+S']);
     expect(byName['Edit and file'].rows).toEqual([
       { keys: 'Ctrl+Z', caps: ['Ctrl+Z'], does: 'undo' },
       { keys: 'Ctrl+Y/Ctrl+Shift+Z', caps: ['Ctrl+Y', 'Ctrl+Shift+Z'], does: 'redo' },
@@ -450,7 +449,7 @@ describe('Help › Controls', () => {
     // The board's own test drags, zooms and presses its keys; a box selection opens one in the placement tests.
     'Select|LMB drag', 'With photos selected|B',
     'Board|Drag', 'Board|Drag a corner', 'Board|Wheel', 'Board|Double-click', 'Board|F', 'Board|Esc',
-    'Review mode|N', 'Review mode|←/→', 'Review mode|Ctrl+S',
+    'Review mode|N', 'Review mode|←/→', 'Review mode|[/]', 'Review mode|Ctrl+S',
     // refresh.test.ts presses F5 to read the model again.
     'Edit and file|F5',
     'View|T',
