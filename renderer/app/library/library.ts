@@ -39,14 +39,14 @@ import {
   hasFolders,
   isPhotoName,
   keyCandidates,
+  mapAtMost,
   photoKey,
   shiftRange,
   sortNatural,
   unreadableNote,
   visibleOrder,
 } from './rules.js';
-import { blobReader, refusalOf } from './picturesize.js';
-import { clearThumbQueue, markUnreadable, photoBytes, setThumbHooks, thumbQueue } from './thumbs.js';
+import { clearThumbQueue, headerOf, markUnreadable, photoBytes, setThumbHooks, thumbQueue } from './thumbs.js';
 import { TILE_MOVES, focusTile, installTileFocus, moveTileFocus, placeTabStop, tileFocused } from './tilefocus.js';
 
 /** The photo lock of review mode. */
@@ -54,6 +54,8 @@ export const PHOTO_LOCK_MESSAGE = 'Photos and photo pins are locked in review mo
 export const NO_IMAGES_MESSAGE = 'No images found in that folder';
 /** The narrowest and the default width of the library, and the rail it folds to. */
 export const LIB_WIDTH_MIN = 300;
+/** How many host look-ups and header reads run at once while photos are added. */
+const ADD_CONCURRENCY = 16;
 
 /** A file picked or dropped with its path below (and including) the chosen folder. */
 export interface PhotoInput {
@@ -123,7 +125,7 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
     state.sample = false;
     loadDocument({ pins: new Map() });
   }
-  const paths = await Promise.all(inputs.map((i) => host().pathForFile(i.file).catch(() => null)));
+  const paths = await mapAtMost(inputs, ADD_CONCURRENCY, (i) => host().pathForFile(i.file).catch(() => null));
   const keys: PhotoKey[] = [];
   const seen = new Set<PhotoKey>();
   // New records wait here until every input is matched, then join the library as one step.
@@ -183,7 +185,7 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
  */
 async function markUndecodable(keys: readonly PhotoKey[]): Promise<Array<{ name: string; reason: string }>> {
   const recs = keys.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r?.file && !r.thumbBlob);
-  const reasons = await Promise.all(recs.map((r) => refusalOf(blobReader(r.file!), r.file!.size).catch(() => null)));
+  const reasons = await mapAtMost(recs, ADD_CONCURRENCY, (r) => headerOf(r.file!).then((v) => v.refusal, () => null));
   const found: Array<{ name: string; reason: string }> = [];
   recs.forEach((r, i) => {
     const reason = reasons[i];

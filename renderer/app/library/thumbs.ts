@@ -7,7 +7,7 @@
 import { LinearFilter, SRGBColorSpace, Texture } from 'three';
 import { host, state, type ImageRecord, type PhotoKey } from '../core/index.js';
 import { setStatusMessage } from '../ui/index.js';
-import { DECODER_STOPPED, blobReader, refusalOf, type ByteReader } from './picturesize.js';
+import { DECODER_STOPPED, blobReader, headerVerdict, refusalOf, type ByteReader, type Declared, type HeaderVerdict } from './picturesize.js';
 import { isHeicName, unreadableNote } from './rules.js';
 import { THUMB_FALLBACK_HEIGHT, THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
 
@@ -70,7 +70,7 @@ function freeSlot(): Slot | null {
       const id = slot.current;
       const done = id === null ? undefined : pending.get(id);
       if (id !== null) pending.delete(id);
-      done?.({ id: id ?? 0, ok: false, error: `The thumbnail worker stopped: ${e.message}`, unreadable: DECODER_STOPPED });
+      done?.({ id: id ?? 0, ok: false, error: `The thumbnail worker stopped: ${e.message}`, unreadable: DECODER_STOPPED, stopped: true });
     };
     slots.push(slot);
     return slot;
@@ -80,13 +80,13 @@ function freeSlot(): Slot | null {
   }
 }
 
-function inWorker(slot: Slot, blob: Blob, heic: boolean, kind: ThumbRequest['kind'] = 'thumb'): Promise<ThumbReply> {
+function inWorker(slot: Slot, blob: Blob, heic: boolean, declared: Declared | null, kind: ThumbRequest['kind'] = 'thumb'): Promise<ThumbReply> {
   const id = nextId++;
   slot.busy = true;
   slot.current = id;
   return new Promise<ThumbReply>((resolve) => {
     pending.set(id, resolve);
-    const req: ThumbRequest = { id, blob, heic, kind };
+    const req: ThumbRequest = { id, blob, heic, kind, declared };
     slot.worker.postMessage(req);
   }).finally(() => {
     slot.busy = false;
@@ -96,8 +96,6 @@ function inWorker(slot: Slot, blob: Blob, heic: boolean, kind: ThumbRequest['kin
 
 /** The page's own decode, for a browser that can't run the worker. HEIC needs the worker. */
 async function onPage(blob: Blob): Promise<ThumbReply> {
-  const refusal = await refusalOf(blobReader(blob), blob.size);
-  if (refusal) return { id: 0, ok: false, error: refusal, unreadable: refusal };
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium', imageOrientation: 'from-image' });
@@ -150,13 +148,51 @@ function setThumb(record: ImageRecord, jpeg: Blob, texture: ImageBitmap, width: 
   if (setAspect) record.aspect = width / height;
 }
 
+/** Each file's header is read once: what it found, by the file. */
+const verdicts = new WeakMap<Blob, Promise<HeaderVerdict>>();
+
+/** What the header of this file says (read once per file; a failed read is tried again next time). */
+export function headerOf(blob: Blob): Promise<HeaderVerdict> {
+  let verdict = verdicts.get(blob);
+  if (!verdict) {
+    verdict = headerVerdict(blobReader(blob), blob.size);
+    verdicts.set(blob, verdict);
+    verdict.catch(() => verdicts.delete(blob));
+  }
+  return verdict;
+}
+
+/**
+ * Decodes a thumbnail in a worker of the pool (on the page where workers can't run). A worker that
+ * stops on the photo is not yet the photo's fault: it is decoded once more in a new worker of its
+ * own, and only a second stop calls it unreadable.
+ */
+async function decodeThumb(blob: Blob, heic: boolean, declared: Declared): Promise<ThumbReply> {
+  const slot = freeSlot();
+  if (!slot) {
+    try {
+      return await onPage(blob);
+    } catch (e) {
+      throw new Error(`The photo could not be decoded: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    }
+  }
+  const reply = await inWorker(slot, blob, heic, declared);
+  if (reply.ok || !reply.stopped) return reply;
+  host().log('warning', `${reply.error}; decoding the photo once more in a new worker`);
+  return inWorker(await spareSlot(), blob, heic, declared);
+}
+
 /** Builds one record's thumbnail. Rejects when the photo can't be read or decoded. */
 export async function makeThumb(record: ImageRecord): Promise<void> {
   const blob = await photoBytes(record);
+  const { refusal, declared } = await headerOf(blob);
+  if (refusal) {
+    if (state.images.get(record.key) === record) markUnreadable(record, refusal);
+    throw new Error(refusal);
+  }
   // By its name here; the worker also tells a HEIC photo under another name by its first bytes.
   const heic = isHeicName(record.name || record.key);
-  const slot = freeSlot();
-  const reply = slot ? await inWorker(slot, blob, heic) : await onPage(blob);
+  const reply = await decodeThumb(blob, heic, declared);
   if (!reply.ok) {
     if (reply.unreadable && state.images.get(record.key) === record) markUnreadable(record, reply.unreadable);
     throw new Error(reply.error);
@@ -184,15 +220,19 @@ export async function fullPicture(record: ImageRecord): Promise<string> {
     // The browser decodes this address itself: its header is read first, and only a picture
     // within the decoding limits gets through.
     const head = await servedHead(record.url);
-    await refuseUndecodable(record, head.read, head.size);
+    const refusal = await refusalOf(head.read, head.size);
+    if (refusal) {
+      if (state.images.get(record.key) === record) markUnreadable(record, refusal);
+      throw new Error(refusal);
+    }
     return (record.fullURL = record.url);
   }
   const blob = await photoBytes(record);
-  await refuseUndecodable(record, blobReader(blob), blob.size);
+  const declared = await refuseUndecodable(record, blob);
   const heic = heicName || looksHeif(new Uint8Array(await blob.slice(0, 32).arrayBuffer()));
   if (!heic) return (record.fullURL = record.file ? URL.createObjectURL(record.file) : record.url!);
   const slot = await spareSlot();
-  const reply = await inWorker(slot, blob, true, 'full');
+  const reply = await inWorker(slot, blob, true, declared, 'full');
   if (!reply.ok) {
     if (reply.unreadable && state.images.get(record.key) === record) markUnreadable(record, reply.unreadable);
     throw new Error(reply.error);
@@ -209,14 +249,14 @@ export async function fullPicture(record: ImageRecord): Promise<string> {
 export async function decodableBytes(record: ImageRecord): Promise<Blob> {
   if (record.unreadable) throw new Error(record.unreadable);
   const blob = await photoBytes(record);
-  await refuseUndecodable(record, blobReader(blob), blob.size);
+  await refuseUndecodable(record, blob);
   return blob;
 }
 
-/** Marks the record unreadable and fails when its header says it is not to be decoded. */
-async function refuseUndecodable(record: ImageRecord, read: ByteReader, size: number): Promise<void> {
-  const refusal = await refusalOf(read, size);
-  if (!refusal) return;
+/** Marks the record unreadable and fails when its header says it is not to be decoded; else its declared size. */
+async function refuseUndecodable(record: ImageRecord, blob: Blob): Promise<Declared> {
+  const { refusal, declared } = await headerOf(blob);
+  if (!refusal) return declared;
   if (state.images.get(record.key) === record) markUnreadable(record, refusal);
   throw new Error(refusal);
 }
