@@ -355,10 +355,8 @@ function makeTile(key: PhotoKey): HTMLElement {
   const pic = document.createElement('div');
   pic.className = 'pic';
   if (rec?.thumbURL) {
-    const img = document.createElement('img');
+    const img = tileImage();
     img.src = rec.thumbURL;
-    img.alt = '';
-    img.draggable = false;
     pic.append(img);
   }
   const dot = document.createElement('span');
@@ -566,12 +564,23 @@ function showThumb(rec: ImageRecord): void {
   if (!pic) return;
   let img = pic.querySelector('img');
   if (!img) {
-    img = document.createElement('img');
-    img.alt = '';
-    img.draggable = false;
+    img = tileImage();
     pic.prepend(img);
   }
   img.src = rec.thumbURL;
+}
+
+/**
+ * A tile's picture: loaded and decoded only as it nears the panel's visible part, so a library of
+ * thousands of photos holds the pixels of the few tiles on screen.
+ */
+function tileImage(): HTMLImageElement {
+  const img = document.createElement('img');
+  img.alt = '';
+  img.draggable = false;
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  return img;
 }
 
 // ---- selection ----------------------------------------------------------------------------------

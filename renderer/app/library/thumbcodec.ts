@@ -32,7 +32,7 @@ export interface ThumbRequest {
  * photo's own bytes can't be decoded (as opposed to a fault of the decoder's surroundings).
  */
 export type ThumbReply =
-  | { id: number; ok: true; jpeg: Blob; texture: ImageBitmap | null; width: number; height: number }
+  | { id: number; ok: true; jpeg: Blob; width: number; height: number }
   | { id: number; ok: false; error: string; unreadable?: string; stopped?: true };
 
 /**

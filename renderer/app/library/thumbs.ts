@@ -1,6 +1,7 @@
 // Owns the thumbnail queue: keys waiting for a thumbnail (first in, first out), the builds running
 // (at most 4), the workers that decode them off the page's thread, and the "Building thumbnails…"
-// message. A built thumbnail fills the record's `thumbBlob`, `thumbURL`, `aspect` and `tex`; a photo
+// message. A built thumbnail fills the record's `thumbBlob`, `thumbURL`, `aspect` and `tex` (an
+// image of the JPEG, decoded only when a pin draws it); a photo
 // whose bytes can't be decoded gets its `unreadable` reason instead, and nothing is decoded that
 // declares more pixels than the decoding limit.
 
@@ -111,8 +112,7 @@ async function onPage(blob: Blob): Promise<ThumbReply> {
   const jpeg = await new Promise<Blob>((resolve, reject) =>
     canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', THUMB_QUALITY),
   );
-  const texture = await createImageBitmap(canvas, { imageOrientation: 'flipY' });
-  return { id: 0, ok: true, jpeg, texture, width: THUMB_WIDTH, height };
+  return { id: 0, ok: true, jpeg, width: THUMB_WIDTH, height };
 }
 
 // ---- building -----------------------------------------------------------------------------------
@@ -126,26 +126,56 @@ export async function photoBytes(record: ImageRecord): Promise<Blob> {
   return res.blob();
 }
 
-function textureOf(bitmap: ImageBitmap): Texture {
-  const tex = new Texture(bitmap);
+function textureOf(picture: HTMLImageElement): Texture {
+  const tex = new Texture(picture);
   tex.colorSpace = SRGBColorSpace;
   tex.minFilter = LinearFilter;
   tex.magFilter = LinearFilter;
   tex.generateMipmaps = false;
-  // The bitmap is already upside down: bitmaps ignore the upload's flip.
-  tex.flipY = false;
   tex.needsUpdate = true;
   return tex;
 }
 
-/** Gives a record its thumbnail: the JPEG bytes, their address, the texture and the aspect. */
-function setThumb(record: ImageRecord, jpeg: Blob, texture: ImageBitmap, width: number, height: number, setAspect: boolean): void {
+/**
+ * A thumbnail's JPEG as an image for its texture. The browser decodes it only when it is drawn
+ * (uploaded for a pin), so thousands of thumbnails hold their JPEG bytes rather than their pixels.
+ */
+function loadPicture(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('The thumbnail could not be decoded'));
+    img.src = url;
+  });
+}
+
+/**
+ * Gives a record its thumbnail: the JPEG bytes, their address, the texture and the aspect (from
+ * `size`, else the thumbnail's own); answers false, changing nothing, when the build is no longer
+ * wanted once the picture is in (`wanted`).
+ */
+async function setThumb(record: ImageRecord, jpeg: Blob, size: { width: number; height: number } | null, setAspect: boolean, wanted = () => true): Promise<boolean> {
+  const url = URL.createObjectURL(jpeg);
+  let picture: HTMLImageElement;
+  try {
+    picture = await loadPicture(url);
+  } catch (e) {
+    URL.revokeObjectURL(url);
+    throw e;
+  }
+  if (!wanted()) {
+    URL.revokeObjectURL(url);
+    return false;
+  }
   if (record.thumbURL) URL.revokeObjectURL(record.thumbURL);
   record.thumbBlob = jpeg;
-  record.thumbURL = URL.createObjectURL(jpeg);
+  record.thumbURL = url;
   record.tex?.dispose();
-  record.tex = textureOf(texture);
+  record.tex = textureOf(picture);
+  const width = size?.width ?? picture.naturalWidth;
+  const height = size?.height ?? (picture.naturalHeight || THUMB_FALLBACK_HEIGHT);
   if (setAspect) record.aspect = width / height;
+  return true;
 }
 
 /** Each file's header is read once: what it found, by the file. */
@@ -197,14 +227,9 @@ export async function makeThumb(record: ImageRecord): Promise<void> {
     if (reply.unreadable && state.images.get(record.key) === record) markUnreadable(record, reply.unreadable);
     throw new Error(reply.error);
   }
-  if (!reply.texture) throw new Error('No texture came back');
   // The photo left the library (or the project was reset) while it was being built.
-  if (state.images.get(record.key) !== record) {
-    reply.texture.close();
-    return;
-  }
-  setThumb(record, reply.jpeg, reply.texture, reply.width, reply.height, true);
-  hooks.built(record);
+  if (state.images.get(record.key) !== record) return;
+  if (await setThumb(record, reply.jpeg, reply, true, () => state.images.get(record.key) === record)) hooks.built(record);
 }
 
 /**
@@ -341,10 +366,8 @@ async function spareSlot(): Promise<Slot> {
  */
 export async function applyThumbBlob(record: ImageRecord, jpegBytes: Blob | Uint8Array): Promise<void> {
   const jpeg = jpegBytes instanceof Blob ? jpegBytes : new Blob([jpegBytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-  const texture = await createImageBitmap(jpeg, { imageOrientation: 'flipY' });
   const untold = !(record.aspect > 0) || Math.abs(record.aspect - 4 / 3) < 1e-9;
-  setThumb(record, jpeg, texture, texture.width, texture.height || THUMB_FALLBACK_HEIGHT, untold);
-  hooks.built(record);
+  if (await setThumb(record, jpeg, null, untold)) hooks.built(record);
 }
 
 function showLeft(): void {

@@ -1,6 +1,5 @@
 // The thumbnail worker: decodes one photo at a time off the page's thread, scaled to the thumbnail
-// width, and answers the thumbnail as JPEG bytes plus a bitmap for the pin's texture (turned upside
-// down, as textures from bitmaps are uploaded). A large JPEG is decoded at an eighth, a quarter or
+// width, and answers the thumbnail as JPEG bytes. A large JPEG is decoded at an eighth, a quarter or
 // so of its size, as JPEG allows, close above the thumbnail width. HEIC photos, which the browser
 // can't decode, go through libheif's WebAssembly build, loaded on the first one. Owns nothing
 // beyond the decoder.
@@ -145,7 +144,7 @@ async function full(req: ThumbRequest): Promise<ThumbReply> {
     if (!g) throw new Error('No 2D drawing surface');
     g.drawImage(bitmap, 0, 0);
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: FULL_QUALITY });
-    return { id: req.id, ok: true, jpeg, texture: null, width: canvas.width, height: canvas.height };
+    return { id: req.id, ok: true, jpeg, width: canvas.width, height: canvas.height };
   } finally {
     bitmap.close();
   }
@@ -173,8 +172,7 @@ async function build(req: ThumbRequest): Promise<ThumbReply> {
     g.imageSmoothingQuality = 'medium';
     g.drawImage(bitmap, 0, 0, THUMB_WIDTH, height);
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
-    const texture = await createImageBitmap(canvas, { imageOrientation: 'flipY' });
-    return { id: req.id, ok: true, jpeg, texture, width: THUMB_WIDTH, height };
+    return { id: req.id, ok: true, jpeg, width: THUMB_WIDTH, height };
   } finally {
     bitmap.close();
   }
@@ -183,7 +181,7 @@ async function build(req: ThumbRequest): Promise<ThumbReply> {
 scope.onmessage = (e) => {
   const req = e.data;
   build(req).then(
-    (reply) => scope.postMessage(reply, reply.ok && reply.texture ? [reply.texture] : []),
+    (reply) => scope.postMessage(reply),
     (err: unknown) =>
       scope.postMessage({
         id: req.id,
