@@ -55,7 +55,7 @@ export const NO_IMAGES_MESSAGE = 'No images found in that folder';
 /** The narrowest and the default width of the library, and the rail it folds to. */
 export const LIB_WIDTH_MIN = 300;
 /** How many host look-ups and header reads run at once while photos are added. */
-const ADD_CONCURRENCY = 16;
+const ADD_CONCURRENCY = 64;
 
 /** A file picked or dropped with its path below (and including) the chosen folder. */
 export interface PhotoInput {
@@ -168,7 +168,7 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
     updateStatus();
     deps.rebuildPins();
   }
-  const unreadable = await markUndecodable(keys);
+  const unreadable = await markUndecodable(keys.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r?.file && !r.thumbBlob));
   if (unreadable.length > 0) renderBin();
   const n = inputs.length;
   const kept = renamed ? ` · ${renamed} kept beside ${renamed === 1 ? 'a different photo' : 'different photos'} of the same name` : '';
@@ -180,11 +180,10 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
 }
 
 /**
- * Reads the header of each added photo that has no thumbnail yet and marks those no decoder is to
- * be given (empty, of no kind Ulmino decodes, or declaring too many pixels); answers them by name.
+ * Reads the header of each added photo and marks those no decoder is to be given (empty, of no
+ * kind Ulmino decodes, or declaring too many pixels); answers them by name.
  */
-async function markUndecodable(keys: readonly PhotoKey[]): Promise<Array<{ name: string; reason: string }>> {
-  const recs = keys.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r?.file && !r.thumbBlob);
+async function markUndecodable(recs: readonly ImageRecord[]): Promise<Array<{ name: string; reason: string }>> {
   const reasons = await mapAtMost(recs, ADD_CONCURRENCY, (r) => headerOf(r.file!).then((v) => v.refusal, () => null));
   const found: Array<{ name: string; reason: string }> = [];
   recs.forEach((r, i) => {

@@ -143,7 +143,7 @@ export async function refusalOf(read: ByteReader, size: number): Promise<string 
 }
 
 /** A blob is read in blocks of this size, each once: a header's many small reads cost one or two. */
-const BLOCK = 256 * 1024;
+const BLOCK = 64 * 1024;
 
 /** A `ByteReader` over a blob, reading it a block at a time and keeping the blocks it read. */
 export function blobReader(blob: Blob): ByteReader {

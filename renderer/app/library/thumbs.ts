@@ -322,11 +322,13 @@ async function servedHead(url: string): Promise<{ read: ByteReader; size: number
 }
 
 /**
- * Records why a photo can't be decoded and redraws its tile. One found by its build is named in the
- * status strip when the queue runs empty (a toast then would cover whatever the user is doing).
+ * Records why a photo can't be decoded and redraws its tile (once for the same reason). One found
+ * by its build is named in the status strip when the queue runs empty (a toast then would cover
+ * whatever the user is doing).
  */
 export function markUnreadable(record: ImageRecord, reason: string): void {
   const first = record.unreadable === null;
+  if (record.unreadable === reason) return;
   record.unreadable = reason;
   host().log('warning', `${record.key} can't be read: ${reason}`);
   hooks.unreadable(record);
