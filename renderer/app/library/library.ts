@@ -440,13 +440,51 @@ function groupHeader(folder: string, keys: PhotoKey[]): HTMLElement {
   return head;
 }
 
+/** Tiles a redraw draws at once; the rest follow a batch of this many a frame. */
+const TILES_AT_ONCE = 300;
+/** The grids still to be filled by the redraw under way, with the keys each has yet to show. */
+let unfilled: Array<{ grid: HTMLElement; keys: PhotoKey[] }> = [];
+/** Where the panel was scrolled to before the redraw, restored once the tiles below it are in. */
+let scrollWanted = 0;
+
 function grid(keys: PhotoKey[]): HTMLElement {
   const g = document.createElement('div');
   g.className = 'tiles';
   g.setAttribute('role', 'listbox');
   g.setAttribute('aria-multiselectable', 'true');
-  for (const key of keys) g.append(makeTile(key));
+  unfilled.push({ grid: g, keys: [...keys] });
   return g;
+}
+
+/**
+ * Draws up to `budget` of the tiles still to be drawn, grid by grid in screen order; answers
+ * whether any are left. A library of thousands of photos is drawn a few hundred tiles a frame, so
+ * the page never stops for the whole of it.
+ */
+function fillTiles(budget: number): boolean {
+  while (budget > 0 && unfilled.length > 0) {
+    const job = unfilled[0]!;
+    const part = job.keys.splice(0, budget);
+    const frag = document.createDocumentFragment();
+    for (const key of part) frag.append(makeTile(key));
+    job.grid.append(frag);
+    budget -= part.length;
+    if (job.keys.length === 0) unfilled.shift();
+  }
+  return unfilled.length > 0;
+}
+
+function fillLater(): void {
+  const bin = $('bin');
+  const jobs = unfilled;
+  requestAnimationFrame(() => {
+    // A newer redraw has replaced these grids.
+    if (jobs !== unfilled || !bin) return;
+    const more = fillTiles(TILES_AT_ONCE);
+    if (bin.scrollTop < scrollWanted) bin.scrollTop = scrollWanted;
+    if (more) fillLater();
+    else placeTabStop(bin, tiles, false);
+  });
 }
 
 /** Beyond this many photos named, a change draws the whole library again rather than tile by tile. */
@@ -499,7 +537,9 @@ export function renderBin(): void {
 
   const refocus = tileFocused(bin);
   tiles.clear();
+  unfilled = [];
   const scroll = bin.scrollTop;
+  scrollWanted = scroll;
   bin.replaceChildren();
   if (state.order.length === 0) {
     bin.append(emptyNote());
@@ -519,8 +559,10 @@ export function renderBin(): void {
   } else {
     bin.append(grid(shown));
   }
+  const more = fillTiles(TILES_AT_ONCE);
   bin.scrollTop = scroll;
   placeTabStop(bin, tiles, refocus);
+  if (more) fillLater();
 }
 
 function emptyNote(): HTMLElement {
@@ -569,15 +611,11 @@ function showThumb(rec: ImageRecord): void {
   img.src = rec.thumbURL;
 }
 
-/**
- * A tile's picture: loaded and decoded only as it nears the panel's visible part, so a library of
- * thousands of photos holds the pixels of the few tiles on screen.
- */
+/** A tile's picture, decoded off the page's thread when it is first drawn on screen. */
 function tileImage(): HTMLImageElement {
   const img = document.createElement('img');
   img.alt = '';
   img.draggable = false;
-  img.loading = 'lazy';
   img.decoding = 'async';
   return img;
 }

@@ -132,7 +132,9 @@ function textureOf(picture: HTMLImageElement): Texture {
   tex.minFilter = LinearFilter;
   tex.magFilter = LinearFilter;
   tex.generateMipmaps = false;
-  tex.needsUpdate = true;
+  // Uploaded once the picture is in: a build does not wait for it.
+  if (picture.complete && picture.naturalWidth > 0) tex.needsUpdate = true;
+  else picture.addEventListener('load', () => (tex.needsUpdate = true), { once: true });
   return tex;
 }
 
@@ -140,42 +142,44 @@ function textureOf(picture: HTMLImageElement): Texture {
  * A thumbnail's JPEG as an image for its texture. The browser decodes it only when it is drawn
  * (uploaded for a pin), so thousands of thumbnails hold their JPEG bytes rather than their pixels.
  */
-function loadPicture(url: string): Promise<HTMLImageElement> {
+function picture(url: string): HTMLImageElement {
+  const img = new Image();
+  img.src = url;
+  return img;
+}
+
+/** Resolves when the picture is in (its natural size known); rejects when it can't be decoded. */
+function loaded(img: HTMLImageElement): Promise<void> {
+  if (img.complete && img.naturalWidth > 0) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('The thumbnail could not be decoded'));
-    img.src = url;
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => reject(new Error('The thumbnail could not be decoded')), { once: true });
   });
 }
 
 /**
  * Gives a record its thumbnail: the JPEG bytes, their address, the texture and the aspect (from
- * `size`, else the thumbnail's own); answers false, changing nothing, when the build is no longer
- * wanted once the picture is in (`wanted`).
+ * `size`; without one, the thumbnail's own, once its picture is in).
  */
-async function setThumb(record: ImageRecord, jpeg: Blob, size: { width: number; height: number } | null, setAspect: boolean, wanted = () => true): Promise<boolean> {
+async function setThumb(record: ImageRecord, jpeg: Blob, size: { width: number; height: number } | null, setAspect: boolean): Promise<void> {
   const url = URL.createObjectURL(jpeg);
-  let picture: HTMLImageElement;
-  try {
-    picture = await loadPicture(url);
-  } catch (e) {
-    URL.revokeObjectURL(url);
-    throw e;
-  }
-  if (!wanted()) {
-    URL.revokeObjectURL(url);
-    return false;
+  const img = picture(url);
+  if (!size) {
+    try {
+      await loaded(img);
+    } catch (e) {
+      URL.revokeObjectURL(url);
+      throw e;
+    }
   }
   if (record.thumbURL) URL.revokeObjectURL(record.thumbURL);
   record.thumbBlob = jpeg;
   record.thumbURL = url;
   record.tex?.dispose();
-  record.tex = textureOf(picture);
-  const width = size?.width ?? picture.naturalWidth;
-  const height = size?.height ?? (picture.naturalHeight || THUMB_FALLBACK_HEIGHT);
+  record.tex = textureOf(img);
+  const width = size?.width ?? img.naturalWidth;
+  const height = size?.height ?? (img.naturalHeight || THUMB_FALLBACK_HEIGHT);
   if (setAspect) record.aspect = width / height;
-  return true;
 }
 
 /** Each file's header is read once: what it found, by the file. */
@@ -229,7 +233,8 @@ export async function makeThumb(record: ImageRecord): Promise<void> {
   }
   // The photo left the library (or the project was reset) while it was being built.
   if (state.images.get(record.key) !== record) return;
-  if (await setThumb(record, reply.jpeg, reply, true, () => state.images.get(record.key) === record)) hooks.built(record);
+  await setThumb(record, reply.jpeg, reply, true);
+  hooks.built(record);
 }
 
 /**
@@ -369,14 +374,36 @@ async function spareSlot(): Promise<Slot> {
 export async function applyThumbBlob(record: ImageRecord, jpegBytes: Blob | Uint8Array): Promise<void> {
   const jpeg = jpegBytes instanceof Blob ? jpegBytes : new Blob([jpegBytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   const untold = !(record.aspect > 0) || Math.abs(record.aspect - 4 / 3) < 1e-9;
-  if (await setThumb(record, jpeg, null, untold)) hooks.built(record);
+  await setThumb(record, jpeg, null, untold);
+  hooks.built(record);
 }
 
+/** Whether the count is to be written again at the next frame. */
+let countDue = false;
+
+/**
+ * Writes what is left in the status strip: the first count and the end at once, the counts in
+ * between at most once a frame (each write lays out the status strip).
+ */
 function showLeft(): void {
   const left = waiting.length + building.size;
   const msg = document.getElementById('sMsg');
-  if (left > 0) setStatusMessage(`${MESSAGE_PREFIX}${left} left`);
-  else if (msg?.textContent?.startsWith(MESSAGE_PREFIX)) setStatusMessage(unreadableMessage());
+  const showing = msg?.textContent?.startsWith(MESSAGE_PREFIX) ?? false;
+  if (left === 0) {
+    if (showing) setStatusMessage(unreadableMessage());
+    return;
+  }
+  if (!showing) {
+    setStatusMessage(`${MESSAGE_PREFIX}${left} left`);
+    return;
+  }
+  if (countDue) return;
+  countDue = true;
+  requestAnimationFrame(() => {
+    countDue = false;
+    const now = waiting.length + building.size;
+    if (now > 0 && document.getElementById('sMsg')?.textContent?.startsWith(MESSAGE_PREFIX)) setStatusMessage(`${MESSAGE_PREFIX}${now} left`);
+  });
 }
 
 /** Starts builds while fewer than 4 run and keys wait. */
