@@ -19,6 +19,8 @@ const scope = self as unknown as WorkerScope;
 
 /** The parts of libheif's module this worker uses. */
 interface HeifImage {
+  /** The image's handle in the module's memory. */
+  handle: number;
   get_width(): number;
   get_height(): number;
   display(target: { data: Uint8ClampedArray; width: number; height: number }, done: (out: unknown) => void): void;
@@ -26,6 +28,15 @@ interface HeifImage {
 }
 interface HeifModule {
   HeifDecoder: new () => { decode(bytes: Uint8Array): HeifImage[] };
+  HeifImage: new (handle: number) => HeifImage;
+  HEAP32: Int32Array;
+  HEAPU32: Uint32Array;
+  _malloc(bytes: number): number;
+  _free(at: number): void;
+  _heif_image_handle_get_number_of_thumbnails(handle: number): number;
+  _heif_image_handle_get_list_of_thumbnail_IDs(handle: number, ids: number, count: number): number;
+  /** Writes its error (code first) at `error` and the thumbnail's handle at `out`. */
+  _heif_image_handle_get_thumbnail(error: number, handle: number, id: number, out: number): void;
 }
 type HeifFactory = (options: { locateFile(name: string): string; onRuntimeInitialized(): void }) => HeifModule;
 
@@ -55,8 +66,58 @@ function loadHeif(): Promise<HeifModule> {
   return heif;
 }
 
-/** Decodes a HEIC photo's primary image to full-size pixels. */
-async function decodeHeif(bytes: Uint8Array): Promise<ImageBitmap> {
+/**
+ * The photo's own thumbnail, as phones store one beside the picture: the smallest that is at least
+ * the thumbnail width across and of the picture's shape, or null. Decoding it costs a small part of
+ * decoding the whole picture.
+ */
+function storedThumbnail(mod: HeifModule, img: HeifImage): HeifImage | null {
+  const n = mod._heif_image_handle_get_number_of_thumbnails(img.handle);
+  if (!(n > 0)) return null;
+  const ids = mod._malloc(4 * n);
+  const error = mod._malloc(16);
+  const out = mod._malloc(4);
+  let best: HeifImage | null = null;
+  try {
+    const count = mod._heif_image_handle_get_list_of_thumbnail_IDs(img.handle, ids, n);
+    const aspect = img.get_width() / img.get_height();
+    for (let i = 0; i < count; i++) {
+      mod._heif_image_handle_get_thumbnail(error, img.handle, mod.HEAPU32[(ids >> 2) + i]!, out);
+      if (mod.HEAP32[error >> 2] !== 0) continue;
+      const thumb = new mod.HeifImage(mod.HEAPU32[out >> 2]!);
+      const w = thumb.get_width();
+      const h = thumb.get_height();
+      const fits = w >= THUMB_WIDTH && h > 0 && Math.abs(w / h - aspect) <= 0.02 * aspect;
+      if (fits && (!best || w < best.get_width())) {
+        best?.free();
+        best = thumb;
+      } else {
+        thumb.free();
+      }
+    }
+  } finally {
+    mod._free(ids);
+    mod._free(error);
+    mod._free(out);
+  }
+  return best;
+}
+
+/** An image's pixels, scaled to the thumbnail width when asked. */
+async function pixelsOf(img: HeifImage, width: number, height: number, scaled: boolean): Promise<ImageBitmap> {
+  const data = new Uint8ClampedArray(width * height * 4);
+  await new Promise<void>((resolve, reject) => {
+    img.display({ data, width, height }, (out) => (out ? resolve() : reject(new Unreadable(DAMAGED_PICTURE))));
+  });
+  const image = new ImageData(data, width, height);
+  return scaled && width > THUMB_WIDTH ? createImageBitmap(image, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium' }) : createImageBitmap(image);
+}
+
+/**
+ * Decodes a HEIC photo's primary image: for a thumbnail (`scaled`), from its own stored thumbnail
+ * where one is large enough, else from the whole picture, scaled to the thumbnail width.
+ */
+async function decodeHeif(bytes: Uint8Array, scaled: boolean): Promise<ImageBitmap> {
   const mod = await loadHeif();
   let images: HeifImage[];
   try {
@@ -65,19 +126,25 @@ async function decodeHeif(bytes: Uint8Array): Promise<ImageBitmap> {
     throw new Unreadable(DAMAGED_PICTURE);
   }
   if (images.length === 0) throw new Unreadable(DAMAGED_PICTURE);
-  const img = images[0];
+  const img = images[0]!;
+  let thumb: HeifImage | null = null;
   try {
     const width = img.get_width();
     const height = img.get_height();
     // The size is known before the pixels are made: a picture too large is never allocated.
     if (!(width > 0 && height > 0)) throw new Unreadable(DAMAGED_PICTURE);
     if (width * height > MAX_DECODE_PIXELS) throw new Unreadable(tooLarge(width, height));
-    const data = new Uint8ClampedArray(width * height * 4);
-    await new Promise<void>((resolve, reject) => {
-      img.display({ data, width, height }, (out) => (out ? resolve() : reject(new Unreadable(DAMAGED_PICTURE))));
-    });
-    return await createImageBitmap(new ImageData(data, width, height));
+    thumb = scaled ? storedThumbnail(mod, img) : null;
+    if (thumb) {
+      try {
+        return await pixelsOf(thumb, thumb.get_width(), thumb.get_height(), true);
+      } catch {
+        // A damaged stored thumbnail: the picture itself decides.
+      }
+    }
+    return await pixelsOf(img, width, height, scaled);
   } finally {
+    thumb?.free();
     for (const i of images) i.free();
   }
 }
@@ -115,7 +182,7 @@ async function scaledJpeg(blob: Blob, declared: Declared | null): Promise<VideoF
 
 /** Decodes scaled to the thumbnail width where the browser can, else at full size. */
 async function decode(blob: Blob, heic: boolean, scaled: boolean, declared: Declared | null): Promise<Decoded> {
-  if (heic) return decodeHeif(new Uint8Array(await blob.arrayBuffer()));
+  if (heic) return decodeHeif(new Uint8Array(await blob.arrayBuffer()), scaled);
   try {
     if (!scaled) throw new Error('a full decode is asked for');
     if (declared?.kind === 'jpeg') {
@@ -129,7 +196,7 @@ async function decode(blob: Blob, heic: boolean, scaled: boolean, declared: Decl
     } catch (e) {
       // A HEIC photo with another extension: the browser can't read it, libheif can.
       const head = new Uint8Array(await blob.slice(0, 32).arrayBuffer());
-      if (looksHeif(head)) return decodeHeif(new Uint8Array(await blob.arrayBuffer()));
+      if (looksHeif(head)) return decodeHeif(new Uint8Array(await blob.arrayBuffer()), scaled);
       throw new Unreadable(DAMAGED_PICTURE, { cause: e });
     }
   }
