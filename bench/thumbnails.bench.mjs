@@ -6,8 +6,7 @@
 // thumbnails build (the page stays responsive); and the page's memory at its peak (resident memory
 // of the browser's renderer processes, sampled every 200 ms). Each round starts a new app; the
 // figures are the medians of `BENCH_ROUNDS` rounds, with the machine's load average. Where
-// heif-enc is installed, a folder of 12-megapixel HEIC photos follows in each round, then one of
-// HEIC photos that carry their own 320-pixel thumbnail, as phones write them.
+// heif-enc is installed, a folder of 12-megapixel HEIC photos follows in each round.
 // `BENCH_PHOTOS=5000` gives the big-folder case; `BENCH_ALONE=0` leaves out the decodes alone.
 import { execFileSync } from 'node:child_process';
 import { clearInterval, setInterval } from 'node:timers';
@@ -67,7 +66,7 @@ async function openFolder(page, folder, total) {
   return { inLibrary, done: Date.now() - t0 };
 }
 
-async function round(n, folder, heicFolder, heicThumbFolder) {
+async function round(n, folder, heicFolder) {
   const app = await startApp({ headless: true, test: true, userData: join(tmp, `profile-${n}`) });
   let peak = 0;
   let peakGpu = 0;
@@ -136,9 +135,6 @@ async function round(n, folder, heicFolder, heicThumbFolder) {
       const t = await openFolder(page, heicFolder, COUNT + HEIC);
       const got = await page.evaluate(() => [...window.ulminoTest.state.images.values()].filter((r) => /heic$/i.test(r.key) && r.thumbBlob).length);
       heic = { ms: t.done, got };
-      const t2 = await openFolder(page, heicThumbFolder, COUNT + 2 * HEIC);
-      const got2 = await page.evaluate(() => [...window.ulminoTest.state.images.values()].filter((r) => /^IMG_6\d+\.HEIC$/.test(r.key) && r.thumbBlob).length);
-      heic.stored = { ms: t2.done, got: got2 };
     }
     const out = { ...times, gaps, built, peak: builtPeak, peakGpu, alone, heic, load: `${loadBefore} → ${load()}` };
     const perSec = (ms, k = COUNT) => (k / (ms / 1000)).toFixed(1);
@@ -146,7 +142,7 @@ async function round(n, folder, heicFolder, heicThumbFolder) {
       `round ${n + 1} (load ${out.load}): ${built} thumbnails, ${perSec(times.done)}/s (${(times.done / 1000).toFixed(1)} s, in the library after ${(times.inLibrary / 1000).toFixed(1)} s)` +
         (alone ? `; createImageBitmap alone ${perSec(alone.whole)}/s whole, ${perSec(alone.scaled)}/s scaled` : '') +
         `; frames ${gaps.frames}, longest gap ${gaps.max.toFixed(0)} ms, ${gaps.over50} over 50 ms; renderer peak ${peak.toFixed(0)} MiB` +
-        (heic ? `; HEIC ${heic.got} of ${HEIC}, ${(HEIC / (heic.ms / 1000)).toFixed(2)}/s; with stored thumbnails ${heic.stored.got} of ${HEIC}, ${(HEIC / (heic.stored.ms / 1000)).toFixed(2)}/s` : ''),
+        (heic ? `; HEIC ${heic.got} of ${HEIC}, ${(HEIC / (heic.ms / 1000)).toFixed(2)}/s` : ''),
     );
     return out;
   } finally {
@@ -160,7 +156,6 @@ try {
   const maker = await startApp({ headless: true, test: true, userData: join(tmp, 'maker') });
   const folder = join(tmp, 'Site photos');
   let heicFolder = null;
-  let heicThumbFolder = null;
   try {
     for (let i = 0; i < DISTINCT; i++) {
       const [b64] = await maker.page.evaluate(drawPhotos, [{ name: `source ${i}`, width: W, height: H, quality: 0.9 }]);
@@ -175,11 +170,6 @@ try {
       heicFolder = join(tmp, 'Phone');
       mkdirSync(heicFolder);
       for (let i = 0; i < HEIC; i++) linkSync(heic, join(heicFolder, `IMG_${5000 + i}.HEIC`));
-      const withThumb = join(tmp, 'phone-thumb.heic');
-      execFileSync('heif-enc', ['-q', '50', '-t', '320', '-o', withThumb, png], { stdio: 'ignore' });
-      heicThumbFolder = join(tmp, 'Phone with thumbnails');
-      mkdirSync(heicThumbFolder);
-      for (let i = 0; i < HEIC; i++) linkSync(withThumb, join(heicThumbFolder, `IMG_${6000 + i}.HEIC`));
     }
   } finally {
     await maker.close();
@@ -192,7 +182,7 @@ try {
 
   console.log(`photos: ${COUNT} JPEGs of ${W} × ${H} (${((W * H) / 1e6).toFixed(0)} MP), ${ROUNDS} rounds, ${cpus().length} processors`);
   const rounds = [];
-  for (let n = 0; n < ROUNDS; n++) rounds.push(await round(n, folder, heicFolder, heicThumbFolder));
+  for (let n = 0; n < ROUNDS; n++) rounds.push(await round(n, folder, heicFolder));
 
   const m = (f) => median(rounds.map(f));
   const perSec = (ms, k = COUNT) => k / (ms / 1000);
@@ -210,10 +200,7 @@ try {
     `  frame gaps while building: median ${m((r) => r.gaps.p50).toFixed(1)} ms, p99 ${m((r) => r.gaps.p99).toFixed(1)} ms, longest ${m((r) => r.gaps.max).toFixed(0)} ms (worst round ${Math.max(...rounds.map((r) => r.gaps.max)).toFixed(0)} ms), ${m((r) => r.gaps.over50)} over 50 ms, ${m((r) => r.gaps.over100)} over 100 ms; page tasks over 50 ms: ${m((r) => r.gaps.long)} (longest ${m((r) => r.gaps.longest).toFixed(0)} ms)`,
   );
   console.log(`  page (renderer) memory at its peak while building: ${m((r) => r.peak).toFixed(0)} MiB; GPU process ${m((r) => r.peakGpu).toFixed(0)} MiB`);
-  if (heicFolder) {
-    console.log(`  HEIC: ${m((r) => r.heic.got)} of ${HEIC} photos of ${W} × ${H} got thumbnails, ${m((r) => perSec(r.heic.ms, HEIC)).toFixed(2)} per second`);
-    console.log(`  HEIC with stored 320-pixel thumbnails: ${m((r) => r.heic.stored.got)} of ${HEIC}, ${m((r) => perSec(r.heic.stored.ms, HEIC)).toFixed(2)} per second`);
-  }
+  if (heicFolder) console.log(`  HEIC: ${m((r) => r.heic.got)} of ${HEIC} photos of ${W} × ${H} got thumbnails, ${m((r) => perSec(r.heic.ms, HEIC)).toFixed(2)} per second`);
   else console.log('  HEIC: heif-enc is not installed (Debian: libheif-examples); skipped');
 } finally {
   rmSync(tmp, { recursive: true, force: true });

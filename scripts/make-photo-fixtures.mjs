@@ -1,8 +1,7 @@
 // Writes the photo library's sample folder, test/fixtures/photos/set: made-up photos drawn and
 // encoded by the browser (test/fixtures/photos/draw.ts), some in subfolders, one file that is no
 // photo at all under a photo's name, a text file, and a HEIC photo encoded by `heif-enc` (Debian's
-// libheif-examples) from one of the drawn pictures; beside the set, a larger HEIC photo that carries
-// its own 320-pixel thumbnail, as phones write them. Run: node scripts/make-photo-fixtures.mjs
+// libheif-examples) from one of the drawn pictures. Run: node scripts/make-photo-fixtures.mjs
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -40,7 +39,6 @@ try {
       type: name.endsWith('.png') ? 'image/png' : name.endsWith('.webp') ? 'image/webp' : 'image/jpeg',
     })),
     { name: 'IMG_0042.HEIC', width: 640, height: 480, type: 'image/png' },
-    { name: 'IMG_0043.HEIC', width: 1280, height: 960, type: 'image/png' },
   ];
   const encoded = await page.evaluate(drawPhotos, specs);
   await browser.close();
@@ -53,9 +51,6 @@ try {
   writeFileSync(png, Buffer.from(encoded[PHOTOS.length], 'base64'));
   mkdirSync(join(folder, 'phone'), { recursive: true });
   execFileSync('heif-enc', ['-q', '60', '-o', join(folder, 'phone/IMG_0042.heic'), png], { stdio: 'ignore' });
-  const big = join(tmp, 'phone-big.png');
-  writeFileSync(big, Buffer.from(encoded[PHOTOS.length + 1], 'base64'));
-  execFileSync('heif-enc', ['-q', '50', '-t', '320', '-o', join(root, 'test/fixtures/photos/stored-thumb.heic'), big], { stdio: 'ignore' });
   // A photo's name over bytes no decoder can read, and a file that is no photo.
   writeFileSync(join(folder, 'north/broken.jpg'), 'This is not a picture, only text under a photo name.\n');
   writeFileSync(join(folder, 'notes.txt'), 'Site visit, compressor skid.\n');

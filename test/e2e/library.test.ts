@@ -308,17 +308,6 @@ describe('adding single photos', () => {
     expect(r).toEqual({ a: 0.75, b: 2, size: bytes.length, shown: true, tex: [480, 640] });
   });
 
-  it('builds the thumbnail of a HEIC photo that carries its own, at the full thumbnail width', async () => {
-    await pickFiles(app, [join(import.meta.dirname, '../fixtures/photos/stored-thumb.heic')]);
-    await thumbsDone(page);
-    const r = await page.evaluate(async () => {
-      const rec = (window as unknown as LibWindow).ulminoTest.state.images.get('stored-thumb.heic')! as unknown as { thumbBlob: Blob; unreadable: string | null; aspect: number };
-      const bmp = await createImageBitmap(rec.thumbBlob);
-      return { w: bmp.width, h: bmp.height, aspect: rec.aspect, unreadable: rec.unreadable };
-    });
-    expect(r).toEqual({ w: 320, h: 240, aspect: 4 / 3, unreadable: null });
-  });
-
   it('gives a HEIC photo a full-size picture the page can show, and a JPEG its own file', async () => {
     await pickFiles(app, [join(PHOTO_SET, 'phone/IMG_0042.heic'), join(PHOTO_SET, 'IMG_9.jpg')]);
     const sizes = await page.evaluate(async () => {

@@ -19,8 +19,6 @@ const scope = self as unknown as WorkerScope;
 
 /** The parts of libheif's module this worker uses. */
 interface HeifImage {
-  /** The image's handle in the module's memory. */
-  handle: number;
   get_width(): number;
   get_height(): number;
   display(target: { data: Uint8ClampedArray; width: number; height: number }, done: (out: unknown) => void): void;
@@ -28,15 +26,6 @@ interface HeifImage {
 }
 interface HeifModule {
   HeifDecoder: new () => { decode(bytes: Uint8Array): HeifImage[] };
-  HeifImage: new (handle: number) => HeifImage;
-  HEAP32: Int32Array;
-  HEAPU32: Uint32Array;
-  _malloc(bytes: number): number;
-  _free(at: number): void;
-  _heif_image_handle_get_number_of_thumbnails(handle: number): number;
-  _heif_image_handle_get_list_of_thumbnail_IDs(handle: number, ids: number, count: number): number;
-  /** Writes its error (code first) at `error` and the thumbnail's handle at `out`. */
-  _heif_image_handle_get_thumbnail(error: number, handle: number, id: number, out: number): void;
 }
 type HeifFactory = (options: { locateFile(name: string): string; onRuntimeInitialized(): void }) => HeifModule;
 
@@ -66,43 +55,6 @@ function loadHeif(): Promise<HeifModule> {
   return heif;
 }
 
-/**
- * The photo's own thumbnail, as phones store one beside the picture: the smallest that is at least
- * the thumbnail width across and of the picture's shape, or null. Decoding it costs a small part of
- * decoding the whole picture.
- */
-function storedThumbnail(mod: HeifModule, img: HeifImage): HeifImage | null {
-  const n = mod._heif_image_handle_get_number_of_thumbnails(img.handle);
-  if (!(n > 0)) return null;
-  const ids = mod._malloc(4 * n);
-  const error = mod._malloc(16);
-  const out = mod._malloc(4);
-  let best: HeifImage | null = null;
-  try {
-    const count = mod._heif_image_handle_get_list_of_thumbnail_IDs(img.handle, ids, n);
-    const aspect = img.get_width() / img.get_height();
-    for (let i = 0; i < count; i++) {
-      mod._heif_image_handle_get_thumbnail(error, img.handle, mod.HEAPU32[(ids >> 2) + i]!, out);
-      if (mod.HEAP32[error >> 2] !== 0) continue;
-      const thumb = new mod.HeifImage(mod.HEAPU32[out >> 2]!);
-      const w = thumb.get_width();
-      const h = thumb.get_height();
-      const fits = w >= THUMB_WIDTH && h > 0 && Math.abs(w / h - aspect) <= 0.02 * aspect;
-      if (fits && (!best || w < best.get_width())) {
-        best?.free();
-        best = thumb;
-      } else {
-        thumb.free();
-      }
-    }
-  } finally {
-    mod._free(ids);
-    mod._free(error);
-    mod._free(out);
-  }
-  return best;
-}
-
 /** An image's pixels, scaled to the thumbnail width when asked. */
 async function pixelsOf(img: HeifImage, width: number, height: number, scaled: boolean): Promise<ImageBitmap> {
   const data = new Uint8ClampedArray(width * height * 4);
@@ -113,10 +65,7 @@ async function pixelsOf(img: HeifImage, width: number, height: number, scaled: b
   return scaled && width > THUMB_WIDTH ? createImageBitmap(image, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium' }) : createImageBitmap(image);
 }
 
-/**
- * Decodes a HEIC photo's primary image: for a thumbnail (`scaled`), from its own stored thumbnail
- * where one is large enough, else from the whole picture, scaled to the thumbnail width.
- */
+/** Decodes a HEIC photo's primary image, scaled to the thumbnail width when asked. */
 async function decodeHeif(bytes: Uint8Array, scaled: boolean): Promise<ImageBitmap> {
   const mod = await loadHeif();
   let images: HeifImage[];
@@ -127,24 +76,14 @@ async function decodeHeif(bytes: Uint8Array, scaled: boolean): Promise<ImageBitm
   }
   if (images.length === 0) throw new Unreadable(DAMAGED_PICTURE);
   const img = images[0]!;
-  let thumb: HeifImage | null = null;
   try {
     const width = img.get_width();
     const height = img.get_height();
     // The size is known before the pixels are made: a picture too large is never allocated.
     if (!(width > 0 && height > 0)) throw new Unreadable(DAMAGED_PICTURE);
     if (width * height > MAX_DECODE_PIXELS) throw new Unreadable(tooLarge(width, height));
-    thumb = scaled ? storedThumbnail(mod, img) : null;
-    if (thumb) {
-      try {
-        return await pixelsOf(thumb, thumb.get_width(), thumb.get_height(), true);
-      } catch {
-        // A damaged stored thumbnail: the picture itself decides.
-      }
-    }
     return await pixelsOf(img, width, height, scaled);
   } finally {
-    thumb?.free();
     for (const i of images) i.free();
   }
 }
