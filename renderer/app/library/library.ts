@@ -353,9 +353,11 @@ function makeTile(key: PhotoKey): HTMLElement {
   tile.setAttribute('role', 'option');
   const pic = document.createElement('div');
   pic.className = 'pic';
-  if (rec?.thumbURL) {
+  // The picture's element is there before its thumbnail, so a thumbnail arriving only fills it in
+  // and never lays out the library again.
+  if (rec?.thumbURL || !rec?.unreadable) {
     const img = tileImage();
-    img.src = rec.thumbURL;
+    if (rec?.thumbURL) img.src = rec.thumbURL;
     pic.append(img);
   }
   const dot = document.createElement('span');
@@ -390,6 +392,8 @@ function markUnreadableTile(tile: HTMLElement, pic: Element, reason: string): vo
   tile.classList.add('unreadable');
   tile.title = `${tileTitle(tile.dataset.key!)} · can't be read: ${reason}`;
   pic.querySelector('.badge.unreadable')?.remove();
+  const img = pic.querySelector('img');
+  if (img && !img.getAttribute('src')) img.remove();
   const badge = document.createElement('span');
   badge.className = 'badge unreadable';
   badge.textContent = 'UNREADABLE';
