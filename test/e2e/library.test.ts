@@ -20,6 +20,7 @@ import {
   tempDir,
   thumbsDone,
   toastText,
+  writePhotos,
   type LibWindow,
 } from './libhelpers.js';
 
@@ -209,6 +210,82 @@ describe('adding single photos', () => {
       return { aspect: rec.aspect, w: bmp.width, h: bmp.height };
     });
     expect(r).toEqual({ aspect: 0.5, w: 320, h: 640 });
+  });
+
+  it('turns a large photo, decoded at a reduced scale, by its EXIF orientation, at the full thumbnail width', async () => {
+    // Stored 2400 × 1200, red on its left half and blue on its right, with orientation 6 (a quarter
+    // turn right): it shows as a 1200 × 2400 portrait, red above blue.
+    const dir = tempDir();
+    const b64 = await page.evaluate(async () => {
+      const c = new OffscreenCanvas(2400, 1200);
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#f00';
+      g.fillRect(0, 0, 1200, 1200);
+      g.fillStyle = '#00f';
+      g.fillRect(1200, 0, 1200, 1200);
+      const jpeg = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      // An APP1 segment after the start marker: "Exif", a little-endian TIFF header and one entry, Orientation = 6.
+      const app1 = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0];
+      const out = new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+      let s = '';
+      for (const b of out) s += String.fromCharCode(b);
+      return btoa(s);
+    });
+    writeFileSync(join(dir, 'turned.jpg'), Buffer.from(b64, 'base64'));
+    await pickFiles(app, [join(dir, 'turned.jpg')]);
+    await thumbsDone(page);
+    const r = await page.evaluate(async () => {
+      const rec = (window as unknown as LibWindow).ulminoTest.state.images.get('turned.jpg')!;
+      const bmp = await createImageBitmap(rec.thumbBlob!);
+      const g = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      const px = (y: number) => [...g.getImageData(160, y, 1, 1).data.slice(0, 3)].map((v) => (v > 128 ? 1 : 0));
+      return { aspect: rec.aspect, w: bmp.width, h: bmp.height, top: px(100), bottom: px(540) };
+    });
+    expect(r).toEqual({ aspect: 0.5, w: 320, h: 640, top: [1, 0, 0], bottom: [0, 0, 1] });
+  });
+
+  it('decodes a photo once more in a new worker when its worker stops, and calls it unreadable only when that stops too', async () => {
+    const dir = tempDir();
+    await writePhotos(page, dir, [
+      { path: 'once.jpg', width: 1600, height: 1200 },
+      { path: 'twice.jpg', width: 1600, height: 1200 },
+    ]);
+    // A worker stops (as one that crashed would) on the first tries of these files: once for
+    // once.jpg, on both tries for twice.jpg.
+    await page.evaluate(() => {
+      const w = window as unknown as { stops: Record<string, number>; tries: Record<string, number>; post: Worker['postMessage'] };
+      w.stops = { 'once.jpg': 1, 'twice.jpg': 2 };
+      w.tries = {};
+      w.post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, msg: unknown, ...rest: never[]) {
+        const name = (msg as { blob?: { name?: string } })?.blob?.name ?? '';
+        w.tries[name] = (w.tries[name] ?? 0) + 1;
+        if ((w.stops[name] ?? 0) >= w.tries[name]) {
+          setTimeout(() => this.dispatchEvent(new ErrorEvent('error', { message: 'the worker crashed', cancelable: true })));
+          return;
+        }
+        w.post.call(this, msg, ...rest);
+      } as Worker['postMessage'];
+    });
+    try {
+      await pickFiles(app, [join(dir, 'once.jpg'), join(dir, 'twice.jpg')]);
+      await thumbsDone(page);
+      const r = await page.evaluate(() => {
+        const s = (window as unknown as LibWindow).ulminoTest.state;
+        const of = (k: string) => s.images.get(k) as unknown as { thumbBlob: Blob | null; unreadable: string | null };
+        return {
+          tries: (window as unknown as { tries: Record<string, number> }).tries,
+          once: [!!of('once.jpg').thumbBlob, of('once.jpg').unreadable],
+          twice: [!!of('twice.jpg').thumbBlob, of('twice.jpg').unreadable],
+        };
+      });
+      expect(r).toEqual({ tries: { 'once.jpg': 2, 'twice.jpg': 2 }, once: [true, null], twice: [false, 'the decoder stopped on it'] });
+    } finally {
+      await page.evaluate(() => {
+        Worker.prototype.postMessage = (window as unknown as { post: Worker['postMessage'] }).post;
+      });
+    }
   });
 
   it('uses a thumbnail read from a project as it is, setting the aspect only where none was told', async () => {

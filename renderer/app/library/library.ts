@@ -39,14 +39,14 @@ import {
   hasFolders,
   isPhotoName,
   keyCandidates,
+  mapAtMost,
   photoKey,
   shiftRange,
   sortNatural,
   unreadableNote,
   visibleOrder,
 } from './rules.js';
-import { blobReader, refusalOf } from './picturesize.js';
-import { clearThumbQueue, markUnreadable, photoBytes, setThumbHooks, thumbQueue } from './thumbs.js';
+import { clearThumbQueue, headerOf, markUnreadable, photoBytes, setThumbHooks, thumbQueue } from './thumbs.js';
 import { TILE_MOVES, focusTile, installTileFocus, moveTileFocus, placeTabStop, tileFocused } from './tilefocus.js';
 
 /** The photo lock of review mode. */
@@ -54,6 +54,8 @@ export const PHOTO_LOCK_MESSAGE = 'Photos and photo pins are locked in review mo
 export const NO_IMAGES_MESSAGE = 'No images found in that folder';
 /** The narrowest and the default width of the library, and the rail it folds to. */
 export const LIB_WIDTH_MIN = 300;
+/** How many host look-ups and header reads run at once while photos are added. */
+const ADD_CONCURRENCY = 64;
 
 /** A file picked or dropped with its path below (and including) the chosen folder. */
 export interface PhotoInput {
@@ -123,7 +125,7 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
     state.sample = false;
     loadDocument({ pins: new Map() });
   }
-  const paths = await Promise.all(inputs.map((i) => host().pathForFile(i.file).catch(() => null)));
+  const paths = await mapAtMost(inputs, ADD_CONCURRENCY, (i) => host().pathForFile(i.file).catch(() => null));
   const keys: PhotoKey[] = [];
   const seen = new Set<PhotoKey>();
   // New records wait here until every input is matched, then join the library as one step.
@@ -166,7 +168,7 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
     updateStatus();
     deps.rebuildPins();
   }
-  const unreadable = await markUndecodable(keys);
+  const unreadable = await markUndecodable(keys.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r?.file && !r.thumbBlob));
   if (unreadable.length > 0) renderBin();
   const n = inputs.length;
   const kept = renamed ? ` · ${renamed} kept beside ${renamed === 1 ? 'a different photo' : 'different photos'} of the same name` : '';
@@ -178,12 +180,11 @@ export async function addImages(files: ArrayLike<File | PhotoInput>, leftUnread 
 }
 
 /**
- * Reads the header of each added photo that has no thumbnail yet and marks those no decoder is to
- * be given (empty, of no kind Ulmino decodes, or declaring too many pixels); answers them by name.
+ * Reads the header of each added photo and marks those no decoder is to be given (empty, of no
+ * kind Ulmino decodes, or declaring too many pixels); answers them by name.
  */
-async function markUndecodable(keys: readonly PhotoKey[]): Promise<Array<{ name: string; reason: string }>> {
-  const recs = keys.map((k) => state.images.get(k)).filter((r): r is ImageRecord => !!r?.file && !r.thumbBlob);
-  const reasons = await Promise.all(recs.map((r) => refusalOf(blobReader(r.file!), r.file!.size).catch(() => null)));
+async function markUndecodable(recs: readonly ImageRecord[]): Promise<Array<{ name: string; reason: string }>> {
+  const reasons = await mapAtMost(recs, ADD_CONCURRENCY, (r) => headerOf(r.file!).then((v) => v.refusal, () => null));
   const found: Array<{ name: string; reason: string }> = [];
   recs.forEach((r, i) => {
     const reason = reasons[i];
@@ -352,11 +353,11 @@ function makeTile(key: PhotoKey): HTMLElement {
   tile.setAttribute('role', 'option');
   const pic = document.createElement('div');
   pic.className = 'pic';
-  if (rec?.thumbURL) {
-    const img = document.createElement('img');
-    img.src = rec.thumbURL;
-    img.alt = '';
-    img.draggable = false;
+  // The picture's element is there before its thumbnail, so a thumbnail arriving only fills it in
+  // and never lays out the library again.
+  if (rec?.thumbURL || !rec?.unreadable) {
+    const img = tileImage();
+    if (rec?.thumbURL) img.src = rec.thumbURL;
     pic.append(img);
   }
   const dot = document.createElement('span');
@@ -391,6 +392,8 @@ function markUnreadableTile(tile: HTMLElement, pic: Element, reason: string): vo
   tile.classList.add('unreadable');
   tile.title = `${tileTitle(tile.dataset.key!)} · can't be read: ${reason}`;
   pic.querySelector('.badge.unreadable')?.remove();
+  const img = pic.querySelector('img');
+  if (img && !img.getAttribute('src')) img.remove();
   const badge = document.createElement('span');
   badge.className = 'badge unreadable';
   badge.textContent = 'UNREADABLE';
@@ -441,13 +444,51 @@ function groupHeader(folder: string, keys: PhotoKey[]): HTMLElement {
   return head;
 }
 
+/** Tiles a redraw draws at once; the rest follow a batch of this many a frame. */
+const TILES_AT_ONCE = 300;
+/** The grids still to be filled by the redraw under way, with the keys each has yet to show. */
+let unfilled: Array<{ grid: HTMLElement; keys: PhotoKey[] }> = [];
+/** Where the panel was scrolled to before the redraw, restored once the tiles below it are in. */
+let scrollWanted = 0;
+
 function grid(keys: PhotoKey[]): HTMLElement {
   const g = document.createElement('div');
   g.className = 'tiles';
   g.setAttribute('role', 'listbox');
   g.setAttribute('aria-multiselectable', 'true');
-  for (const key of keys) g.append(makeTile(key));
+  unfilled.push({ grid: g, keys: [...keys] });
   return g;
+}
+
+/**
+ * Draws up to `budget` of the tiles still to be drawn, grid by grid in screen order; answers
+ * whether any are left. A library of thousands of photos is drawn a few hundred tiles a frame, so
+ * the page never stops for the whole of it.
+ */
+function fillTiles(budget: number): boolean {
+  while (budget > 0 && unfilled.length > 0) {
+    const job = unfilled[0]!;
+    const part = job.keys.splice(0, budget);
+    const frag = document.createDocumentFragment();
+    for (const key of part) frag.append(makeTile(key));
+    job.grid.append(frag);
+    budget -= part.length;
+    if (job.keys.length === 0) unfilled.shift();
+  }
+  return unfilled.length > 0;
+}
+
+function fillLater(): void {
+  const bin = $('bin');
+  const jobs = unfilled;
+  requestAnimationFrame(() => {
+    // A newer redraw has replaced these grids.
+    if (jobs !== unfilled || !bin) return;
+    const more = fillTiles(TILES_AT_ONCE);
+    if (bin.scrollTop < scrollWanted) bin.scrollTop = scrollWanted;
+    if (more) fillLater();
+    else placeTabStop(bin, tiles, false);
+  });
 }
 
 /** Beyond this many photos named, a change draws the whole library again rather than tile by tile. */
@@ -500,7 +541,9 @@ export function renderBin(): void {
 
   const refocus = tileFocused(bin);
   tiles.clear();
+  unfilled = [];
   const scroll = bin.scrollTop;
+  scrollWanted = scroll;
   bin.replaceChildren();
   if (state.order.length === 0) {
     bin.append(emptyNote());
@@ -520,8 +563,10 @@ export function renderBin(): void {
   } else {
     bin.append(grid(shown));
   }
+  const more = fillTiles(TILES_AT_ONCE);
   bin.scrollTop = scroll;
   placeTabStop(bin, tiles, refocus);
+  if (more) fillLater();
   events.emit('libraryRedrawn');
 }
 
@@ -565,12 +610,19 @@ function showThumb(rec: ImageRecord): void {
   if (!pic) return;
   let img = pic.querySelector('img');
   if (!img) {
-    img = document.createElement('img');
-    img.alt = '';
-    img.draggable = false;
+    img = tileImage();
     pic.prepend(img);
   }
   img.src = rec.thumbURL;
+}
+
+/** A tile's picture, decoded off the page's thread when it is first drawn on screen. */
+function tileImage(): HTMLImageElement {
+  const img = document.createElement('img');
+  img.alt = '';
+  img.draggable = false;
+  img.decoding = 'async';
+  return img;
 }
 
 // ---- selection ----------------------------------------------------------------------------------

@@ -113,24 +113,37 @@ export async function declaredSize(read: ByteReader, size: number): Promise<Decl
   return { kind, width: wh?.[0] ?? null, height: wh?.[1] ?? null };
 }
 
+/** What a header check finds: why the file is not to be decoded (null when it may be), and its size. */
+export interface HeaderVerdict {
+  refusal: string | null;
+  declared: Declared;
+}
+
 /**
  * Why a file is not to be decoded, or null when it may be: empty, not a kind Ulmino decodes
  * (TIFF included: no decoder here reads it), a header that declares no size, or more pixels than
  * `MAX_DECODE_PIXELS`. A HEIF file whose size isn't found before its decoder reads it is left to
- * the decoder, which is asked for the size before it makes the picture.
+ * the decoder, which is asked for the size before it makes the picture. The declared size comes
+ * with it, for decoders that scale as they decode.
  */
-export async function refusalOf(read: ByteReader, size: number): Promise<string | null> {
-  if (size === 0) return EMPTY_FILE;
+export async function headerVerdict(read: ByteReader, size: number): Promise<HeaderVerdict> {
+  if (size === 0) return { refusal: EMPTY_FILE, declared: { kind: null, width: null, height: null } };
   const d = await declaredSize(read, size);
-  if (d.kind === null || d.kind === 'tiff') return NOT_A_PICTURE;
-  if (d.width === null || d.height === null) return d.kind === 'heif' ? null : DAMAGED_PICTURE;
-  if (d.width === 0 || d.height === 0) return DAMAGED_PICTURE;
-  if (d.width * d.height > MAX_DECODE_PIXELS) return tooLarge(d.width, d.height);
-  return null;
+  const refuse = (refusal: string | null): HeaderVerdict => ({ refusal, declared: d });
+  if (d.kind === null || d.kind === 'tiff') return refuse(NOT_A_PICTURE);
+  if (d.width === null || d.height === null) return refuse(d.kind === 'heif' ? null : DAMAGED_PICTURE);
+  if (d.width === 0 || d.height === 0) return refuse(DAMAGED_PICTURE);
+  if (d.width * d.height > MAX_DECODE_PIXELS) return refuse(tooLarge(d.width, d.height));
+  return refuse(null);
+}
+
+/** Why a file is not to be decoded, or null when it may be (see `headerVerdict`). */
+export async function refusalOf(read: ByteReader, size: number): Promise<string | null> {
+  return (await headerVerdict(read, size)).refusal;
 }
 
 /** A blob is read in blocks of this size, each once: a header's many small reads cost one or two. */
-const BLOCK = 256 * 1024;
+const BLOCK = 64 * 1024;
 
 /** A `ByteReader` over a blob, reading it a block at a time and keeping the blocks it read. */
 export function blobReader(blob: Blob): ByteReader {

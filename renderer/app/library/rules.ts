@@ -1,5 +1,6 @@
 // The library's rules over plain data: which files are photos, a photo's key, the natural order of
-// keys, the filter and search, and folder groups. Plain functions; no page, no scene.
+// keys, the filter and search, folder groups, and running work a few items at a time. Plain
+// functions; no page, no scene.
 
 import type { LibraryFilter, PhotoKey, PinRecord } from '../core/state.js';
 
@@ -174,4 +175,21 @@ export function unreadableNote(photos: ReadonlyArray<{ name: string; reason: str
   if (n === 1) return `${photos[0].name} can't be read: ${photos[0].reason}`;
   const names = photos.slice(0, 3).map((p) => p.name).join(', ');
   return `${n} photos can't be read: ${names}${n > 3 ? ` and ${n - 3} more` : ''}`;
+}
+
+/**
+ * `fn` over every item, at most `limit` running at once, answering in the items' order: a folder
+ * of thousands of photos asks the host and reads headers a few at a time, not all at once.
+ */
+export async function mapAtMost<T, R>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const run = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+  return out;
 }

@@ -1,6 +1,8 @@
 // What the page and the thumbnail worker agree on: the thumbnail's size and quality, the messages
 // between them, and how a HEIF file is told by its first bytes. Plain data.
 
+import type { Declared } from './picturesize.js';
+
 /** Thumbnails are this many pixels wide; their height follows the photo. */
 export const THUMB_WIDTH = 320;
 /** JPEG quality of a thumbnail. */
@@ -18,6 +20,11 @@ export interface ThumbRequest {
   heic: boolean;
   /** "thumb": the thumbnail and its texture; "full": the whole picture as a JPEG. */
   kind: 'thumb' | 'full';
+  /**
+   * What the page's own check of this file's header found: decodable, at this declared size. Null
+   * when the page did not check it, and the worker reads the header itself.
+   */
+  declared: Declared | null;
 }
 
 /**
@@ -25,8 +32,20 @@ export interface ThumbRequest {
  * photo's own bytes can't be decoded (as opposed to a fault of the decoder's surroundings).
  */
 export type ThumbReply =
-  | { id: number; ok: true; jpeg: Blob; texture: ImageBitmap | null; width: number; height: number }
-  | { id: number; ok: false; error: string; unreadable?: string };
+  | { id: number; ok: true; jpeg: Blob; width: number; height: number }
+  | { id: number; ok: false; error: string; unreadable?: string; stopped?: true };
+
+/**
+ * How far a JPEG of this declared size can be scaled down as it decodes (in eighths, as JPEG
+ * decoders do) and still be at least the thumbnail width across, whichever way its orientation
+ * turns it; 8 (no scaling) when the header gave no size.
+ */
+export function jpegEighths(declared: Declared | null): number {
+  const w = declared?.width ?? 0;
+  const h = declared?.height ?? 0;
+  if (!(w > 0 && h > 0)) return 8;
+  return Math.min(8, Math.max(1, Math.ceil((8 * THUMB_WIDTH) / Math.min(w, h))));
+}
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);
 

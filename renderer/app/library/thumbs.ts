@@ -1,13 +1,14 @@
 // Owns the thumbnail queue: keys waiting for a thumbnail (first in, first out), the builds running
 // (at most 4), the workers that decode them off the page's thread, and the "Building thumbnails…"
-// message. A built thumbnail fills the record's `thumbBlob`, `thumbURL`, `aspect` and `tex`; a photo
+// message. A built thumbnail fills the record's `thumbBlob`, `thumbURL`, `aspect` and `tex` (an
+// image of the JPEG, decoded only when a pin draws it); a photo
 // whose bytes can't be decoded gets its `unreadable` reason instead, and nothing is decoded that
 // declares more pixels than the decoding limit.
 
 import { LinearFilter, SRGBColorSpace, Texture } from 'three';
 import { host, state, type ImageRecord, type PhotoKey } from '../core/index.js';
 import { setStatusMessage } from '../ui/index.js';
-import { DECODER_STOPPED, blobReader, refusalOf, type ByteReader } from './picturesize.js';
+import { DECODER_STOPPED, blobReader, headerVerdict, refusalOf, type ByteReader, type Declared, type HeaderVerdict } from './picturesize.js';
 import { isHeicName, unreadableNote } from './rules.js';
 import { THUMB_FALLBACK_HEIGHT, THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
 
@@ -70,7 +71,7 @@ function freeSlot(): Slot | null {
       const id = slot.current;
       const done = id === null ? undefined : pending.get(id);
       if (id !== null) pending.delete(id);
-      done?.({ id: id ?? 0, ok: false, error: `The thumbnail worker stopped: ${e.message}`, unreadable: DECODER_STOPPED });
+      done?.({ id: id ?? 0, ok: false, error: `The thumbnail worker stopped: ${e.message}`, unreadable: DECODER_STOPPED, stopped: true });
     };
     slots.push(slot);
     return slot;
@@ -80,13 +81,13 @@ function freeSlot(): Slot | null {
   }
 }
 
-function inWorker(slot: Slot, blob: Blob, heic: boolean, kind: ThumbRequest['kind'] = 'thumb'): Promise<ThumbReply> {
+function inWorker(slot: Slot, blob: Blob, heic: boolean, declared: Declared | null, kind: ThumbRequest['kind'] = 'thumb'): Promise<ThumbReply> {
   const id = nextId++;
   slot.busy = true;
   slot.current = id;
   return new Promise<ThumbReply>((resolve) => {
     pending.set(id, resolve);
-    const req: ThumbRequest = { id, blob, heic, kind };
+    const req: ThumbRequest = { id, blob, heic, kind, declared };
     slot.worker.postMessage(req);
   }).finally(() => {
     slot.busy = false;
@@ -96,8 +97,6 @@ function inWorker(slot: Slot, blob: Blob, heic: boolean, kind: ThumbRequest['kin
 
 /** The page's own decode, for a browser that can't run the worker. HEIC needs the worker. */
 async function onPage(blob: Blob): Promise<ThumbReply> {
-  const refusal = await refusalOf(blobReader(blob), blob.size);
-  if (refusal) return { id: 0, ok: false, error: refusal, unreadable: refusal };
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium', imageOrientation: 'from-image' });
@@ -113,8 +112,7 @@ async function onPage(blob: Blob): Promise<ThumbReply> {
   const jpeg = await new Promise<Blob>((resolve, reject) =>
     canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', THUMB_QUALITY),
   );
-  const texture = await createImageBitmap(canvas, { imageOrientation: 'flipY' });
-  return { id: 0, ok: true, jpeg, texture, width: THUMB_WIDTH, height };
+  return { id: 0, ok: true, jpeg, width: THUMB_WIDTH, height };
 }
 
 // ---- building -----------------------------------------------------------------------------------
@@ -128,46 +126,114 @@ export async function photoBytes(record: ImageRecord): Promise<Blob> {
   return res.blob();
 }
 
-function textureOf(bitmap: ImageBitmap): Texture {
-  const tex = new Texture(bitmap);
+function textureOf(picture: HTMLImageElement): Texture {
+  const tex = new Texture(picture);
   tex.colorSpace = SRGBColorSpace;
   tex.minFilter = LinearFilter;
   tex.magFilter = LinearFilter;
   tex.generateMipmaps = false;
-  // The bitmap is already upside down: bitmaps ignore the upload's flip.
-  tex.flipY = false;
-  tex.needsUpdate = true;
+  // Uploaded once the picture is in: a build does not wait for it.
+  if (picture.complete && picture.naturalWidth > 0) tex.needsUpdate = true;
+  else picture.addEventListener('load', () => (tex.needsUpdate = true), { once: true });
   return tex;
 }
 
-/** Gives a record its thumbnail: the JPEG bytes, their address, the texture and the aspect. */
-function setThumb(record: ImageRecord, jpeg: Blob, texture: ImageBitmap, width: number, height: number, setAspect: boolean): void {
+/**
+ * A thumbnail's JPEG as an image for its texture. The browser decodes it only when it is drawn
+ * (uploaded for a pin), so thousands of thumbnails hold their JPEG bytes rather than their pixels.
+ */
+function picture(url: string): HTMLImageElement {
+  const img = new Image();
+  img.src = url;
+  return img;
+}
+
+/** Resolves when the picture is in (its natural size known); rejects when it can't be decoded. */
+function loaded(img: HTMLImageElement): Promise<void> {
+  if (img.complete && img.naturalWidth > 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => reject(new Error('The thumbnail could not be decoded')), { once: true });
+  });
+}
+
+/**
+ * Gives a record its thumbnail: the JPEG bytes, their address, the texture and the aspect (from
+ * `size`; without one, the thumbnail's own, once its picture is in).
+ */
+async function setThumb(record: ImageRecord, jpeg: Blob, size: { width: number; height: number } | null, setAspect: boolean): Promise<void> {
+  const url = URL.createObjectURL(jpeg);
+  const img = picture(url);
+  if (!size) {
+    try {
+      await loaded(img);
+    } catch (e) {
+      URL.revokeObjectURL(url);
+      throw e;
+    }
+  }
   if (record.thumbURL) URL.revokeObjectURL(record.thumbURL);
   record.thumbBlob = jpeg;
-  record.thumbURL = URL.createObjectURL(jpeg);
+  record.thumbURL = url;
   record.tex?.dispose();
-  record.tex = textureOf(texture);
+  record.tex = textureOf(img);
+  const width = size?.width ?? img.naturalWidth;
+  const height = size?.height ?? (img.naturalHeight || THUMB_FALLBACK_HEIGHT);
   if (setAspect) record.aspect = width / height;
+}
+
+/** Each file's header is read once: what it found, by the file. */
+const verdicts = new WeakMap<Blob, Promise<HeaderVerdict>>();
+
+/** What the header of this file says (read once per file; a failed read is tried again next time). */
+export function headerOf(blob: Blob): Promise<HeaderVerdict> {
+  let verdict = verdicts.get(blob);
+  if (!verdict) {
+    verdict = headerVerdict(blobReader(blob), blob.size);
+    verdicts.set(blob, verdict);
+    verdict.catch(() => verdicts.delete(blob));
+  }
+  return verdict;
+}
+
+/**
+ * Decodes a thumbnail in a worker of the pool (on the page where workers can't run). A worker that
+ * stops on the photo is not yet the photo's fault: it is decoded once more in a new worker of its
+ * own, and only a second stop calls it unreadable.
+ */
+async function decodeThumb(blob: Blob, heic: boolean, declared: Declared): Promise<ThumbReply> {
+  const slot = freeSlot();
+  if (!slot) {
+    try {
+      return await onPage(blob);
+    } catch (e) {
+      throw new Error(`The photo could not be decoded: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    }
+  }
+  const reply = await inWorker(slot, blob, heic, declared);
+  if (reply.ok || !reply.stopped) return reply;
+  host().log('warning', `${reply.error}; decoding the photo once more in a new worker`);
+  return inWorker(await spareSlot(), blob, heic, declared);
 }
 
 /** Builds one record's thumbnail. Rejects when the photo can't be read or decoded. */
 export async function makeThumb(record: ImageRecord): Promise<void> {
   const blob = await photoBytes(record);
+  const { refusal, declared } = await headerOf(blob);
+  if (refusal) {
+    if (state.images.get(record.key) === record) markUnreadable(record, refusal);
+    throw new Error(refusal);
+  }
   // By its name here; the worker also tells a HEIC photo under another name by its first bytes.
   const heic = isHeicName(record.name || record.key);
-  const slot = freeSlot();
-  const reply = slot ? await inWorker(slot, blob, heic) : await onPage(blob);
+  const reply = await decodeThumb(blob, heic, declared);
   if (!reply.ok) {
     if (reply.unreadable && state.images.get(record.key) === record) markUnreadable(record, reply.unreadable);
     throw new Error(reply.error);
   }
-  if (!reply.texture) throw new Error('No texture came back');
   // The photo left the library (or the project was reset) while it was being built.
-  if (state.images.get(record.key) !== record) {
-    reply.texture.close();
-    return;
-  }
-  setThumb(record, reply.jpeg, reply.texture, reply.width, reply.height, true);
+  if (state.images.get(record.key) !== record) return;
+  await setThumb(record, reply.jpeg, reply, true);
   hooks.built(record);
 }
 
@@ -184,15 +250,19 @@ export async function fullPicture(record: ImageRecord): Promise<string> {
     // The browser decodes this address itself: its header is read first, and only a picture
     // within the decoding limits gets through.
     const head = await servedHead(record.url);
-    await refuseUndecodable(record, head.read, head.size);
+    const refusal = await refusalOf(head.read, head.size);
+    if (refusal) {
+      if (state.images.get(record.key) === record) markUnreadable(record, refusal);
+      throw new Error(refusal);
+    }
     return (record.fullURL = record.url);
   }
   const blob = await photoBytes(record);
-  await refuseUndecodable(record, blobReader(blob), blob.size);
+  const declared = await refuseUndecodable(record, blob);
   const heic = heicName || looksHeif(new Uint8Array(await blob.slice(0, 32).arrayBuffer()));
   if (!heic) return (record.fullURL = record.file ? URL.createObjectURL(record.file) : record.url!);
   const slot = await spareSlot();
-  const reply = await inWorker(slot, blob, true, 'full');
+  const reply = await inWorker(slot, blob, true, declared, 'full');
   if (!reply.ok) {
     if (reply.unreadable && state.images.get(record.key) === record) markUnreadable(record, reply.unreadable);
     throw new Error(reply.error);
@@ -209,14 +279,14 @@ export async function fullPicture(record: ImageRecord): Promise<string> {
 export async function decodableBytes(record: ImageRecord): Promise<Blob> {
   if (record.unreadable) throw new Error(record.unreadable);
   const blob = await photoBytes(record);
-  await refuseUndecodable(record, blobReader(blob), blob.size);
+  await refuseUndecodable(record, blob);
   return blob;
 }
 
-/** Marks the record unreadable and fails when its header says it is not to be decoded. */
-async function refuseUndecodable(record: ImageRecord, read: ByteReader, size: number): Promise<void> {
-  const refusal = await refusalOf(read, size);
-  if (!refusal) return;
+/** Marks the record unreadable and fails when its header says it is not to be decoded; else its declared size. */
+async function refuseUndecodable(record: ImageRecord, blob: Blob): Promise<Declared> {
+  const { refusal, declared } = await headerOf(blob);
+  if (!refusal) return declared;
   if (state.images.get(record.key) === record) markUnreadable(record, refusal);
   throw new Error(refusal);
 }
@@ -257,11 +327,13 @@ async function servedHead(url: string): Promise<{ read: ByteReader; size: number
 }
 
 /**
- * Records why a photo can't be decoded and redraws its tile. One found by its build is named in the
- * status strip when the queue runs empty (a toast then would cover whatever the user is doing).
+ * Records why a photo can't be decoded and redraws its tile (once for the same reason). One found
+ * by its build is named in the status strip when the queue runs empty (a toast then would cover
+ * whatever the user is doing).
  */
 export function markUnreadable(record: ImageRecord, reason: string): void {
   const first = record.unreadable === null;
+  if (record.unreadable === reason) return;
   record.unreadable = reason;
   host().log('warning', `${record.key} can't be read: ${reason}`);
   hooks.unreadable(record);
@@ -301,17 +373,37 @@ async function spareSlot(): Promise<Slot> {
  */
 export async function applyThumbBlob(record: ImageRecord, jpegBytes: Blob | Uint8Array): Promise<void> {
   const jpeg = jpegBytes instanceof Blob ? jpegBytes : new Blob([jpegBytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-  const texture = await createImageBitmap(jpeg, { imageOrientation: 'flipY' });
   const untold = !(record.aspect > 0) || Math.abs(record.aspect - 4 / 3) < 1e-9;
-  setThumb(record, jpeg, texture, texture.width, texture.height || THUMB_FALLBACK_HEIGHT, untold);
+  await setThumb(record, jpeg, null, untold);
   hooks.built(record);
 }
 
+/** Whether the count is to be written again at the next frame. */
+let countDue = false;
+
+/**
+ * Writes what is left in the status strip: the first count and the end at once, the counts in
+ * between at most once a frame (each write lays out the status strip).
+ */
 function showLeft(): void {
   const left = waiting.length + building.size;
   const msg = document.getElementById('sMsg');
-  if (left > 0) setStatusMessage(`${MESSAGE_PREFIX}${left} left`);
-  else if (msg?.textContent?.startsWith(MESSAGE_PREFIX)) setStatusMessage(unreadableMessage());
+  const showing = msg?.textContent?.startsWith(MESSAGE_PREFIX) ?? false;
+  if (left === 0) {
+    if (showing) setStatusMessage(unreadableMessage());
+    return;
+  }
+  if (!showing) {
+    setStatusMessage(`${MESSAGE_PREFIX}${left} left`);
+    return;
+  }
+  if (countDue) return;
+  countDue = true;
+  requestAnimationFrame(() => {
+    countDue = false;
+    const now = waiting.length + building.size;
+    if (now > 0 && document.getElementById('sMsg')?.textContent?.startsWith(MESSAGE_PREFIX)) setStatusMessage(`${MESSAGE_PREFIX}${now} left`);
+  });
 }
 
 /** Starts builds while fewer than 4 run and keys wait. */

@@ -1,10 +1,11 @@
 // The thumbnail worker: decodes one photo at a time off the page's thread, scaled to the thumbnail
-// width, and answers the thumbnail as JPEG bytes plus a bitmap for the pin's texture (turned upside
-// down, as textures from bitmaps are uploaded). HEIC photos, which the browser can't decode, go
-// through libheif's WebAssembly build, loaded on the first one. Owns nothing beyond the decoder.
+// width, and answers the thumbnail as JPEG bytes. A large JPEG is decoded at an eighth, a quarter or
+// so of its size, as JPEG allows, close above the thumbnail width. HEIC photos, which the browser
+// can't decode, go through libheif's WebAssembly build, loaded on the first one. Owns nothing
+// beyond the decoder.
 
-import { DAMAGED_PICTURE, MAX_DECODE_PIXELS, blobReader, refusalOf, tooLarge } from './picturesize.js';
-import { FULL_QUALITY, THUMB_QUALITY, THUMB_WIDTH, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
+import { DAMAGED_PICTURE, MAX_DECODE_PIXELS, blobReader, headerVerdict, tooLarge, type Declared } from './picturesize.js';
+import { FULL_QUALITY, THUMB_QUALITY, THUMB_WIDTH, jpegEighths, looksHeif, type ThumbReply, type ThumbRequest } from './thumbcodec.js';
 
 /** A photo whose own bytes can't be decoded; `message` is for the user. */
 class Unreadable extends Error {}
@@ -54,8 +55,18 @@ function loadHeif(): Promise<HeifModule> {
   return heif;
 }
 
-/** Decodes a HEIC photo's primary image to full-size pixels. */
-async function decodeHeif(bytes: Uint8Array): Promise<ImageBitmap> {
+/** An image's pixels, scaled to the thumbnail width when asked. */
+async function pixelsOf(img: HeifImage, width: number, height: number, scaled: boolean): Promise<ImageBitmap> {
+  const data = new Uint8ClampedArray(width * height * 4);
+  await new Promise<void>((resolve, reject) => {
+    img.display({ data, width, height }, (out) => (out ? resolve() : reject(new Unreadable(DAMAGED_PICTURE))));
+  });
+  const image = new ImageData(data, width, height);
+  return scaled && width > THUMB_WIDTH ? createImageBitmap(image, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium' }) : createImageBitmap(image);
+}
+
+/** Decodes a HEIC photo's primary image, scaled to the thumbnail width when asked. */
+async function decodeHeif(bytes: Uint8Array, scaled: boolean): Promise<ImageBitmap> {
   const mod = await loadHeif();
   let images: HeifImage[];
   try {
@@ -64,37 +75,67 @@ async function decodeHeif(bytes: Uint8Array): Promise<ImageBitmap> {
     throw new Unreadable(DAMAGED_PICTURE);
   }
   if (images.length === 0) throw new Unreadable(DAMAGED_PICTURE);
-  const img = images[0];
+  const img = images[0]!;
   try {
     const width = img.get_width();
     const height = img.get_height();
     // The size is known before the pixels are made: a picture too large is never allocated.
     if (!(width > 0 && height > 0)) throw new Unreadable(DAMAGED_PICTURE);
     if (width * height > MAX_DECODE_PIXELS) throw new Unreadable(tooLarge(width, height));
-    const data = new Uint8ClampedArray(width * height * 4);
-    await new Promise<void>((resolve, reject) => {
-      img.display({ data, width, height }, (out) => (out ? resolve() : reject(new Unreadable(DAMAGED_PICTURE))));
-    });
-    return await createImageBitmap(new ImageData(data, width, height));
+    return await pixelsOf(img, width, height, scaled);
   } finally {
     for (const i of images) i.free();
   }
 }
 
+/** A decoded picture: a bitmap, or a frame of the browser's image decoder (turned by its EXIF orientation). */
+type Decoded = ImageBitmap | VideoFrame;
+
+const widthOf = (d: Decoded) => (d instanceof VideoFrame ? d.displayWidth : d.width);
+const heightOf = (d: Decoded) => (d instanceof VideoFrame ? d.displayHeight : d.height);
+
+/**
+ * A JPEG decoded at the smallest scale, in eighths, that still leaves it the thumbnail width
+ * across; null where that scale is the whole picture or the decoder can't do it. The decoder picks
+ * its scale from the size it is asked for, so the size asked is half an eighth above the one meant.
+ */
+async function scaledJpeg(blob: Blob, declared: Declared | null): Promise<VideoFrame | null> {
+  const eighths = jpegEighths(declared);
+  if (eighths >= 8 || typeof ImageDecoder === 'undefined' || !declared?.width || !declared.height) return null;
+  const desiredWidth = Math.ceil((declared.width * (eighths + 0.5)) / 8);
+  const desiredHeight = Math.ceil((declared.height * (eighths + 0.5)) / 8);
+  let decoder: ImageDecoder | null = null;
+  try {
+    decoder = new ImageDecoder({ data: blob.stream(), type: 'image/jpeg', desiredWidth, desiredHeight });
+    const { image } = await decoder.decode();
+    // A decoder that scaled further than asked would leave the thumbnail blurred: decode it whole.
+    if (image.displayWidth >= Math.min(THUMB_WIDTH, declared.width, declared.height)) return image;
+    image.close();
+    return null;
+  } catch {
+    return null;
+  } finally {
+    decoder?.close();
+  }
+}
+
 /** Decodes scaled to the thumbnail width where the browser can, else at full size. */
-async function decode(blob: Blob, heic: boolean, scaled: boolean): Promise<{ bitmap: ImageBitmap; scaled: boolean }> {
-  if (heic) return { bitmap: await decodeHeif(new Uint8Array(await blob.arrayBuffer())), scaled: false };
+async function decode(blob: Blob, heic: boolean, scaled: boolean, declared: Declared | null): Promise<Decoded> {
+  if (heic) return decodeHeif(new Uint8Array(await blob.arrayBuffer()), scaled);
   try {
     if (!scaled) throw new Error('a full decode is asked for');
-    const bitmap = await createImageBitmap(blob, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium', imageOrientation: 'from-image' });
-    return { bitmap, scaled: true };
+    if (declared?.kind === 'jpeg') {
+      const frame = await scaledJpeg(blob, declared);
+      if (frame) return frame;
+    }
+    return await createImageBitmap(blob, { resizeWidth: THUMB_WIDTH, resizeQuality: 'medium', imageOrientation: 'from-image' });
   } catch {
     try {
-      return { bitmap: await createImageBitmap(blob, { imageOrientation: 'from-image' }), scaled: false };
+      return await createImageBitmap(blob, { imageOrientation: 'from-image' });
     } catch (e) {
       // A HEIC photo with another extension: the browser can't read it, libheif can.
       const head = new Uint8Array(await blob.slice(0, 32).arrayBuffer());
-      if (looksHeif(head)) return { bitmap: await decodeHeif(new Uint8Array(await blob.arrayBuffer())), scaled: false };
+      if (looksHeif(head)) return decodeHeif(new Uint8Array(await blob.arrayBuffer()), scaled);
       throw new Unreadable(DAMAGED_PICTURE, { cause: e });
     }
   }
@@ -102,27 +143,34 @@ async function decode(blob: Blob, heic: boolean, scaled: boolean): Promise<{ bit
 
 /** The whole picture as a JPEG, for photos the browser can't show itself. */
 async function full(req: ThumbRequest): Promise<ThumbReply> {
-  const { bitmap } = await decode(req.blob, req.heic, false);
+  const bitmap = await decode(req.blob, req.heic, false, req.declared);
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(widthOf(bitmap), heightOf(bitmap));
     const g = canvas.getContext('2d');
     if (!g) throw new Error('No 2D drawing surface');
     g.drawImage(bitmap, 0, 0);
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: FULL_QUALITY });
-    return { id: req.id, ok: true, jpeg, texture: null, width: bitmap.width, height: bitmap.height };
+    return { id: req.id, ok: true, jpeg, width: canvas.width, height: canvas.height };
   } finally {
     bitmap.close();
   }
 }
 
 async function build(req: ThumbRequest): Promise<ThumbReply> {
-  // Nothing is decoded that is empty, of an unknown kind, or declares more pixels than allowed.
-  const refusal = await refusalOf(blobReader(req.blob), req.blob.size);
-  if (refusal) throw new Unreadable(refusal);
-  if (req.kind === 'full') return full(req);
-  const { bitmap } = await decode(req.blob, req.heic, true);
+  // Nothing is decoded that is empty, of an unknown kind, or declares more pixels than allowed;
+  // the page has usually read the header already and says what it found.
+  let declared = req.declared;
+  if (!declared) {
+    const verdict = await headerVerdict(blobReader(req.blob), req.blob.size);
+    if (verdict.refusal) throw new Unreadable(verdict.refusal);
+    declared = verdict.declared;
+  }
+  if (req.kind === 'full') return full({ ...req, declared });
+  const bitmap = await decode(req.blob, req.heic, true, declared);
   try {
-    const height = bitmap.width > 0 && bitmap.height > 0 ? Math.max(1, Math.round((THUMB_WIDTH * bitmap.height) / bitmap.width)) : 240;
+    const w = widthOf(bitmap);
+    const h = heightOf(bitmap);
+    const height = w > 0 && h > 0 ? Math.max(1, Math.round((THUMB_WIDTH * h) / w)) : 240;
     const canvas = new OffscreenCanvas(THUMB_WIDTH, height);
     // A canvas in memory: encoding it then needs no read-back from the graphics card.
     const g = canvas.getContext('2d', { willReadFrequently: true });
@@ -130,8 +178,7 @@ async function build(req: ThumbRequest): Promise<ThumbReply> {
     g.imageSmoothingQuality = 'medium';
     g.drawImage(bitmap, 0, 0, THUMB_WIDTH, height);
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
-    const texture = await createImageBitmap(canvas, { imageOrientation: 'flipY' });
-    return { id: req.id, ok: true, jpeg, texture, width: THUMB_WIDTH, height };
+    return { id: req.id, ok: true, jpeg, width: THUMB_WIDTH, height };
   } finally {
     bitmap.close();
   }
@@ -140,7 +187,7 @@ async function build(req: ThumbRequest): Promise<ThumbReply> {
 scope.onmessage = (e) => {
   const req = e.data;
   build(req).then(
-    (reply) => scope.postMessage(reply, reply.ok && reply.texture ? [reply.texture] : []),
+    (reply) => scope.postMessage(reply),
     (err: unknown) =>
       scope.postMessage({
         id: req.id,
