@@ -233,7 +233,8 @@ export function applyModelXray(): void {
   for (const m of Object.values(view.materials)) apply(m);
   view.modelGroup.traverse((o) => {
     const mat = (o as { material?: unknown }).material;
-    if (!mat) return;
+    // The wireframe's lines keep their own look.
+    if (!mat || o.userData.wire) return;
     for (const m of Array.isArray(mat) ? mat : [mat]) apply(m);
   });
 }
