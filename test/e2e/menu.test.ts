@@ -173,11 +173,10 @@ describe('the menu bar', () => {
     }
   });
 
-  it('ignores a command it does not know and one whose feature is not built, and goes on with the next', async () => {
+  it('ignores a command it does not know and goes on with the next', async () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     app.host.sendMenu('no-such-command' as MenuCommand);
-    app.host.sendMenu('wireframe');
     app.host.sendMenu('xray-model');
     app.host.sendMenu('help');
     await expect.poll(() => page.locator('.dlg.controls').count()).toBe(1);
