@@ -11,8 +11,11 @@ import { addPhotoSet } from './lib/photoset.mjs';
 
 const SHOTS = Number(process.env.BENCH_SHOTS || 300);
 const PINS = Number(process.env.BENCH_PINS || 50);
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
-const FRAMES = Number(process.env.BENCH_FRAMES || 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const FRAMES = Number(process.env.BENCH_FRAMES || 4);
+const t0 = Date.now();
+/** Progress on stderr: a round on software WebGL takes minutes. */
+const note = (what) => console.error(`[${((Date.now() - t0) / 1000).toFixed(0)} s] ${what}`);
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const dir = mkdtempSync(join(tmpdir(), 'ulmino-bench-cov-'));
@@ -29,6 +32,7 @@ try {
   await page.setInputFiles('#inModel', model);
   await page.waitForFunction(() => window.ulminoTest.state.modelName === 'grid.glb' && document.getElementById('busy').hidden, null, { polling: 50, timeout: 180_000 });
   await page.evaluate(() => window.ulminoTest.index.ready());
+  note('model loaded');
   const keys = Array.from({ length: SHOTS + PINS }, (_, i) => `cov/IMG_${i}.jpg`);
   await addPhotoSet(page, keys);
 
@@ -104,10 +108,13 @@ try {
   for (let r = 0; r < ROUNDS; r++) {
     loads.push(loadavg()[0]);
     off.push(...(await frameRun(false)));
+    note(`round ${r + 1}: frames with the heatmap off`);
     await frameRun(true);
     last = await recompute();
     again.push(last.ms);
+    note(`round ${r + 1}: recompute ${last.ms.toFixed(0)} ms`);
     on.push(...(await frameRun(true)));
+    note(`round ${r + 1}: frames with the heatmap on`);
   }
   await page.evaluate(() => window.ulminoTest.appearance.switchCoverage(false));
   console.log(`grid of ${tris} triangles; ${last.counts.shots} camera shots, ${last.counts.pins} surface pins; atlas ${last.atlas} px, ${last.tiles} × ${last.tiles} tiles`);

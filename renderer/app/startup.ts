@@ -27,7 +27,7 @@ import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, sug
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
 import { enterSite, groundAt, installSettings, installSite, installSitePicker, leaveSite, openSettings, settingsOpen, siteBox, sitePickerTestFace, siteTestFace } from './site/index.js';
 import * as appearance from './appearance/index.js';
-import { applyLit, applyWire, coverageMaterial, coverageTestFace, fitShade, installAppearance, installLit, installOverlays, litEnvironment, litForProject, litTestFace, markCoverage, rebuildTexMaterials, resetAppearance, resetWire, spinLit, switchCoverage, wireCounts } from './appearance/index.js';
+import { afterMaterials, applyLit, coverageMaterial, coverageTestFace, fitShade, installAppearance, installLit, installOverlays, litEnvironment, litForProject, litTestFace, markCoverage, rebuildTexMaterials, resetAppearance, resetWire, spinLit, switchCoverage, wireCounts } from './appearance/index.js';
 import * as review from './review/index.js';
 import * as notesModule from '../notes/index.js';
 import { clearNotes, installNotesFile, installReview, loadSiblingNotes, notesFollowSaveAs, realignNotes, resnapNotes, revKeepForSave, reviewTestFace, rvClick, saveNotes } from './review/index.js';
@@ -165,7 +165,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     coverageMaterial,
     afterApply: () => {
       if (s.xrayModel) applyModelXray();
-      applyWire();
+      afterMaterials();
     },
   });
   installOverlays();

@@ -316,9 +316,23 @@ describe('the coverage heatmap', () => {
     await frames(app);
     expect(await colours()).toEqual(['red', 'amber', 'amber', 'red', 'amber']);
 
+    // The selected pin shows its coverage sphere at its point, as large as its coverage radius.
+    const sphere = () => read((t) => ({ on: t.view.coverageSphere.visible, at: t.view.coverageSphere.position.toArray(), r: t.view.coverageSphere.scale.x }));
+    await read((t) => {
+      t.state.sel = new Set(['pin.jpg']);
+      t.events.emit('selectionChanged');
+    });
+    await expect.poll(sphere).toEqual({ on: true, at: top, r: 0.9 });
+
     await app.page.keyboard.press('h');
     expect(await read((t) => t.state.cov)).toBe(false);
     expect(await app.page.locator('#covPanel').isHidden()).toBe(true);
+    expect((await sphere()).on).toBe(false);
+    await read((t) => {
+      t.state.sel = new Set();
+      t.events.emit('selectionChanged');
+      t.view.pinGroup.visible = false;
+    });
     await frames(app);
     expect((await colours()).every((c) => c === 'none')).toBe(true);
   });

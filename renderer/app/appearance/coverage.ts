@@ -399,6 +399,15 @@ export function showCoverWire(): void {
   requestDraw();
 }
 
+/** The Coverage button: lit while the heatmap is on, and usable only with a model to colour. */
+export function syncCoverageButton(): void {
+  const button = document.getElementById('btnCov') as HTMLButtonElement | null;
+  if (!button) return;
+  button.disabled = view.modelGroup.children.length === 0;
+  button.classList.toggle('on', state.cov);
+  button.setAttribute('aria-pressed', String(state.cov));
+}
+
 /**
  * The heatmap on or off: on only with a model loaded and not in Site mode. Marks the coverage,
  * puts the materials on again, and shows the button's state, the panel and the coverage sphere.
@@ -408,11 +417,7 @@ export function setCoverage(on: boolean, applyMaterials: () => void): void {
   state.cov = on && can;
   markCoverage();
   applyMaterials();
-  const button = document.getElementById('btnCov') as HTMLButtonElement | null;
-  if (button) {
-    button.classList.toggle('on', state.cov);
-    button.setAttribute('aria-pressed', String(state.cov));
-  }
+  syncCoverageButton();
   panel().hidden = !state.cov;
   showCoverWire();
 }

@@ -32,4 +32,4 @@ export { evText, exposureStops, sunNote, wholeDegrees } from './litrules.js';
 export { installLit } from './litinstall.js';
 export { applyWire, resetWire, toggleWire, wireCounts, wireReport, WIRE_TEXT } from './wire.js';
 export { coverageMaterial, coverageTestFace, coverDefault, markCoverage, updateCoverage, showCoverWire, COVERAGE_TEXT } from './coverage.js';
-export { installOverlays, switchCoverage } from './overlays.js';
+export { afterMaterials, installOverlays, switchCoverage } from './overlays.js';

@@ -5,8 +5,17 @@
 import { events, registerCommand, state } from '../core/index.js';
 import { addFrameStep, onThemeChange, requestDraw, STEP } from '../view/index.js';
 import { applyMaterials } from './materials.js';
-import { installWireButton, toggleWire, wireOff } from './wire.js';
-import { COVERAGE_TEXT, coverageFrame, markCoverage, setCoverage, showCoverWire } from './coverage.js';
+import { applyWire, installWireButton, toggleWire, wireOff } from './wire.js';
+import { COVERAGE_TEXT, coverageFrame, markCoverage, setCoverage, showCoverWire, syncCoverageButton } from './coverage.js';
+
+/**
+ * After every change of the model's materials (a model loaded or cleared among them): the
+ * wireframe is applied again and the Coverage button follows whether there is a model.
+ */
+export function afterMaterials(): void {
+  applyWire();
+  syncCoverageButton();
+}
 
 /** The heatmap on or off, with the materials put on again. */
 export function switchCoverage(on: boolean): void {
@@ -32,10 +41,10 @@ export function installOverlays(): void {
   });
   const button = document.getElementById('btnCov') as HTMLButtonElement | null;
   if (button) {
-    button.disabled = false;
     button.title = COVERAGE_TEXT.tip;
     button.addEventListener('click', () => switchCoverage(!state.cov));
   }
+  syncCoverageButton();
   addFrameStep(STEP.heatmap, coverageFrame);
   events.on('markCoverage', markCoverage);
   events.on('showCoverWire', showCoverWire);
