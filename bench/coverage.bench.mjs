@@ -1,8 +1,9 @@
 // The coverage heatmap in the real app on a 1-million-triangle model with 300 camera shots and 50
 // surface pins: the time one recompute takes (the pin and camera tables, every shot's depth drawn
 // into the shared atlas, waited for on the GPU), beside the time of one frame drawn with the heatmap
-// off and one drawn with it on, in the same run, alternating rounds so a busy machine weighs on all
-// alike. Headless runs draw with software WebGL (SwiftShader), so every figure is far above a GPU's.
+// off, in the same run, alternating rounds so a busy machine weighs on both alike; then one frame
+// drawn with the heatmap on. Headless runs draw with software WebGL (SwiftShader), so every figure
+// is far above a GPU's.
 import { mkdtempSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ const SHOTS = Number(process.env.BENCH_SHOTS || 300);
 const PINS = Number(process.env.BENCH_PINS || 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const FRAMES = Number(process.env.BENCH_FRAMES || 4);
+const HEAT_FRAMES = Number(process.env.BENCH_HEAT_FRAMES ?? 1);
 const t0 = Date.now();
 /** Progress on stderr: a round on software WebGL takes minutes. */
 const note = (what) => console.error(`[${((Date.now() - t0) / 1000).toFixed(0)} s] ${what}`);
@@ -60,13 +62,14 @@ try {
   );
 
   /** The page's work in each of `frames` frames, every frame drawn as while the view moves. */
-  const frameRun = (heat) =>
+  const frameRun = (heat, frames = FRAMES) =>
     page.evaluate(
       async ({ heat, frames }) => {
         const t = window.ulminoTest;
         if (t.state.cov !== heat) t.appearance.switchCoverage(heat);
         const next = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-        for (let i = 0; i < 4; i++) await next();
+        // The first frame with the heatmap on computes it; the frames measured come after.
+        for (let i = 0; i < (heat ? 1 : 4); i++) await next();
         const gl = t.renderer.getContext();
         const px = new Uint8Array(4);
         const out = [];
@@ -84,10 +87,10 @@ try {
         removeLast();
         return out;
       },
-      { heat, frames: FRAMES },
+      { heat, frames },
     );
 
-  /** One recompute of the heatmap, waited for on the GPU. */
+  /** One recompute of the heatmap, waited for on the GPU (computed as when it is shown and stale). */
   const recompute = () =>
     page.evaluate(() => {
       const t = window.ulminoTest;
@@ -101,7 +104,6 @@ try {
     });
 
   const off = [];
-  const on = [];
   const again = [];
   let last = null;
   const loads = [];
@@ -109,19 +111,20 @@ try {
     loads.push(loadavg()[0]);
     off.push(...(await frameRun(false)));
     note(`round ${r + 1}: frames with the heatmap off`);
-    await frameRun(true);
     last = await recompute();
     again.push(last.ms);
     note(`round ${r + 1}: recompute ${last.ms.toFixed(0)} ms`);
-    on.push(...(await frameRun(true)));
-    note(`round ${r + 1}: frames with the heatmap on`);
   }
+  // One frame drawn with the heatmap on, which loops over every pin and shot for each pixel: on
+  // software WebGL that takes long, so it is drawn once.
+  const on = HEAT_FRAMES > 0 ? await frameRun(true, HEAT_FRAMES) : [];
+  if (on.length) note('frames with the heatmap on');
   await page.evaluate(() => window.ulminoTest.appearance.switchCoverage(false));
   console.log(`grid of ${tris} triangles; ${last.counts.shots} camera shots, ${last.counts.pins} surface pins; atlas ${last.atlas} px, ${last.tiles} × ${last.tiles} tiles`);
   console.log(`${ROUNDS} rounds, alternating; load average ${loads.map((l) => l.toFixed(1)).join(', ')}; headless (software WebGL)`);
   console.log(`  one frame drawn, heatmap off: median ${median(off).toFixed(0)} ms`);
   console.log(`  one heatmap recompute (tables and ${last.counts.shots} depth views): median ${median(again).toFixed(0)} ms (× ${(median(again) / median(off)).toFixed(1)} of a frame)`);
-  console.log(`  one frame drawn, heatmap on: median ${median(on).toFixed(0)} ms`);
+  if (on.length) console.log(`  one frame drawn with the heatmap on (${on.length} drawn, the recompute before them not counted): median ${median(on).toFixed(0)} ms`);
 } finally {
   await app.close();
 }
