@@ -27,6 +27,7 @@ import { fmtDist } from '../ui/index.js';
 import { h } from '../shell/index.js';
 import { requestDraw, toWorld, view } from '../view/index.js';
 import { hideWires } from './wire.js';
+import { atlasLayout, coverageText } from './covrules.js';
 
 export const COVERAGE_TEXT = {
   button: 'Coverage',
@@ -41,24 +42,7 @@ const SHOT_FAR = 30;
 const DEPTH_TOL = 0.01;
 export const MAX_PINS = 8192;
 export const MAX_SHOTS = 1024;
-const TILE_MAX = 512;
-const ATLAS_MAX = 4096;
 const DEFAULT_ASPECT = 4 / 3;
-
-/** The atlas layout for `shots` camera shots on a GPU whose largest texture is `maxTexture`. */
-export function atlasLayout(shots: number, maxTexture: number): { tiles: number; tile: number; size: number } {
-  const tiles = Math.max(1, Math.ceil(Math.sqrt(shots)));
-  const tile = Math.min(TILE_MAX, Math.floor(Math.min(ATLAS_MAX, maxTexture) / tiles));
-  return { tiles, tile, size: tile * tiles };
-}
-
-/** The Coverage panel's text for the counts counted. */
-export function coverageText(pins: number, shots: number, defaultRadius: string): string {
-  return (
-    `${pins} pinned ${pins === 1 ? 'photo' : 'photos'} within each one's coverage radius (${defaultRadius} unless set; ` +
-    `select a pin to change it) and ${shots} camera ${shots === 1 ? 'shot' : 'shots'} that see each spot`
-  );
-}
 
 const VERTEX = /* glsl */ `
 varying vec3 vWorld;
