@@ -81,10 +81,13 @@ try {
           gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
           out.push(performance.now() - start);
         });
+        const computed = t.overlays.coverage.computes();
         for (let i = 0; i < frames; i++) await next();
         removeDraw();
         removeFirst();
         removeLast();
+        // The frames measured compute nothing: a recompute among them would be counted as drawing.
+        if (t.overlays.coverage.computes() !== computed) throw new Error('the heatmap was computed during the frames measured');
         return out;
       },
       { heat, frames },
