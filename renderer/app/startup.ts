@@ -27,7 +27,7 @@ import { afterPinsRebuilt, clickSugg, installSuggest, pickSugg, rebuildSugg, sug
 import { autoPlaceTestFace, installAutoPlace } from './autoplace/index.js';
 import { enterSite, groundAt, installSettings, installSite, installSitePicker, leaveSite, openSettings, settingsOpen, siteBox, sitePickerTestFace, siteTestFace } from './site/index.js';
 import * as appearance from './appearance/index.js';
-import { applyLit, fitShade, installAppearance, installLit, litEnvironment, litForProject, litTestFace, rebuildTexMaterials, resetAppearance, spinLit } from './appearance/index.js';
+import { afterMaterials, applyLit, coverageMaterial, coverageTestFace, fitShade, installAppearance, installLit, installOverlays, litEnvironment, litForProject, litTestFace, markCoverage, rebuildTexMaterials, resetAppearance, resetWire, spinLit, switchCoverage, wireCounts } from './appearance/index.js';
 import * as review from './review/index.js';
 import * as notesModule from '../notes/index.js';
 import { applyRevMaterials, clearNotes, historyChanged, installNotesFile, installReview, loadSiblingNotes, notesFollowSaveAs, realignNotes, resnapNotes, revKeepForSave, reviewTestFace, rvClick, saveNotes } from './review/index.js';
@@ -111,6 +111,7 @@ function testHandle(s: WorkspaceState): Record<string, unknown> {
     sitePicker: sitePickerTestFace(),
     commands: core.commandsTestFace(),
     lit: litTestFace(),
+    overlays: { wireCounts, coverage: coverageTestFace() },
     site: siteTestFace(),
     ...navigationTestFace(),
   };
@@ -158,15 +159,18 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
   });
 
   // Every feature installs, handed what it needs.
-  installModel({ fitShade, siteBox, relight: applyLit, resnapNotes, showError, renderHistory: historyChanged, rebuildMaterials: () => void rebuildTexMaterials() });
+  installModel({ fitShade, siteBox, relight: applyLit, resnapNotes, showError, renderHistory: historyChanged, rebuildMaterials: () => void rebuildTexMaterials(), resetWire, markHeatStale: markCoverage });
   installAppearance({
     litEnvironment,
+    coverageMaterial,
     renderHistory: historyChanged,
     afterApply: () => {
       applyRevMaterials();
       if (s.xrayModel) applyModelXray();
+      afterMaterials();
     },
   });
+  installOverlays();
   installNavigation({
     frame: () => frameAll(false),
     spinEnvironment: spinLit,
@@ -213,6 +217,7 @@ export async function startWorkspace(s: WorkspaceState): Promise<boolean> {
     renderHud: updateHud,
     applyLit: () => void litForProject(),
     resetMaterials: resetAppearance,
+    coverageOff: () => switchCoverage(false),
     applyThumb: applyThumbBlob,
     queueThumbs: (keys) => thumbQueue(keys),
     thumbsPending: () => {

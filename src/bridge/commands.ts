@@ -58,10 +58,7 @@ export type PageCommand = MenuCommand | `pick:${PickInput}` | KeyCommand;
  * Commands whose feature does not exist yet. Their menu items stay greyed whatever the mode, the
  * page does nothing with them, and the Controls dialog lists none of their keys.
  */
-export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([
-  'wireframe',
-  'coverage',
-]);
+export const NOT_BUILT: ReadonlySet<PageCommand> = new Set<PageCommand>([]);
 
 export function isBuilt(command: PageCommand): boolean {
   return !NOT_BUILT.has(command);

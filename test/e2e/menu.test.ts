@@ -173,11 +173,10 @@ describe('the menu bar', () => {
     }
   });
 
-  it('ignores a command it does not know and one whose feature is not built, and goes on with the next', async () => {
+  it('ignores a command it does not know and goes on with the next', async () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     app.host.sendMenu('no-such-command' as MenuCommand);
-    app.host.sendMenu('wireframe');
     app.host.sendMenu('xray-model');
     app.host.sendMenu('help');
     await expect.poll(() => page.locator('.dlg.controls').count()).toBe(1);
@@ -253,6 +252,8 @@ describe('Help › Controls', () => {
       ['T', 'textured / clay / materials'],
       ['L', 'lit view'],
       ['Shift+RMB drag', 'spin the HDRI, in the lit view'],
+      ['W', 'wireframe'],
+      ['H', 'coverage heatmap'],
       ['?', 'show or hide the Keys list'],
     ]);
     expect(byName['With photos selected'].rows.map((r) => r.keys)).toEqual(['P', 'C', 'B', 'Del']);
@@ -349,6 +350,12 @@ describe('Help › Controls', () => {
       await page.keyboard.press('x');
       expect(await t((h) => h.state.xrayModel)).toBe(!before);
       await page.keyboard.press('x');
+    },
+    'View|W': async () => {
+      const before = await t((h) => h.state.wire);
+      await page.keyboard.press('w');
+      expect(await t((h) => h.state.wire)).toBe(!before);
+      await page.keyboard.press('w');
     },
     'View|L': async () => {
       const before = await t((h) => h.state.lit.on);
@@ -453,6 +460,8 @@ describe('Help › Controls', () => {
     // refresh.test.ts presses F5 to read the model again.
     'Edit and file|F5',
     'View|T',
+    // wirecov.test.ts presses H on a model with a pin and a camera shot and reads the colours.
+    'View|H',
   ]);
 
   it('every key it lists does what it says, or is tried by its feature\'s own test', async () => {

@@ -1,6 +1,7 @@
 // The face of appearance: the shade the model is drawn in with the view bar's shade buttons, the
 // model's materials built from texture sets and the file's own colours, importing and removing
-// textures, the Assign textures dialog, and the Lit view with its Lighting panel.
+// textures, the Assign textures dialog, the Lit view with its Lighting panel, the wireframe and the
+// coverage heatmap with its panel.
 
 export { canShade, fitShade, hasFileColours, renderShade, usableShade } from './shade.js';
 export {
@@ -29,3 +30,6 @@ export { applyLit, litActive, litEnvironment, litForProject, litTestFace, setLit
 export { syncLitUI } from './litpanel.js';
 export { evText, exposureStops, sunNote, wholeDegrees } from './litrules.js';
 export { installLit } from './litinstall.js';
+export { applyWire, resetWire, toggleWire, wireCounts, wireReport, WIRE_TEXT } from './wire.js';
+export { coverageMaterial, coverageTestFace, coverDefault, markCoverage, updateCoverage, showCoverWire, COVERAGE_TEXT } from './coverage.js';
+export { afterMaterials, installOverlays, switchCoverage } from './overlays.js';

@@ -336,8 +336,14 @@ export function applyMaterials(): void {
     if (!(o instanceof Mesh)) return;
     const names = materialNamesOf(o);
     if (!names) {
-      // The demo's meshes keep their own material, save for the heatmap's.
-      if (coverage) o.material = coverage;
+      // The demo's meshes keep their own material, save for the heatmap's, which gives it back.
+      if (coverage) {
+        if (o.material !== coverage) o.userData.ownMaterial = o.material;
+        o.material = coverage;
+      } else if (o.userData.ownMaterial) {
+        o.material = o.userData.ownMaterial as Material;
+        delete o.userData.ownMaterial;
+      }
       return;
     }
     const mats = names.map(pick);

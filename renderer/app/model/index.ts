@@ -28,6 +28,7 @@ export {
 export { showUpAxis, turnRoot } from './upaxis.js';
 export { loadReadersWhenIdle, parseModel } from './readers.js';
 export { materialNamesOf, prepareModel } from './prep.js';
+export { polyTrisOf } from './polytris.js';
 export * from './units.js';
 export { SNAP_TOL, snapDistance, snapToSurface, type Snapped } from './snap.js';
 export { NO_MODEL_TO_REFRESH, REFRESH_LABEL, afterRefresh, matchUnits, refreshReport, resnapPins, reviewLost, type PinSnaps } from './refresh.js';

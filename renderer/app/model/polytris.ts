@@ -6,6 +6,12 @@
 
 import { unzlibSync } from 'three/examples/jsm/libs/fflate.module.js';
 
+/** The per-polygon triangle counts recorded on a geometry read from FBX or OBJ, if any. */
+export function polyTrisOf(geometry: { userData: Record<string, unknown> }): number[] | null {
+  const v: unknown = geometry.userData.polyTris;
+  return Array.isArray(v) ? (v as number[]) : null;
+}
+
 /** Triangles a fan of a polygon with `corners` vertices gives (n − 2; a triangle gives 1). */
 export function fanTriangles(corners: number): number {
   return corners >= 3 ? corners - 2 : 0;

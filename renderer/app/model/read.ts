@@ -10,7 +10,7 @@ import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { GLTFLoader, type GLTFLoaderPlugin } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
-import { fanIndices, fbxForMeshReader, type FbxFacts, type ObjPart } from './polytris.js';
+import { fanIndices, fbxForMeshReader, polyTrisOf, type FbxFacts, type ObjPart } from './polytris.js';
 import { readFbxFactsAside, readObjPartsAside } from './structure.js';
 export { startSpareWorker } from './structure.js';
 export { faceFault } from './faces.js';
@@ -34,11 +34,7 @@ export interface ParsedModel {
   exactPositions?: ExactPositions;
 }
 
-/** The per-polygon triangle counts recorded on a geometry read from FBX or OBJ, if any. */
-export function polyTrisOf(geometry: BufferGeometry): number[] | null {
-  const v: unknown = geometry.userData.polyTris;
-  return Array.isArray(v) ? (v as number[]) : null;
-}
+export { polyTrisOf } from './polytris.js';
 
 function triangleCount(geometry: BufferGeometry): number {
   const pos = geometry.getAttribute('position');

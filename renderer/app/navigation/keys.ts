@@ -13,10 +13,12 @@ export interface LegendSection {
 /** A column holds sections; a scheme's legend is a list of columns. */
 export type LegendColumn = readonly LegendSection[];
 
-// The wireframe (W) and coverage (H) rows, and the board a box selection opens, join the legend
-// with their features: a row never offers a key that does nothing.
+// The board a box selection opens joins the legend with its feature: a row never offers a key that
+// does nothing.
 const VIEW_ROWS: readonly LegendRow[] = [
   ['X', 'x-ray'],
+  ['W', 'wireframe'],
+  ['H', 'coverage'],
   ['F', 'frame the model'],
   ['Esc', 'clear'],
 ];

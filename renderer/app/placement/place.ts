@@ -235,7 +235,8 @@ export function applyModelXray(): void {
   for (const model of models) {
     model.traverse((o) => {
       const mat = (o as { material?: unknown }).material;
-      if (!mat) return;
+      // The wireframe's lines keep their own look.
+      if (!mat || o.userData.wire) return;
       for (const m of Array.isArray(mat) ? mat : [mat]) apply(m);
     });
   }

@@ -13,11 +13,12 @@ describe('the command registry', () => {
     expect(() => registerCommand({ id: 'relocate', label: 'again', run: () => {} })).toThrow('registered twice');
   });
 
-  it('leaves a command whose feature is not built, one not registered, and one not enabled undone', () => {
+  it('leaves a command not registered and one not enabled undone', () => {
+    // Every feature is built now: a registered command with a key runs by its id and is found by its key.
     const wire = vi.fn();
     registerCommand({ id: 'wireframe', label: 'Wireframe', keys: ['W'], run: wire });
-    expect([runCommand('wireframe'), commandEnabled('wireframe'), commandsForKey('W')]).toEqual([false, false, []]);
-    expect(wire).not.toHaveBeenCalled();
+    expect([runCommand('wireframe'), commandEnabled('wireframe'), commandsForKey('W').map((c) => c.id)]).toEqual([true, true, ['wireframe']]);
+    expect(wire).toHaveBeenCalledTimes(1);
     expect(runCommand('frame')).toBe(false);
     let on = false;
     const pins = vi.fn();

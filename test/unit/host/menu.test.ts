@@ -200,7 +200,7 @@ describe('enabling by mode and model state', () => {
     ['Frame Model', 'TTTTT'],
     ['Next View: Textured, Clay, Materials', 'TTTTF'],
     ['Lit View', 'TTTTF'],
-    ['Wireframe', 'FFFFF'],
+    ['Wireframe', 'TTTTF'],
     ['Assign Textures…', 'TTTTF'],
     ['Review Mode', 'TTTTF'],
     ['X-ray Model', 'TTTTT'],
