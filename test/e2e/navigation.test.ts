@@ -403,18 +403,13 @@ describe('WASD', () => {
 
   it('flies forward at 0.8 R per second while the right button is held, and W goes no further', async () => {
     await app.page.click('#ctlWasd');
-    await app.page.evaluate(() => {
-      const w = window as unknown as { __w: number };
-      w.__w = 0;
-      window.addEventListener('keydown', (e) => {
-        if (e.key === 'w') w.__w++;
-      });
-    });
+    const wire = () => app.page.evaluate(() => (window as unknown as TestWindow).ulminoTest.state.wire as boolean);
     const box = await viewBox(app);
     await pointTo(box.x + box.width / 2, box.y + box.height / 2);
-    // Without the right button, W keeps its ordinary meaning (reaches the page's handlers).
+    // Without the right button, W keeps its ordinary meaning: the wireframe.
+    const wireBefore = await wire();
     await app.page.keyboard.press('w');
-    expect(await app.page.evaluate(() => (window as unknown as { __w: number }).__w)).toBe(1);
+    expect(await wire()).toBe(!wireBefore);
 
     await app.page.mouse.down({ button: 'right' });
     await app.page.keyboard.down('w');
@@ -451,7 +446,8 @@ describe('WASD', () => {
     const R = (await camera()).R;
     expect(run.flown / run.seconds / (0.8 * R)).toBeCloseTo(1, 1);
     run.dir.forEach((v, i) => expect(v).toBeCloseTo(run.fwd[i], 3));
-    expect(await app.page.evaluate(() => (window as unknown as { __w: number }).__w)).toBe(1);
+    // While flying, W went no further: the wireframe stayed as it was.
+    expect(await wire()).toBe(!wireBefore);
 
     // The wheel sets the fly speed while flying. Its message shows for 1.5 s only, which a busy
     // machine can let pass before the test looks, so the page records what the strip showed.
