@@ -403,7 +403,7 @@ describe('WASD', () => {
 
   it('flies forward at 0.8 R per second while the right button is held, and W goes no further', async () => {
     await app.page.click('#ctlWasd');
-    const wire = () => app.page.evaluate(() => (window as unknown as TestWindow).ulminoTest.state.wire as boolean);
+    const wire = () => app.page.evaluate(() => (window as unknown as { ulminoTest: { state: { wire: boolean } } }).ulminoTest.state.wire);
     const box = await viewBox(app);
     await pointTo(box.x + box.width / 2, box.y + box.height / 2);
     // Without the right button, W keeps its ordinary meaning: the wireframe.
