@@ -5,20 +5,10 @@
 // plane mesh and material stay the record of how it looks (place, size, photo, opacity, depth
 // settings); a record in the batch is kept in a holder that is never drawn.
 
-import {
-  DoubleSide,
-  Group,
-  InstancedBufferAttribute,
-  InstancedBufferGeometry,
-  Matrix4,
-  Mesh,
-  PlaneGeometry,
-  Vector2,
-  ShaderMaterial,
-  Vector3,
-} from 'three';
+import { DoubleSide, Group, Matrix4, Mesh, ShaderMaterial, Vector2, Vector3, type InstancedBufferGeometry } from 'three';
 import { view } from '../view/index.js';
 import { PictureAtlas } from './atlas.js';
+import { ATLAS_UV, InstanceData, instancedQuad } from './instances.js';
 import { farthestFirst } from './depthsort.js';
 import { recordHolder } from './pinbatch.js';
 import { SHOT_ORDER, VISIBLE_FADE } from './rules.js';
@@ -37,19 +27,14 @@ attribute vec4 frame2;
 attribute vec4 frame3;
 attribute float alpha;
 attribute float cell;
-uniform float cols;
-uniform vec2 inset;
 varying vec3 vUv;
 varying float vAlpha;
+${ATLAS_UV}
 void main() {
   mat4 frame = mat4(frame0, frame1, frame2, frame3);
   gl_Position = projectionMatrix * modelViewMatrix * frame * vec4(position, 1.0);
   #include <logdepthbuf_vertex>
-  float perLayer = cols * cols;
-  float layer = floor(cell / perLayer);
-  float at = cell - layer * perLayer;
-  vec2 st = clamp(uv, inset, 1.0 - inset);
-  vUv = vec3((mod(at, cols) + st.x) / cols, (floor(at / cols) + st.y) / cols, layer);
+  vUv = atlasUv(cell, uv);
   vAlpha = alpha;
 }
 `;
@@ -73,8 +58,7 @@ type Part = keyof typeof PARTS;
 
 const atlas = new PictureAtlas(CELL_W, CELL_H);
 let batch: Mesh<InstancedBufferGeometry, ShaderMaterial> | null = null;
-const arrays = {} as Record<Part, Float32Array>;
-let held = 0;
+let data: InstanceData<Part> | null = null;
 let records: Group | null = null;
 /** The keys of the instances as last written (for tests). */
 const drawnKeys: string[] = [];
@@ -87,12 +71,8 @@ export function shotRecords(): Group {
 
 function setUp(): Mesh<InstancedBufferGeometry, ShaderMaterial> {
   if (batch) return batch;
-  const quad = new PlaneGeometry(1, 1);
-  const geo = new InstancedBufferGeometry();
-  geo.index = quad.index;
-  geo.setAttribute('position', quad.getAttribute('position'));
-  geo.setAttribute('uv', quad.getAttribute('uv'));
-  geo.instanceCount = 0;
+  const geo = instancedQuad();
+  data = new InstanceData(geo, PARTS);
   const material = new ShaderMaterial({
     vertexShader: VERTEX,
     fragmentShader: FRAGMENT,
@@ -110,15 +90,6 @@ function setUp(): Mesh<InstancedBufferGeometry, ShaderMaterial> {
   batch.frustumCulled = false;
   view.pinGroup.add(batch);
   return batch;
-}
-
-function room(mesh: Mesh<InstancedBufferGeometry, ShaderMaterial>, n: number): void {
-  if (n <= held) return;
-  held = Math.max(n, held * 2, 64);
-  for (const part of Object.keys(PARTS) as Part[]) {
-    arrays[part] = new Float32Array(held * PARTS[part]);
-    mesh.geometry.setAttribute(part, new InstancedBufferAttribute(arrays[part], PARTS[part]));
-  }
 }
 
 const toCentre = new Vector3();
@@ -154,40 +125,22 @@ export function writePlanes(shots: Iterable<ShotDrawing>, hoveredKey: string | n
     members.push(d);
   }
   const n = members.length;
-  room(mesh, n);
+  const rows = data!;
+  rows.begin(n);
   const order = farthestFirst(n, (i) => members[i]!.centre, cam, ahead);
-  const { alpha, cell } = arrays;
-  const frames = [arrays.frame0, arrays.frame1, arrays.frame2, arrays.frame3];
-  const geo = mesh.geometry;
-  let changed = n !== geo.instanceCount;
-  // Written only where a value changed, so a still view's batch is not uploaded (nor drawn) again.
-  const put = (a: Float32Array, i: number, v: number) => {
-    const f = Math.fround(v);
-    if (a[i] !== f) {
-      a[i] = f;
-      changed = true;
-    }
-  };
+  const frames = ['frame0', 'frame1', 'frame2', 'frame3'] as const;
   for (let j = 0; j < n; j++) {
     const d = members[order[j]!]!;
     drawnKeys[j] = d.key;
     // The plane's place in the pin group: its shot's frame, then its own offset and size.
     d.plane.updateMatrix();
     const e = tmp.multiplyMatrices(d.frame, d.plane.matrix).elements;
-    for (let c = 0; c < 4; c++) for (let k = 0; k < 4; k++) put(frames[c]!, j * 4 + k, e[c * 4 + k]!);
-    put(alpha, j, d.planeMat.opacity);
-    put(cell, j, d.planeMat.map ? atlas.cellOf(d.planeMat.map) : 0);
+    for (let c = 0; c < 4; c++) for (let k = 0; k < 4; k++) rows.put(frames[c]!, j * 4 + k, e[c * 4 + k]!);
+    rows.put('alpha', j, d.planeMat.opacity);
+    rows.put('cell', j, d.planeMat.map ? atlas.cellOf(d.planeMat.map) : 0);
   }
   drawnKeys.length = n;
-  if (changed) {
-    geo.instanceCount = n;
-    for (const part of Object.keys(PARTS) as Part[]) {
-      const attr = geo.getAttribute(part) as InstancedBufferAttribute;
-      attr.clearUpdateRanges();
-      attr.addUpdateRange(0, n * PARTS[part]);
-      attr.needsUpdate = true;
-    }
-  }
+  rows.end(n);
   atlas.draw(view.renderer);
   const m = mesh.material;
   m.uniforms.atlas!.value = atlas.target?.texture ?? null;
@@ -198,13 +151,9 @@ export function writePlanes(shots: Iterable<ShotDrawing>, hoveredKey: string | n
 
 /** What the batch draws, plane by plane in drawing order (for tests): its key, frame, opacity and cell. */
 export function planeContents(): Array<{ key: string; row: number[] }> {
-  if (!batch) return [];
+  if (!batch || !data) return [];
   const out: Array<{ key: string; row: number[] }> = [];
-  for (let i = 0; i < batch.geometry.instanceCount; i++) {
-    const row: number[] = [];
-    for (const part of Object.keys(PARTS) as Part[]) row.push(...arrays[part].subarray(i * PARTS[part], (i + 1) * PARTS[part]));
-    out.push({ key: drawnKeys[i]!, row });
-  }
+  for (let i = 0; i < batch.geometry.instanceCount; i++) out.push({ key: drawnKeys[i]!, row: data.row(i) });
   return out;
 }
 

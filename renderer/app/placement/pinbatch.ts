@@ -5,19 +5,10 @@
 // tint, depth settings); those records are never drawn themselves. The batches are written from
 // the records, farthest first within each order, as three sorted see-through sprites.
 
-import {
-  Group,
-  InstancedBufferAttribute,
-  InstancedBufferGeometry,
-  Mesh,
-  PlaneGeometry,
-  ShaderMaterial,
-  Sprite,
-  type SpriteMaterial,
-  type Vector3,
-} from 'three';
+import { Group, Mesh, ShaderMaterial, Sprite, type InstancedBufferGeometry, type SpriteMaterial, type Vector3 } from 'three';
 import { view } from '../view/index.js';
 import { PictureAtlas } from './atlas.js';
+import { ATLAS_UV, InstanceData, instancedQuad } from './instances.js';
 import { farthestFirst } from './depthsort.js';
 import { PIN_ORDER, VISIBLE_FADE } from './rules.js';
 import type { PinDrawing } from './pins.js';
@@ -33,23 +24,16 @@ attribute vec3 centre;
 attribute vec2 size;
 attribute vec4 tint;
 attribute float cell;
-uniform float cols;
-uniform vec2 inset;
 varying vec3 vUv;
 varying vec4 vTint;
+${ATLAS_UV}
 void main() {
   vec4 mvPosition = modelViewMatrix * vec4(centre, 1.0);
   vec2 scale = size * vec2(length(modelMatrix[0].xyz), length(modelMatrix[1].xyz));
   mvPosition.xy += position.xy * scale;
   gl_Position = projectionMatrix * mvPosition;
   #include <logdepthbuf_vertex>
-  float perLayer = cols * cols;
-  float layer = floor(cell / perLayer);
-  float at = cell - layer * perLayer;
-  float col = mod(at, cols);
-  float row = floor(at / cols);
-  vec2 st = clamp(uv, inset, 1.0 - inset);
-  vUv = vec3((col + st.x) / cols, (row + st.y) / cols, layer);
+  vUv = atlasUv(cell, uv);
   vTint = tint;
 }
 `;
@@ -75,81 +59,47 @@ type Part = keyof typeof PARTS;
 /** One drawing order's batch. */
 class Batch {
   readonly mesh: Mesh<InstancedBufferGeometry, ShaderMaterial>;
-  private held = 0;
-  private arrays = {} as Record<Part, Float32Array>;
+  readonly data: InstanceData<Part>;
   /** This frame's pins, their depth keys, and the count. */
   members: PinDrawing[] = [];
   /** The photo key of each instance as last written. */
   drawnKeys: string[] = [];
 
   constructor(order: number, material: ShaderMaterial) {
-    const quad = new PlaneGeometry(1, 1);
-    const geo = new InstancedBufferGeometry();
-    geo.index = quad.index;
-    geo.setAttribute('position', quad.getAttribute('position'));
-    geo.setAttribute('uv', quad.getAttribute('uv'));
-    geo.instanceCount = 0;
-    this.mesh = new Mesh(geo, material);
+    this.mesh = new Mesh(instancedQuad(), material);
     this.mesh.name = 'pinbatch';
     this.mesh.renderOrder = order;
     // The batch spans every pin; the quads outside the view cost the processor nothing to leave.
     this.mesh.frustumCulled = false;
-    this.room(64);
-  }
-
-  private room(n: number): void {
-    if (n <= this.held) return;
-    this.held = Math.max(n, this.held * 2);
-    for (const part of Object.keys(PARTS) as Part[]) {
-      const array = new Float32Array(this.held * PARTS[part]);
-      this.arrays[part] = array;
-      this.mesh.geometry.setAttribute(part, new InstancedBufferAttribute(array, PARTS[part]));
-    }
+    this.data = new InstanceData(this.mesh.geometry, PARTS);
   }
 
   /** Writes the members farthest first from `cam` along `ahead` (local space), each at its atlas cell. */
   write(cam: Vector3, ahead: Vector3, atlas: PictureAtlas): void {
     const list = this.members;
     const n = list.length;
-    this.room(n);
+    const data = this.data;
+    data.begin(n);
     const order = farthestFirst(n, (i) => list[i]!.pos, cam, ahead);
-    const { centre, size, tint, cell } = this.arrays;
-    let changed = n !== this.mesh.geometry.instanceCount;
-    // Written only where a value changed, so a still view's batch is not uploaded (nor drawn) again.
-    const put = (a: Float32Array, i: number, v: number) => {
-      const f = Math.fround(v);
-      if (a[i] !== f) {
-        a[i] = f;
-        changed = true;
-      }
-    };
     for (let j = 0; j < n; j++) {
       const d = list[order[j]!]!;
       this.drawnKeys[j] = d.key;
       const s = d.sprite;
       const m = d.material;
-      put(centre, j * 3, s.position.x);
-      put(centre, j * 3 + 1, s.position.y);
-      put(centre, j * 3 + 2, s.position.z);
-      put(size, j * 2, s.scale.x);
-      put(size, j * 2 + 1, s.scale.y);
-      put(tint, j * 4, m.color.r);
-      put(tint, j * 4 + 1, m.color.g);
-      put(tint, j * 4 + 2, m.color.b);
-      put(tint, j * 4 + 3, m.opacity);
-      put(cell, j, m.map ? atlas.cellOf(m.map) : 0);
+      data.put('centre', j * 3, s.position.x);
+      data.put('centre', j * 3 + 1, s.position.y);
+      data.put('centre', j * 3 + 2, s.position.z);
+      data.put('size', j * 2, s.scale.x);
+      data.put('size', j * 2 + 1, s.scale.y);
+      data.put('tint', j * 4, m.color.r);
+      data.put('tint', j * 4 + 1, m.color.g);
+      data.put('tint', j * 4 + 2, m.color.b);
+      data.put('tint', j * 4 + 3, m.opacity);
+      data.put('cell', j, m.map ? atlas.cellOf(m.map) : 0);
     }
     this.drawnKeys.length = n;
     this.mesh.visible = n > 0;
-    if (!changed) return;
-    const geo = this.mesh.geometry;
-    geo.instanceCount = n;
-    for (const part of Object.keys(PARTS) as Part[]) {
-      const attr = geo.getAttribute(part) as InstancedBufferAttribute;
-      attr.clearUpdateRanges();
-      attr.addUpdateRange(0, n * PARTS[part]);
-      attr.needsUpdate = true;
-    }
+    data.end(n);
   }
 }
 
@@ -271,12 +221,8 @@ export function dropBatches(): void {
 export function batchContents(): Record<string, Array<{ key: string; row: number[] }>> {
   const out: Record<string, Array<{ key: string; row: number[] }>> = {};
   for (const [order, b] of batches ?? []) {
-    const g = b.mesh.geometry;
     const rows: Array<{ key: string; row: number[] }> = [];
-    const read = (part: Part, i: number) => Array.from((g.getAttribute(part).array as Float32Array).subarray(i * PARTS[part], (i + 1) * PARTS[part]));
-    for (let i = 0; i < g.instanceCount; i++) {
-      rows.push({ key: b.drawnKeys[i]!, row: [...read('centre', i), ...read('size', i), ...read('tint', i), ...read('cell', i)] });
-    }
+    for (let i = 0; i < b.mesh.geometry.instanceCount; i++) rows.push({ key: b.drawnKeys[i]!, row: b.data.row(i) });
     out[`order${order}`] = rows;
   }
   return out;
