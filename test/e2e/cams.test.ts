@@ -433,7 +433,8 @@ describe('ways into a camera match', () => {
       t.placement.startPlacingSelection();
     });
     await app.page.mouse.click(x, y);
-    expect(await matches()).toEqual([{ key: 'tall.jpg' }]);
+    // The click is handled once the page has its turn: on a loaded machine that may be after the test looks.
+    await expect.poll(matches).toEqual([{ key: 'tall.jpg' }]);
     expect(await app.page.evaluate(() => (window as unknown as { ulminoTest: Handle }).ulminoTest.state.placing)).toBeNull();
   });
 });
